@@ -1,0 +1,281 @@
+import { decodeBase64 } from "./base64.ts";
+import { CalendarDate } from "./calendar_date.ts";
+import { type DerSequence, integerAt, readSequence } from "./der.ts";
+import { LicenseFormatError } from "./license_format_error.ts";
+import { modPow } from "./mod_pow.ts";
+
+// The built-in public keys, PKCS#1 RSAPublicKey in PEM. These are the project's TEST keys (made by
+// tools/make_test_keys.ts, whose private halves are in test/fixtures/test-keys.json); put the
+// issuing authority's two keys in their place to read real cards. Key A: 1024-bit modulus and
+// 16-byte exponent, for blocks 1 to 5. Key B: 592-bit modulus and 16-byte exponent, for block 6.
+// keys:begin
+const KEY_A = `-----BEGIN RSA PUBLIC KEY-----
+MIGWAoGBAMUzicmDeIoHjzA4+Oxk72g3mHxKRaFLO5Zf2O+m7Iy6aG7jS1IX4BdK
+1486aeOh4Iq5qHrmGlpUaozZ5MWY0A7D08ZczJE5PshfYMp/k8epEOr4cKaGU0+x
+on7cb0hYywtVRacE5VQzOTPXtzUflKubLlpS3+bIQPPyU4EcTRylAhARsoD5k/eh
++3nvp5dKaizX
+-----END RSA PUBLIC KEY-----`;
+const KEY_B = `-----BEGIN RSA PUBLIC KEY-----
+MF8CSwDemNhLZmbbH1r1jMfZNBj+huUqDSVu1Kq+QppieeNL0VJDB/4S4myclvvm
+uO9fW4HzrQpeQbje1/RxzYDpREjp3rLCKbHMZf2kgQIQIrGESu2K3V4XiFJ6SHpW
+SQ==
+-----END RSA PUBLIC KEY-----`;
+// keys:end
+
+/** The barcode bytes that are read; anything after them is ignored. */
+const BARCODE_LENGTH = 720;
+/** Offset and length of each cipher block in the barcode; the first six bytes are a header. */
+const KEY_A_BLOCKS = [6, 134, 262, 390, 518].map((offset) => ({ offset, length: 128 }));
+const KEY_B_BLOCK = { offset: 646, length: 74 };
+/** Bytes dropped from the front of each decrypted key A block. */
+const KEY_A_DROPPED = 5;
+
+const DELIMITER_END = 0xe0;
+/** Ends a field and says that an empty value follows it. */
+const DELIMITER_EMPTY_NEXT = 0xe1;
+/** Section 1 values found by delimiters; the rest of the section is one more value. */
+const SECTION_1_DELIMITED_VALUES = 14;
+const SECTION_2_VALUES = 12;
+/** Section 2 positions that hold 2-nibble codes; every other position holds a date or "a". */
+const SECTION_2_CODES = new Set([0, 5, 7, 11]);
+const ABSENT_DATE_NIBBLE = "a";
+
+type Section2Value = string | CalendarDate | null;
+
+/** Takes `length` bytes at `offset`, or fails naming what was cut and what was there. */
+function cut(bytes: Uint8Array, offset: number, length: number, what: string): Uint8Array {
+  if (offset + length > bytes.length) {
+    throw new RangeError(
+      `${what}: needs bytes ${offset} to ${offset + length - 1}, but there are only ${bytes.length}`,
+    );
+  }
+  return bytes.subarray(offset, offset + length);
+}
+
+/** Text with one character per byte, the character whose code point is the byte (ISO 8859-1). */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+/** A decoded driver's license. Immutable: the record and its lists are frozen. */
+export class RsaDriversLicense {
+  readonly idNumber: string;
+  readonly initials: string;
+  readonly surname: string;
+  readonly gender: "M" | "F";
+  readonly birthDate: CalendarDate | null;
+  readonly licenseNumber: string;
+  readonly vehicleCodes: readonly string[];
+  readonly prdpCode: string;
+  readonly idCountryOfIssue: string;
+  readonly licenseCountryOfIssue: string;
+  readonly vehicleRestrictions: readonly string[];
+  readonly idNumberType: string | null;
+  readonly driverRestrictions: string | null;
+  readonly prdpExpiry: CalendarDate | null;
+  readonly licenseIssueNumber: string | null;
+  readonly validFrom: CalendarDate | null;
+  readonly validTo: CalendarDate | null;
+  readonly issueDates: readonly CalendarDate[];
+
+  private constructor(section1: readonly string[], section2: readonly Section2Value[]) {
+    const text = (i: number) => section1[i]!;
+    const code = (i: number) => section2[i] as string | null;
+    const date = (i: number) => section2[i] as CalendarDate | null;
+
+    this.idNumber = text(14);
+    this.initials = text(5);
+    this.surname = text(4);
+    this.gender = code(11) === "01" ? "M" : "F";
+    this.birthDate = date(8);
+    this.licenseNumber = text(13);
+    this.vehicleCodes = Object.freeze(section1.slice(0, 4).filter((v) => v !== ""));
+    this.prdpCode = text(6);
+    this.idCountryOfIssue = text(7);
+    this.licenseCountryOfIssue = text(8);
+    this.vehicleRestrictions = Object.freeze(section1.slice(9, 13).filter((v) => v !== ""));
+    this.idNumberType = code(0);
+    this.driverRestrictions = code(5);
+    this.prdpExpiry = date(6);
+    this.licenseIssueNumber = code(7);
+    this.validFrom = date(9);
+    this.validTo = date(10);
+    this.issueDates = Object.freeze(
+      section2.slice(1, 5).filter((v): v is CalendarDate => v instanceof CalendarDate),
+    );
+    Object.freeze(this);
+  }
+
+  /**
+   * Decrypts and decodes the raw bytes of a license barcode.
+   * @throws {LicenseFormatError} for any input that does not decode, whatever the reason.
+   */
+  static fromBarcodeBytes(bytes: Uint8Array): RsaDriversLicense {
+    try {
+      const payload = RsaDriversLicense._decodeDrivers(bytes);
+      const header = cut(payload, 0, 10, "payload header");
+      const length1 = header[5]!;
+      const length2 = header[7]!;
+      const section1 = cut(payload, 10, length1, `payload section 1 (${length1} bytes)`);
+      const section2 = cut(payload, 10 + length1, length2, `payload section 2 (${length2} bytes)`);
+      return new RsaDriversLicense(
+        RsaDriversLicense._getSection1Values(section1),
+        RsaDriversLicense._getSection2Values(section2),
+      );
+    } catch (error) {
+      throw new LicenseFormatError(error);
+    }
+  }
+
+  /** @internal The whole decryption: barcode bytes in, payload bytes out. */
+  static _decodeDrivers(bytes: Uint8Array): Uint8Array {
+    const blocks = [...KEY_A_BLOCKS, KEY_B_BLOCK].map(({ offset, length }, i) =>
+      cut(bytes, offset, length, `barcode (${BARCODE_LENGTH} bytes expected), block ${i + 1}`),
+    );
+    const parts: Uint8Array[] = [];
+
+    // Each key is read anew on every call, key B only once the key A blocks are done.
+    const keyA = RsaDriversLicense._readKey(KEY_A);
+    blocks.slice(0, 5).forEach((block, i) => {
+      const plain = RsaDriversLicense._encryptValue(block, keyA.exponent, keyA.modulus);
+      if (plain.length < KEY_A_DROPPED) {
+        throw new RangeError(
+          `block ${i + 1}: decrypted to ${plain.length} bytes, fewer than the ${KEY_A_DROPPED} to drop`,
+        );
+      }
+      parts.push(plain.subarray(KEY_A_DROPPED));
+    });
+    const keyB = RsaDriversLicense._readKey(KEY_B);
+    parts.push(RsaDriversLicense._encryptValue(blocks[5]!, keyB.exponent, keyB.modulus));
+
+    const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      payload.set(part, offset);
+      offset += part.length;
+    }
+    return payload;
+  }
+
+  /** @internal The modulus and public exponent of one PEM key text. */
+  static _readKey(pem: string): { modulus: bigint; exponent: bigint } {
+    const sequence = RsaDriversLicense._parseSequence(pem.split(/\r\n|\r|\n/));
+    return { modulus: integerAt(sequence, 0), exponent: integerAt(sequence, 1) };
+  }
+
+  /** @internal The raw RSA public-key operation on one block. */
+  static _encryptValue(block: Uint8Array, exponent: bigint, modulus: bigint): Uint8Array {
+    const value = RsaDriversLicense._decodeBigInt(block);
+    return RsaDriversLicense._encodeBigInt(modPow(value, exponent, modulus));
+  }
+
+  /** @internal Bytes as one unsigned big-endian integer; no bytes give 0. */
+  static _decodeBigInt(bytes: Uint8Array): bigint {
+    let value = 0n;
+    for (const byte of bytes) value = (value << 8n) | BigInt(byte);
+    return value;
+  }
+
+  /** @internal A non-negative integer as unsigned big-endian bytes of minimal length; 0 gives none. */
+  static _encodeBigInt(value: bigint): Uint8Array {
+    if (value < 0n) throw new RangeError("encodeBigInt: negative value");
+    // BigInt has no bit length; the hex text gives the byte count.
+    const hex = value === 0n ? "" : value.toString(16);
+    const bytes = new Uint8Array(Math.ceil(hex.length / 2));
+    let rest = value;
+    for (let i = bytes.length - 1; i >= 0; i--) {
+      bytes[i] = Number(rest & 0xffn);
+      rest >>= 8n;
+    }
+    return bytes;
+  }
+
+  /** @internal The DER SEQUENCE inside one PEM key text, given as lines. */
+  static _parseSequence(lines: readonly string[]): DerSequence {
+    let start = 0;
+    while (start < lines.length && lines[start]!.startsWith("-----BEGIN")) start++;
+    let end = start;
+    while (end < lines.length && !lines[end]!.startsWith("-----END")) end++;
+    const body = lines
+      .slice(start, end)
+      .map((line) => line.trim())
+      .join("");
+    return readSequence(decodeBase64(body));
+  }
+
+  /** @internal Section 1: text values ended by delimiters, then the rest of the section. */
+  static _getSection1Values(section: Uint8Array): string[] {
+    const values: string[] = [];
+    let rest = section;
+    let previous: number | null = null;
+    while (values.length < SECTION_1_DELIMITED_VALUES) {
+      const at = rest.findIndex((b) => b === DELIMITER_END || b === DELIMITER_EMPTY_NEXT);
+      if (at < 0) {
+        throw new RangeError(
+          `section 1: no delimiter after value ${values.length} (${section.length} bytes in all)`,
+        );
+      }
+      const field = latin1(rest.subarray(0, at));
+      if (previous === DELIMITER_EMPTY_NEXT) {
+        values.push("");
+        if (field !== "") values.push(field);
+      } else {
+        values.push(field);
+      }
+      previous = rest[at]!;
+      rest = rest.subarray(at + 1);
+    }
+    values.push(latin1(rest));
+    return values;
+  }
+
+  /** @internal Section 2: the bytes as lowercase hex nibbles, read as 12 values. */
+  static _getSection2Values(section: Uint8Array): Section2Value[] {
+    let nibbles = "";
+    for (const byte of section) nibbles += byte.toString(16).padStart(2, "0");
+    return RsaDriversLicense._getSection2ValuesFromNibbles(nibbles);
+  }
+
+  /** @internal Codes of 2 nibbles and dates of 8 (or "a" when absent), by position. */
+  static _getSection2ValuesFromNibbles(nibbles: string): Section2Value[] {
+    const values: Section2Value[] = [];
+    let pos = 0;
+    const take = (count: number): string => {
+      if (pos + count > nibbles.length) {
+        throw new RangeError(
+          `section 2: value ${values.length} needs ${count} nibbles at nibble ${pos}, ` +
+            `but there are only ${nibbles.length}`,
+        );
+      }
+      pos += count;
+      return nibbles.slice(pos - count, pos);
+    };
+    const decimal = (digits: string): number => {
+      if (!/^[0-9]+$/.test(digits)) {
+        throw new SyntaxError(`section 2: value ${values.length}: "${digits}" is not decimal`);
+      }
+      return Number(digits);
+    };
+
+    while (values.length < SECTION_2_VALUES) {
+      if (SECTION_2_CODES.has(values.length)) {
+        values.push(take(2));
+      } else if (take(1) === ABSENT_DATE_NIBBLE) {
+        values.push(null);
+      } else {
+        pos--;
+        const digits = take(8);
+        values.push(
+          CalendarDate.fromNumbers(
+            decimal(digits.slice(0, 4)),
+            decimal(digits.slice(4, 6)),
+            decimal(digits.slice(6, 8)),
+          ),
+        );
+      }
+    }
+    return values;
+  }
+}
