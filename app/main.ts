@@ -1,0 +1,121 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@material/web/button/elevated-button.js";
+import "./app.css";
+import { hexFromArgb, MaterialDynamicColors } from "@material/material-color-utilities";
+import { css, html, LitElement } from "lit";
+import { customElement, query } from "lit/decorators.js";
+import { appNavigator } from "./navigator.ts";
+import { pageStyles } from "./page_styles.ts";
+import { applyTheme, darkScheme, lightScheme } from "./theme.ts";
+import { NavigateBackEvent } from "./top_app_bar.ts";
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "my-app": MyApp;
+    "my-home-page": MyHomePage;
+  }
+}
+
+export const APP_TITLE = "Drivers License";
+
+/** The application root: title, appearance and the navigation stack with the home page at the bottom. */
+@customElement("my-app")
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: fixed;
+      inset: 0;
+      overflow: hidden;
+    }
+    .outlet {
+      position: relative;
+      height: 100%;
+    }
+    /* Outer styles win over a page's own :host rules: every page covers the whole screen. */
+    .outlet > * {
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+      background: var(--md-sys-color-surface);
+    }
+  `;
+
+  @query(".outlet", true) private outlet!: HTMLElement;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = APP_TITLE;
+    this.addEventListener(NavigateBackEvent.eventName, this.onNavigateBack);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener(NavigateBackEvent.eventName, this.onNavigateBack);
+  }
+
+  override firstUpdated(): void {
+    appNavigator.start(this.outlet, document.createElement("my-home-page"));
+  }
+
+  override render() {
+    // The navigator owns the outlet's children; this template never renders into it.
+    return html`<div class="outlet"></div>`;
+  }
+
+  private readonly onNavigateBack = (): void => {
+    appNavigator.back();
+  };
+}
+
+/** The home page: the app's title and the one button that opens a scan page. */
+@customElement("my-home-page")
+export class MyHomePage extends LitElement {
+  static override styles = [
+    pageStyles,
+    css`
+      .body {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+      }
+    `,
+  ];
+
+  override render() {
+    return html`
+      <top-app-bar headline=${APP_TITLE}></top-app-bar>
+      <div class="body">
+        <md-elevated-button @click=${this.onScan}>Scan Drivers License</md-elevated-button>
+      </div>
+    `;
+  }
+
+  private onScan(): void {
+    // Fire and forget: the page comes in on its own.
+    void appNavigator.push(document.createElement("scan-screen"));
+  }
+}
+
+/** The browser's own bars follow the surface colour of the appearance in use. */
+function addThemeColorMeta(): void {
+  const surface = new MaterialDynamicColors().surface();
+  for (const [media, scheme] of [
+    ["(prefers-color-scheme: light)", lightScheme],
+    ["(prefers-color-scheme: dark)", darkScheme],
+  ] as const) {
+    const meta = document.createElement("meta");
+    meta.name = "theme-color";
+    meta.media = media;
+    meta.content = hexFromArgb(surface.getArgb(scheme));
+    document.head.append(meta);
+  }
+}
+
+/** Starts the user interface with MyApp as its root; everything after that is event-driven. */
+export function main(): void {
+  applyTheme();
+  addThemeColorMeta();
+  document.body.append(document.createElement("my-app"));
+}

@@ -1,0 +1,98 @@
+import "@material/web/list/list.js";
+import "@material/web/list/list-item.js";
+import "./top_app_bar.ts";
+import { css, html, LitElement } from "lit";
+import { customElement, property, state } from "lit/decorators.js";
+import type { CalendarDate, RsaDriversLicense } from "../decoder/src/index.ts";
+import { pageStyles } from "./page_styles.ts";
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "results-screen": ResultsScreen;
+  }
+}
+
+/** One line of the results: the value as the main line, its label below. */
+export interface ResultsEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+const dateText = (date: CalendarDate | null): string => date?.toString() ?? "";
+const joined = (values: readonly { toString(): string }[]): string => values.join(" ");
+
+/** The 17 entries shown for a license, top to bottom; values are never trimmed or translated. */
+export function resultsEntries(license: RsaDriversLicense): ResultsEntry[] {
+  return [
+    { value: license.idNumber, label: "ID Number" },
+    { value: `${license.initials} ${license.surname}`, label: "Name" },
+    { value: license.gender, label: "Gender" },
+    { value: dateText(license.birthDate), label: "Birth Date" },
+    { value: license.licenseNumber, label: "License Number" },
+    { value: joined(license.vehicleCodes), label: "Vehicle Codes" },
+    { value: license.prdpCode, label: "PrDP Code" },
+    { value: license.idCountryOfIssue, label: "ID Country of Issue" },
+    { value: license.licenseCountryOfIssue, label: "License Country of Issue" },
+    { value: joined(license.vehicleRestrictions), label: "Vehicle Restrictions" },
+    { value: license.idNumberType ?? "", label: "ID Number Type" },
+    { value: license.driverRestrictions ?? "", label: "Driver Restrictions" },
+    { value: dateText(license.prdpExpiry), label: "PrDP Expiry" },
+    { value: license.licenseIssueNumber ?? "", label: "License Issue Number" },
+    { value: dateText(license.validFrom), label: "Valid From" },
+    { value: dateText(license.validTo), label: "Valid To" },
+    { value: joined(license.issueDates), label: "Issue Dates" },
+  ];
+}
+
+/** The decoded license as a read-only list of labelled values. */
+@customElement("results-screen")
+export class ResultsScreen extends LitElement {
+  static override styles = [
+    pageStyles,
+    css`
+      .body {
+        overflow-y: auto;
+        overscroll-behavior: contain;
+      }
+      md-list {
+        --md-list-container-color: var(--md-sys-color-surface);
+        padding-block: 0 8px;
+      }
+      .value {
+        /* Values are shown as they are, spaces included (a name can begin with one). */
+        white-space: pre-wrap;
+        overflow-wrap: anywhere;
+        min-height: 24px;
+      }
+    `,
+  ];
+
+  /** The record shown; given when the page is made. */
+  @property({ attribute: false }) license: RsaDriversLicense | null = null;
+
+  @state() private scrolled = false;
+
+  override render() {
+    return html`
+      <top-app-bar headline="Results" show-back ?scrolled=${this.scrolled}></top-app-bar>
+      <div class="body" @scroll=${this.onScroll}>${this.renderList()}</div>
+    `;
+  }
+
+  private renderList() {
+    if (!this.license) return html``;
+    return html`<md-list>${resultsEntries(this.license).map(ResultsScreen.renderEntry)}</md-list>`;
+  }
+
+  private static renderEntry({ value, label }: ResultsEntry) {
+    // Text bindings only: whatever a card holds is shown as text, never as markup.
+    return html`<md-list-item type="text">
+      <div slot="headline" class="value">${value}</div>
+      <div slot="supporting-text">${label}</div>
+    </md-list-item>`;
+  }
+
+  private onScroll(event: Event): void {
+    this.scrolled = (event.currentTarget as HTMLElement).scrollTop > 0;
+  }
+}
