@@ -1,0 +1,112 @@
+// The page's side of the detector worker: waits until the worker has loaded its wasm, keeps at most
+// one frame in flight, and ends the worker on close.
+import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import type { FoundSymbol } from "./read_frame.ts";
+
+export type WorkerFactory = () => Worker;
+
+export const defaultWorkerFactory: WorkerFactory = () =>
+  new Worker(new URL("./detector_worker.ts", import.meta.url), { type: "module" });
+
+/** A worker that does not report within this time counts as failed, so a start never hangs. */
+const readyTimeoutMs = 30_000;
+
+export class DetectorClient {
+  private nextId = 1;
+  private pending: {
+    readonly id: number;
+    resolve(symbols: FoundSymbol[]): void;
+    reject(error: Error): void;
+  } | null = null;
+  private closedWith: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.addEventListener("message", (event: MessageEvent<WorkerReply>) =>
+      this.reply(event.data),
+    );
+    worker.addEventListener("error", (event) => this.fail(workerError(event)));
+    worker.addEventListener("messageerror", () =>
+      this.fail(new Error("detector worker: unreadable message")),
+    );
+  }
+
+  /** Starts a worker and resolves once its wasm is loaded; rejects if it fails to load. */
+  static open(createWorker: WorkerFactory): Promise<DetectorClient> {
+    return new Promise((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = createWorker();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const timer = setTimeout(
+        () => settle(new Error("detector worker: not ready in time")),
+        readyTimeoutMs,
+      );
+      const settle = (error: Error | null) => {
+        clearTimeout(timer);
+        worker.removeEventListener("message", onMessage);
+        worker.removeEventListener("error", onError);
+        if (error) {
+          worker.terminate();
+          reject(error);
+        } else {
+          resolve(new DetectorClient(worker));
+        }
+      };
+      const onMessage = (event: MessageEvent<WorkerReply>) => {
+        const reply = event.data;
+        if (reply.type === "ready") settle(null);
+        else if (reply.type === "failed") settle(new Error(`detector worker: ${reply.message}`));
+      };
+      // A module that cannot be fetched or parsed shows up only as an `error` event.
+      const onError = (event: Event) => settle(workerError(event));
+      worker.addEventListener("message", onMessage);
+      worker.addEventListener("error", onError);
+    });
+  }
+
+  /** Reads one frame, which is transferred (and so unusable here afterwards). */
+  read(frame: ImageBitmap): Promise<FoundSymbol[]> {
+    if (this.closedWith) {
+      frame.close();
+      return Promise.reject(this.closedWith);
+    }
+    if (this.pending) {
+      frame.close();
+      return Promise.reject(new Error("detector worker: a frame is already in flight"));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending = { id, resolve, reject };
+      const request: ReadRequest = { id, frame };
+      this.worker.postMessage(request, [frame]);
+    });
+  }
+
+  close(): void {
+    this.fail(new DOMException("detector closed", "AbortError"));
+    this.worker.terminate();
+  }
+
+  private reply(reply: WorkerReply): void {
+    const pending = this.pending;
+    if (!pending || !("id" in reply) || reply.id !== pending.id) return;
+    this.pending = null;
+    if (reply.type === "read") pending.resolve(reply.symbols);
+    else pending.reject(new Error(`detector worker: ${reply.message}`));
+  }
+
+  private fail(error: Error): void {
+    this.closedWith ??= error;
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
+}
+
+function workerError(event: Event): Error {
+  const message = event instanceof ErrorEvent && event.message ? event.message : "failed to load";
+  return new Error(`detector worker: ${message}`);
+}

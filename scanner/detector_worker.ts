@@ -1,0 +1,62 @@
+// The detector worker: loads the reader's wasm once, then reads one frame per request. It is type
+// checked with the worker's own globals by scanner/tsconfig.worker.json; under the page's settings
+// it only needs the small scope below.
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import { loadReader, type Pixels, readFrame } from "./read_frame.ts";
+
+interface WorkerScope {
+  readonly location: { readonly href: string };
+  postMessage(message: WorkerReply, options?: { transfer?: Transferable[] }): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ReadRequest>) => void): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+function post(message: WorkerReply, transfer: Transferable[] = []): void {
+  scope.postMessage(message, { transfer });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+// The bundled file, never zxing-wasm's default CDN location.
+const wasmHref = new URL(wasmUrl, scope.location.href).href;
+const ready = loadReader({
+  locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmHref : prefix + path),
+});
+ready.then(
+  () => post({ type: "ready" }),
+  (error: unknown) => post({ type: "failed", message: messageOf(error) }),
+);
+
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+
+// The pixel readback happens here, off the page's thread.
+function pixelsOf(frame: ImageBitmap): Pixels {
+  const { width, height } = frame;
+  if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
+    context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) throw new Error("detector worker: no 2d context on OffscreenCanvas");
+  }
+  context.drawImage(frame, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+scope.addEventListener("message", async (event) => {
+  const { id, frame } = event.data;
+  try {
+    await ready;
+    const symbols = await readFrame(pixelsOf(frame));
+    post(
+      { type: "read", id, symbols },
+      symbols.map((s) => s.bytes.buffer as ArrayBuffer),
+    );
+  } catch (error) {
+    post({ type: "read-failed", id, message: messageOf(error) });
+  } finally {
+    frame.close();
+  }
+});

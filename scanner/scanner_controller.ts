@@ -1,0 +1,336 @@
+// The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
+// a time, and delivers what it finds as detections on the page's thread.
+import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
+
+export type BarcodeFormat = "pdf417";
+
+/**
+ * What the scanner is set to. Only `formats` is meant to be chosen by the caller; the rest are the
+ * scanner's defaults, spelled out because callers rely on them. Features the scanner does not
+ * have (torch, returned images, inversion, automatic zoom, other speeds) can only be off.
+ */
+export interface ScannerSettings {
+  readonly formats: readonly BarcodeFormat[];
+  readonly facing: "back" | "front";
+  /** "normal": at most one detection per `detectionTimeoutMs`, and only for frames with a symbol. */
+  readonly detectionSpeed: "normal";
+  /** Milliseconds. */
+  readonly detectionTimeoutMs: number;
+  readonly torchEnabled: false;
+  readonly returnImage: false;
+  readonly invertImage: false;
+  readonly autoZoom: false;
+}
+
+export const defaultScannerSettings: ScannerSettings = Object.freeze({
+  formats: Object.freeze(["pdf417"] as const),
+  facing: "back",
+  detectionSpeed: "normal",
+  detectionTimeoutMs: 250,
+  torchEnabled: false,
+  returnImage: false,
+  invertImage: false,
+  autoZoom: false,
+});
+
+/** One barcode of a detection: its raw (undecoded) bytes, or null when it carries none. */
+export interface Barcode {
+  readonly rawBytes: Uint8Array | null;
+}
+
+/** What was found in one camera frame, in the order the detector reported it. */
+export interface Detection {
+  readonly barcodes: readonly Barcode[];
+}
+
+export interface PreviewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ScannerState =
+  /** From creation until the first start attempt has ended, and again after stop(). */
+  | { readonly status: "uninitialized" }
+  | { readonly status: "running"; readonly size: PreviewSize }
+  /** Start failed; `cause` is what failed (a DOMException from the camera, a worker error...). */
+  | { readonly status: "failed"; readonly cause: unknown };
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface ScannerOptions {
+  /** Where detection runs; tests replace it to simulate a worker that fails to load. */
+  readonly createWorker?: WorkerFactory;
+}
+
+interface Subscriber {
+  readonly onDetection: (detection: Detection) => void;
+  readonly onError: ((error: unknown) => void) | undefined;
+}
+
+/** A camera that has opened but shows no frame within this time counts as failed. */
+const firstFrameTimeoutMs = 10_000;
+
+/** How long to wait for a new video frame before grabbing one anyway (some browsers do not call
+ * back for a video that is not on screen). */
+const framePollMs = 100;
+
+export class ScannerController {
+  readonly settings: ScannerSettings;
+  /** The live camera picture; the scanner view shows it while running. */
+  readonly preview: HTMLVideoElement;
+
+  private currentState: ScannerState = { status: "uninitialized" };
+  private readonly stateListeners = new Set<(state: ScannerState) => void>();
+  private readonly subscribers = new Set<Subscriber>();
+  private readonly createWorker: WorkerFactory;
+  // Every start and stop moves to a new generation; work of an older one cleans up after itself.
+  private generation = 0;
+  private starting: Promise<void> | null = null;
+  private stream: MediaStream | null = null;
+  private detector: DetectorClient | null = null;
+
+  constructor(
+    settings: Partial<ScannerSettings> & Pick<ScannerSettings, "formats">,
+    options: ScannerOptions = {},
+  ) {
+    this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
+    this.createWorker = options.createWorker ?? defaultWorkerFactory;
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    // iOS Safari only honours the attribute.
+    video.setAttribute("playsinline", "");
+    video.disablePictureInPicture = true;
+    this.preview = video;
+  }
+
+  get state(): ScannerState {
+    return this.currentState;
+  }
+
+  /** Calls `listener` with every new state; returns the function that stops the calls. */
+  onStateChange(listener: (state: ScannerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /**
+   * Delivers each detection to `onDetection` until cancelled. `onError` hears failures of single
+   * frames (the scanner goes on after them); they do not end the subscription.
+   */
+  subscribe(
+    onDetection: (detection: Detection) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    const subscriber: Subscriber = { onDetection, onError };
+    this.subscribers.add(subscriber);
+    return { cancel: () => this.subscribers.delete(subscriber) };
+  }
+
+  /**
+   * Asks for the camera and starts scanning. Resolves when the attempt has ended, never rejects:
+   * the outcome is the state (running or failed). A start while running or starting does nothing.
+   */
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    if (this.currentState.status === "running") return Promise.resolve();
+    const generation = ++this.generation;
+    const attempt = this.open(generation).finally(() => {
+      if (this.starting === attempt) this.starting = null;
+    });
+    this.starting = attempt;
+    return attempt;
+  }
+
+  /**
+   * Releases the camera (every track ends) and the worker. Acts on a running scanner and on a start
+   * still under way, whose camera is then closed as soon as it opens; otherwise does nothing.
+   */
+  stop(): void {
+    if (this.currentState.status !== "running" && !this.starting) return;
+    this.generation++;
+    this.starting = null;
+    this.release();
+    if (this.currentState.status === "running") this.setState({ status: "uninitialized" });
+  }
+
+  private async open(generation: number): Promise<void> {
+    let stream: MediaStream | null = null;
+    let handedOver = false;
+    // The worker loads its wasm while the user answers the permission prompt.
+    const detectorReady = DetectorClient.open(this.createWorker);
+    try {
+      const media = navigator.mediaDevices as MediaDevices | undefined;
+      if (!media?.getUserMedia) {
+        throw new DOMException("camera access needs a secure context", "NotSupportedError");
+      }
+      if ((await cameraPermission()) === "denied") {
+        throw new DOMException("camera permission denied", "NotAllowedError");
+      }
+      stream = await media.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: this.settings.facing === "back" ? "environment" : "user",
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
+      });
+      if (generation !== this.generation) return;
+      const detector = await detectorReady;
+      if (generation !== this.generation) return;
+      const video = this.preview;
+      video.srcObject = stream;
+      await withTimeout(video.play(), firstFrameTimeoutMs, "camera shows no picture");
+      if (generation !== this.generation) return;
+      this.stream = stream;
+      this.detector = detector;
+      handedOver = true;
+      this.setState({ status: "running", size: previewSize(stream, video) });
+      void this.scan(generation, video, detector);
+    } catch (cause) {
+      if (generation === this.generation) {
+        this.preview.srcObject = null;
+        this.setState({ status: "failed", cause });
+      }
+    } finally {
+      // What this attempt opened but did not hand over (stopped, or failed half-way) is closed.
+      if (!handedOver) {
+        stopTracks(stream);
+        detectorReady.then(
+          (detector) => detector.close(),
+          () => {},
+        );
+      }
+    }
+  }
+
+  private release(): void {
+    stopTracks(this.stream);
+    this.stream = null;
+    this.preview.pause();
+    this.preview.srcObject = null;
+    this.detector?.close();
+    this.detector = null;
+  }
+
+  // One frame in flight: the next frame is grabbed only after the worker has answered, so a slow
+  // frame makes the scanner skip frames rather than queue them.
+  private async scan(generation: number, video: HTMLVideoElement, detector: DetectorClient) {
+    const timeoutMs = this.settings.detectionTimeoutMs;
+    let lastDelivery = Number.NEGATIVE_INFINITY;
+    while (generation === this.generation) {
+      await nextVideoFrame(video);
+      const wait = lastDelivery + timeoutMs - performance.now();
+      if (wait > 0) await sleep(wait);
+      if (generation !== this.generation) return;
+      let frame: ImageBitmap;
+      try {
+        // Cheap on this thread: the pixels are read back in the worker.
+        frame = await createImageBitmap(video);
+      } catch {
+        continue; // no picture yet (or any more); try the next frame
+      }
+      if (generation !== this.generation) {
+        frame.close();
+        return;
+      }
+      try {
+        const symbols = await detector.read(frame);
+        if (generation !== this.generation) return;
+        if (symbols.length === 0) continue;
+        lastDelivery = performance.now();
+        this.deliver({ barcodes: symbols.map((s) => ({ rawBytes: s.bytes })) });
+      } catch (error) {
+        if (generation !== this.generation) return;
+        this.reportError(error);
+        // A worker that died answers every frame with the same error; do not spin on it.
+        await sleep(timeoutMs);
+      }
+    }
+  }
+
+  private deliver(detection: Detection): void {
+    for (const subscriber of [...this.subscribers]) {
+      if (!this.subscribers.has(subscriber)) continue;
+      try {
+        subscriber.onDetection(detection);
+      } catch (error) {
+        // A failing handler must not stop the scanner or the other handlers.
+        reportError(error);
+      }
+    }
+  }
+
+  private reportError(error: unknown): void {
+    for (const subscriber of [...this.subscribers]) {
+      try {
+        subscriber.onError?.(error);
+      } catch (handlerError) {
+        reportError(handlerError);
+      }
+    }
+  }
+
+  private setState(state: ScannerState): void {
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+}
+
+async function cameraPermission(): Promise<PermissionState> {
+  try {
+    return (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
+  } catch {
+    // Not every browser can be asked about the camera; getUserMedia will ask the user.
+    return "prompt";
+  }
+}
+
+function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize {
+  const settings = stream.getVideoTracks()[0]?.getSettings();
+  const width = settings?.width ?? video.videoWidth;
+  const height = settings?.height ?? video.videoHeight;
+  return { width, height };
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      if (handle !== undefined) video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, framePollMs);
+    const handle =
+      "requestVideoFrameCallback" in video
+        ? video.requestVideoFrameCallback(() => {
+            clearTimeout(timer);
+            resolve();
+          })
+        : undefined;
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new DOMException(message, "NotReadableError")), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
