@@ -4,6 +4,9 @@ import { chromiumArgs, chromiumPath } from "./tools/chromium_path.ts";
 
 export default defineConfig({
   test: {
+    // The JSON report is what .ci/run counts; the default reporter is for people.
+    reporters: ["default", "json"],
+    outputFile: { json: "out/test-results/vitest.json" },
     projects: [
       {
         test: {

@@ -76,7 +76,7 @@ writeFileSync(
 );
 
 const source = "decoder/src/rsa_drivers_license.ts";
-const keys = `// keys:begin\nconst KEY_A = \`${publicPem(a)}\`;\nconst KEY_B = \`${publicPem(b)}\`;\n// keys:end`;
+const keys = `// keys:begin\nexport const KEY_A = \`${publicPem(a)}\`;\nexport const KEY_B = \`${publicPem(b)}\`;\n// keys:end`;
 writeFileSync(
   source,
   readFileSync(source, "utf8").replace(/\/\/ keys:begin[\s\S]*\/\/ keys:end/, keys),

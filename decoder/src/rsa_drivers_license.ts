@@ -9,13 +9,13 @@ import { modPow } from "./mod_pow.ts";
 // issuing authority's two keys in their place to read real cards. Key A: 1024-bit modulus and
 // 16-byte exponent, for blocks 1 to 5. Key B: 592-bit modulus and 16-byte exponent, for block 6.
 // keys:begin
-const KEY_A = `-----BEGIN RSA PUBLIC KEY-----
+export const KEY_A = `-----BEGIN RSA PUBLIC KEY-----
 MIGWAoGBAMUzicmDeIoHjzA4+Oxk72g3mHxKRaFLO5Zf2O+m7Iy6aG7jS1IX4BdK
 1486aeOh4Iq5qHrmGlpUaozZ5MWY0A7D08ZczJE5PshfYMp/k8epEOr4cKaGU0+x
 on7cb0hYywtVRacE5VQzOTPXtzUflKubLlpS3+bIQPPyU4EcTRylAhARsoD5k/eh
 +3nvp5dKaizX
 -----END RSA PUBLIC KEY-----`;
-const KEY_B = `-----BEGIN RSA PUBLIC KEY-----
+export const KEY_B = `-----BEGIN RSA PUBLIC KEY-----
 MF8CSwDemNhLZmbbH1r1jMfZNBj+huUqDSVu1Kq+QppieeNL0VJDB/4S4myclvvm
 uO9fW4HzrQpeQbje1/RxzYDpREjp3rLCKbHMZf2kgQIQIrGESu2K3V4XiFJ6SHpW
 SQ==
