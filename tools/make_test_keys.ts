@@ -3,6 +3,7 @@
 // Barcodes made with these keys decode in this app; real cards need the issuing authority's keys.
 import { generatePrimeSync, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { publicPem } from "../test/support/pem.ts";
 
 interface KeyPair {
   n: bigint;
@@ -45,28 +46,6 @@ function makeKeyPair(modulusBits: number, exponentBits: number): KeyPair {
   }
 }
 
-function derInteger(value: bigint): number[] {
-  let hex = value.toString(16);
-  if (hex.length % 2) hex = `0${hex}`;
-  const bytes = hex.match(/../g)!.map((h) => Number.parseInt(h, 16));
-  if (bytes[0]! >= 0x80) bytes.unshift(0);
-  return [0x02, ...derLength(bytes.length), ...bytes];
-}
-
-function derLength(length: number): number[] {
-  if (length < 0x80) return [length];
-  const bytes: number[] = [];
-  for (let l = length; l > 0; l >>= 8) bytes.unshift(l & 0xff);
-  return [0x80 | bytes.length, ...bytes];
-}
-
-function publicPem({ n, e }: KeyPair): string {
-  const body = [...derInteger(n), ...derInteger(e)];
-  const der = Buffer.from([0x30, ...derLength(body.length), ...body]);
-  const lines = der.toString("base64").match(/.{1,64}/g)!;
-  return ["-----BEGIN RSA PUBLIC KEY-----", ...lines, "-----END RSA PUBLIC KEY-----"].join("\n");
-}
-
 const a = makeKeyPair(1024, 125);
 const b = makeKeyPair(592, 126);
 const hex = ({ n, e, d }: KeyPair) => ({ n: n.toString(16), e: e.toString(16), d: d.toString(16) });
@@ -76,9 +55,11 @@ writeFileSync(
 );
 
 const source = "decoder/src/rsa_drivers_license.ts";
-const keys = `// keys:begin\nexport const KEY_A = \`${publicPem(a)}\`;\nexport const KEY_B = \`${publicPem(b)}\`;\n// keys:end`;
+const keys = `// keys:begin\nexport const KEY_A = \`${publicPem(a.n, a.e)}\`;\nexport const KEY_B = \`${publicPem(b.n, b.e)}\`;\n// keys:end`;
 writeFileSync(
   source,
   readFileSync(source, "utf8").replace(/\/\/ keys:begin[\s\S]*\/\/ keys:end/, keys),
 );
-console.log(`key A: ${publicPem(a).length} characters; key B: ${publicPem(b).length} characters`);
+console.log(
+  `key A: ${publicPem(a.n, a.e).length} characters; key B: ${publicPem(b.n, b.e).length} characters`,
+);

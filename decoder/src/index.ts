@@ -1,3 +1,3 @@
 export { CalendarDate } from "./calendar_date.ts";
 export { LicenseFormatError } from "./license_format_error.ts";
-export { RsaDriversLicense } from "./rsa_drivers_license.ts";
+export { type LicenseKeys, RsaDriversLicense } from "./rsa_drivers_license.ts";

@@ -12,6 +12,7 @@ import {
   sampleFields,
   TEST_KEYS,
 } from "../../test/support/license_encoder.ts";
+import { publicPem } from "../../test/support/pem.ts";
 import { CalendarDate } from "./calendar_date.ts";
 import * as entry from "./index.ts";
 import { LicenseFormatError } from "./license_format_error.ts";
@@ -158,6 +159,17 @@ describe("fromBarcodeBytes", () => {
     ["an empty section 2", withHeader(7, 0), /section 2: value 0 needs 2 nibbles/],
   ])("fails with the format error for %s", (_, input, cause) => {
     expectFormatError(() => R.fromBarcodeBytes(input), cause);
+  });
+
+  test("decrypts with the keys it is given in place of the built-in ones", () => {
+    // otherKeyBarcode() encrypted with the public exponents, so the private ones open it.
+    const keys = {
+      keyA: publicPem(TEST_KEYS.a.n, TEST_KEYS.a.d),
+      keyB: publicPem(TEST_KEYS.b.n, TEST_KEYS.b.d),
+    };
+    expect(plain(R.fromBarcodeBytes(otherKeyBarcode(), keys))).toEqual(expected(sampleFields));
+    expectFormatError(() => R.fromBarcodeBytes(barcode, keys), /./);
+    expectFormatError(() => R.fromBarcodeBytes(barcode, { ...keys, keyA: "junk" }), /DER/);
   });
 
   test("keeps the caught failure as the cause", () => {

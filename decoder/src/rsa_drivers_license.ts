@@ -22,6 +22,17 @@ SQ==
 -----END RSA PUBLIC KEY-----`;
 // keys:end
 
+/**
+ * The two public key texts a barcode is decrypted with, each the PEM text of a PKCS#1
+ * RSAPublicKey: key A (1024-bit modulus) for blocks 1 to 5, key B (592-bit) for block 6.
+ */
+export interface LicenseKeys {
+  readonly keyA: string;
+  readonly keyB: string;
+}
+
+const BUILT_IN_KEYS: LicenseKeys = Object.freeze({ keyA: KEY_A, keyB: KEY_B });
+
 /** The barcode bytes that are read; anything after them is ignored. */
 const BARCODE_LENGTH = 720;
 /** Offset and length of each cipher block in the barcode; the first six bytes are a header. */
@@ -110,11 +121,13 @@ export class RsaDriversLicense {
 
   /**
    * Decrypts and decodes the raw bytes of a license barcode.
-   * @throws {LicenseFormatError} for any input that does not decode, whatever the reason.
+   * @param keys the public keys to decrypt with; the built-in (test) keys when left out.
+   * @throws {LicenseFormatError} for any input that does not decode, whatever the reason,
+   *   malformed keys included.
    */
-  static fromBarcodeBytes(bytes: Uint8Array): RsaDriversLicense {
+  static fromBarcodeBytes(bytes: Uint8Array, keys: LicenseKeys = BUILT_IN_KEYS): RsaDriversLicense {
     try {
-      const payload = RsaDriversLicense._decodeDrivers(bytes);
+      const payload = RsaDriversLicense._decodeDrivers(bytes, keys);
       const header = cut(payload, 0, 10, "payload header");
       const length1 = header[5]!;
       const length2 = header[7]!;
@@ -130,14 +143,14 @@ export class RsaDriversLicense {
   }
 
   /** @internal The whole decryption: barcode bytes in, payload bytes out. */
-  static _decodeDrivers(bytes: Uint8Array): Uint8Array {
+  static _decodeDrivers(bytes: Uint8Array, keys: LicenseKeys = BUILT_IN_KEYS): Uint8Array {
     const blocks = [...KEY_A_BLOCKS, KEY_B_BLOCK].map(({ offset, length }, i) =>
       cut(bytes, offset, length, `barcode (${BARCODE_LENGTH} bytes expected), block ${i + 1}`),
     );
     const parts: Uint8Array[] = [];
 
     // Each key is read anew on every call, key B only once the key A blocks are done.
-    const keyA = RsaDriversLicense._readKey(KEY_A);
+    const keyA = RsaDriversLicense._readKey(keys.keyA);
     blocks.slice(0, 5).forEach((block, i) => {
       const plain = RsaDriversLicense._encryptValue(block, keyA.exponent, keyA.modulus);
       if (plain.length < KEY_A_DROPPED) {
@@ -147,7 +160,7 @@ export class RsaDriversLicense {
       }
       parts.push(plain.subarray(KEY_A_DROPPED));
     });
-    const keyB = RsaDriversLicense._readKey(KEY_B);
+    const keyB = RsaDriversLicense._readKey(keys.keyB);
     parts.push(RsaDriversLicense._encryptValue(blocks[5]!, keyB.exponent, keyB.modulus));
 
     const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
