@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { cdp } from "vitest/browser";
 import { type HistoryLike, Navigator, slideIn } from "./navigator.ts";
 
 /** Session history as the browser keeps it: push drops forward entries, moves report popstate later. */
@@ -66,7 +67,8 @@ function setUp(entrances = new ManualEntrances()) {
   const navigator = new Navigator({ history, popStateTarget: history, enter: entrances.enter });
   const home = page("home");
   navigator.start(outlet, home);
-  const inOutlet = () => Array.from(outlet.children, (child) => (child as HTMLElement).dataset.name);
+  const inOutlet = () =>
+    Array.from(outlet.children, (child) => (child as HTMLElement).dataset.name);
   const visible = () =>
     Array.from(outlet.children as HTMLCollectionOf<HTMLElement>)
       .filter((child) => child.style.visibility !== "hidden")
@@ -127,28 +129,29 @@ describe("Navigator", () => {
   it.each([
     { order: "in the order they started", finishOrder: ["first", "second"] },
     { order: "the later one first", finishOrder: ["second", "first"] },
-  ])("a replace during a running replace leaves one page above home (entrances finish $order)", async ({
-    finishOrder,
-  }) => {
-    const { navigator, history, entrances, inOutlet } = setUp();
-    const scan = page("scan");
-    void navigator.push(scan);
-    await entrances.finish(scan);
+  ])(
+    "a replace during a running replace leaves one page above home (entrances finish $order)",
+    async ({ finishOrder }) => {
+      const { navigator, history, entrances, inOutlet } = setUp();
+      const scan = page("scan");
+      void navigator.push(scan);
+      await entrances.finish(scan);
 
-    const pages: Record<string, HTMLElement> = { first: page("first"), second: page("second") };
-    void navigator.replaceTop(pages.first!);
-    void navigator.replaceTop(pages.second!);
-    expect(navigator.pages.map((p) => p.dataset.name)).toEqual(["home", "second"]);
-    expect(scan.isConnected).toBe(true);
+      const pages: Record<string, HTMLElement> = { first: page("first"), second: page("second") };
+      void navigator.replaceTop(pages.first!);
+      void navigator.replaceTop(pages.second!);
+      expect(navigator.pages.map((p) => p.dataset.name)).toEqual(["home", "second"]);
+      expect(scan.isConnected).toBe(true);
 
-    for (const name of finishOrder) await entrances.finish(pages[name]!);
-    await navigator.settled;
-    expect(inOutlet()).toEqual(["home", "second"]);
+      for (const name of finishOrder) await entrances.finish(pages[name]!);
+      await navigator.settled;
+      expect(inOutlet()).toEqual(["home", "second"]);
 
-    navigator.back();
-    await history.nextPopState();
-    expect(inOutlet()).toEqual(["home"]);
-  });
+      navigator.back();
+      await history.nextPopState();
+      expect(inOutlet()).toEqual(["home"]);
+    },
+  );
 
   it("back while a replacing page is still coming in removes the replaced page too", async () => {
     const { navigator, history, entrances, inOutlet } = setUp();
@@ -247,14 +250,34 @@ describe("Navigator", () => {
 });
 
 describe("slideIn", () => {
-  it("settles when the page's entrance animation has finished", async () => {
-    const element = page("entering");
-    document.body.append(element);
-    try {
-      await slideIn(element);
-      expect(element.getAnimations()).toEqual([]);
-    } finally {
-      element.remove();
-    }
+  afterEach(async () => {
+    await cdp().send("Emulation.setEmulatedMedia", { features: [] });
   });
+
+  it.each([
+    { motion: "no-preference", moves: true },
+    { motion: "reduce", moves: false },
+  ])(
+    "settles when the entrance has finished (prefers-reduced-motion: $motion)",
+    async ({ motion, moves }) => {
+      await cdp().send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-reduced-motion", value: motion }],
+      });
+      const element = page("entering");
+      document.body.append(element);
+      outlets.push(element);
+      // An instant animation is over as soon as it is made, so it is caught as it is made.
+      const made: Animation[] = [];
+      const animate = element.animate.bind(element);
+      element.animate = (...args) => {
+        const animation = animate(...args);
+        made.push(animation);
+        return animation;
+      };
+      await slideIn(element);
+      expect(made).toHaveLength(1);
+      expect(Number(made[0]!.effect!.getTiming().duration) > 0).toBe(moves);
+      expect(made[0]!.playState).toBe("finished");
+    },
+  );
 });
