@@ -39,10 +39,11 @@ function montgomeryPow(b: bigint, exponent: bigint, n: bigint): bigint {
   const k = BigInt(bits);
   const low = (x: bigint) => BigInt.asUintN(bits, x);
   // n^-1 mod R by Newton's iteration: n is its own inverse mod 8 (3 correct bits), and each
-  // step doubles the number of correct low bits.
-  let inverse = n;
-  for (let correct = 3n; correct < k; correct *= 2n) {
-    inverse = low(inverse * (2n - n * inverse));
+  // step doubles the number of correct low bits, so it need only work on that many.
+  let inverse = BigInt.asUintN(3, n);
+  for (let correct = 3; correct < bits; ) {
+    correct = Math.min(2 * correct, bits);
+    inverse = BigInt.asUintN(correct, inverse * (2n - BigInt.asUintN(correct, n) * inverse));
   }
   const negInverse = (1n << k) - inverse;
   const mul = (x: bigint, y: bigint): bigint => {

@@ -70,6 +70,15 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
+/** Two lowercase hex digits per byte, in byte order. */
+function hexOf(bytes: Uint8Array): string {
+  let hex = "";
+  for (const byte of bytes) hex += HEX_DIGITS[byte]!;
+  return hex;
+}
+
+const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
 /** A decoded driver's license. Immutable: the record and its lists are frozen. */
 export class RsaDriversLicense {
   readonly idNumber: string;
@@ -186,21 +195,19 @@ export class RsaDriversLicense {
 
   /** @internal Bytes as one unsigned big-endian integer; no bytes give 0. */
   static _decodeBigInt(bytes: Uint8Array): bigint {
-    let value = 0n;
-    for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-    return value;
+    // One parse of the hex text beats a shift and an OR (two new BigInts) per byte.
+    return bytes.length === 0 ? 0n : BigInt(`0x${hexOf(bytes)}`);
   }
 
   /** @internal A non-negative integer as unsigned big-endian bytes of minimal length; 0 gives none. */
   static _encodeBigInt(value: bigint): Uint8Array {
     if (value < 0n) throw new RangeError("encodeBigInt: negative value");
-    // BigInt has no bit length; the hex text gives the byte count.
-    const hex = value === 0n ? "" : value.toString(16);
-    const bytes = new Uint8Array(Math.ceil(hex.length / 2));
-    let rest = value;
-    for (let i = bytes.length - 1; i >= 0; i--) {
-      bytes[i] = Number(rest & 0xffn);
-      rest >>= 8n;
+    // BigInt has no bit length or byte access; its hex text gives both.
+    let hex = value === 0n ? "" : value.toString(16);
+    if (hex.length % 2) hex = `0${hex}`;
+    const bytes = new Uint8Array(hex.length / 2);
+    for (let i = 0; i < bytes.length; i++) {
+      bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
     }
     return bytes;
   }
@@ -246,9 +253,7 @@ export class RsaDriversLicense {
 
   /** @internal Section 2: the bytes as lowercase hex nibbles, read as 12 values. */
   static _getSection2Values(section: Uint8Array): Section2Value[] {
-    let nibbles = "";
-    for (const byte of section) nibbles += byte.toString(16).padStart(2, "0");
-    return RsaDriversLicense._getSection2ValuesFromNibbles(nibbles);
+    return RsaDriversLicense._getSection2ValuesFromNibbles(hexOf(section));
   }
 
   /** @internal Codes of 2 nibbles and dates of 8 (or "a" when absent), by position. */
