@@ -49,6 +49,8 @@ export class TopAppBar extends LitElement {
     }
     md-icon-button {
       flex: none;
+      /* A 48px touch target, which puts the icon 16px from the edge and the title at 56px. */
+      margin-inline: 4px;
       --md-icon-button-icon-color: var(--md-sys-color-on-surface);
       --md-icon-button-hover-icon-color: var(--md-sys-color-on-surface);
       --md-icon-button-focus-icon-color: var(--md-sys-color-on-surface);
