@@ -1,6 +1,6 @@
 // The page's side of the detector worker: waits until the worker has loaded its wasm, keeps at most
 // one frame in flight, and ends the worker on close.
-import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import type { FoundSymbol } from "./read_frame.ts";
 
 export type WorkerFactory = () => Worker;
@@ -24,7 +24,10 @@ export class DetectorClient {
     worker.addEventListener("message", (event: MessageEvent<WorkerReply>) =>
       this.reply(event.data),
     );
-    worker.addEventListener("error", (event) => this.fail(workerError(event)));
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this.fail(workerError(event));
+    });
     worker.addEventListener("messageerror", () =>
       this.fail(new Error("detector worker: unreadable message")),
     );
@@ -61,14 +64,18 @@ export class DetectorClient {
         else if (reply.type === "failed") settle(new Error(`detector worker: ${reply.message}`));
       };
       // A module that cannot be fetched or parsed shows up only as an `error` event.
-      const onError = (event: Event) => settle(workerError(event));
+      // preventDefault: handled here, so it is not reported again as the page's uncaught error.
+      const onError = (event: Event) => {
+        event.preventDefault();
+        settle(workerError(event));
+      };
       worker.addEventListener("message", onMessage);
       worker.addEventListener("error", onError);
     });
   }
 
   /** Reads one frame, which is transferred (and so unusable here afterwards). */
-  read(frame: ImageBitmap): Promise<FoundSymbol[]> {
+  read(frame: CameraFrame): Promise<FoundSymbol[]> {
     if (this.closedWith) {
       frame.close();
       return Promise.reject(this.closedWith);

@@ -2,10 +2,13 @@
 // (transferred), the raw bytes of each symbol out. Both sides import these types only.
 import type { FoundSymbol } from "./read_frame.ts";
 
-/** Page to worker: read one frame. */
+/** A camera frame as the page grabs it: a VideoFrame where WebCodecs exists, else an ImageBitmap. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
+/** Page to worker: read one frame (transferred; the worker closes it). */
 export interface ReadRequest {
   readonly id: number;
-  readonly frame: ImageBitmap;
+  readonly frame: CameraFrame;
 }
 
 /** Worker to page. The worker sends `ready` or `failed` once, after loading its wasm. */

@@ -2,7 +2,7 @@
 // checked with the worker's own globals by scanner/tsconfig.worker.json; under the page's settings
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { loadReader, type Pixels, readFrame } from "./read_frame.ts";
 
 interface WorkerScope {
@@ -34,8 +34,9 @@ let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
 // The pixel readback happens here, off the page's thread.
-function pixelsOf(frame: ImageBitmap): Pixels {
-  const { width, height } = frame;
+function pixelsOf(frame: CameraFrame): Pixels {
+  const width = "displayWidth" in frame ? frame.displayWidth : frame.width;
+  const height = "displayHeight" in frame ? frame.displayHeight : frame.height;
   if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext("2d", { willReadFrequently: true });

@@ -1,6 +1,7 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
 import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
+import type { CameraFrame } from "./detector_protocol.ts";
 
 export type BarcodeFormat = "pdf417";
 
@@ -225,10 +226,9 @@ export class ScannerController {
       const wait = lastDelivery + timeoutMs - performance.now();
       if (wait > 0) await sleep(wait);
       if (generation !== this.generation) return;
-      let frame: ImageBitmap;
+      let frame: CameraFrame;
       try {
-        // Cheap on this thread: the pixels are read back in the worker.
-        frame = await createImageBitmap(video);
+        frame = await grabFrame(video);
       } catch {
         continue; // no picture yet (or any more); try the next frame
       }
@@ -293,6 +293,16 @@ function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize 
   const width = settings?.width ?? video.videoWidth;
   const height = settings?.height ?? video.videoHeight;
   return { width, height };
+}
+
+/**
+ * Takes the video's current frame without reading its pixels here: those are read in the worker.
+ * A VideoFrame only references the decoded picture; createImageBitmap (for browsers without
+ * WebCodecs) costs a copy on this thread, about 10 ms at 1080p.
+ */
+function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
+  if (typeof VideoFrame === "function") return Promise.resolve(new VideoFrame(video));
+  return createImageBitmap(video);
 }
 
 function stopTracks(stream: MediaStream | null): void {

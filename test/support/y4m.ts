@@ -8,7 +8,7 @@ import bwipjs from "bwip-js/generic";
 export interface RgbaFrame {
   readonly width: number;
   readonly height: number;
-  readonly data: Uint8ClampedArray;
+  readonly data: Uint8ClampedArray<ArrayBuffer>;
 }
 
 /** A PDF417 symbol as a bit matrix: `dark[y * width + x]` is 1 for a dark pixel. */

@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cameraFrame, pdf417Matrix } from "../test/support/y4m.ts";
+import type { WorkerFactory } from "./detector_client.ts";
+import { type Detection, ScannerController } from "./scanner_controller.ts";
+import "./scanner_view.ts";
+import type { ScannerView } from "./scanner_view.ts";
+
+// Every byte value, so that a detection proves the raw bytes come through unchanged.
+const payload = Uint8Array.from({ length: 256 }, (_, i) => (i * 151 + 7) & 255);
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A camera stream that shows one PDF417 symbol, repainted so that frames keep coming. */
+function symbolStream(bytes: Uint8Array = payload): MediaStream {
+  const symbol = pdf417Matrix(bytes, { columns: 6 });
+  const frame = cameraFrame(symbol, { width: 640, height: 480, scale: 2, x: 120, y: 40 });
+  const canvas = document.createElement("canvas");
+  canvas.width = frame.width;
+  canvas.height = frame.height;
+  const context = canvas.getContext("2d")!;
+  const image = new ImageData(frame.data, frame.width, frame.height);
+  context.putImageData(image, 0, 0);
+  const timer = setInterval(() => context.putImageData(image, 0, 0), 30);
+  const stream = canvas.captureStream(30);
+  cleanups.push(() => {
+    clearInterval(timer);
+    for (const track of stream.getTracks()) track.stop();
+  });
+  return stream;
+}
+
+function fakeCamera(stream: MediaStream = symbolStream()) {
+  return vi.spyOn(navigator.mediaDevices, "getUserMedia").mockResolvedValue(stream);
+}
+
+function allEnded(stream: MediaStream): boolean {
+  return stream.getTracks().every((track) => track.readyState === "ended");
+}
+
+function mountView(controller: ScannerController, onDetect: (d: Detection) => void = () => {}) {
+  const view = document.createElement("scanner-view");
+  view.controller = controller;
+  view.onDetect = onDetect;
+  view.style.cssText = "width: 320px; height: 480px";
+  document.body.append(view);
+  cleanups.push(() => view.remove());
+  return view;
+}
+
+function shown(view: ScannerView): { text: string; icon: boolean; video: HTMLVideoElement | null } {
+  const root = view.shadowRoot!;
+  return {
+    text: root.textContent?.trim() ?? "",
+    icon: root.querySelector("svg") !== null,
+    video: root.querySelector("video"),
+  };
+}
+
+/** A worker from source text: stands in for the detector to make it fail on purpose. */
+function scriptWorker(source: string): WorkerFactory {
+  return () => {
+    const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    cleanups.push(() => URL.revokeObjectURL(url));
+    return new Worker(url, { type: "module" });
+  };
+}
+
+describe("scanner", () => {
+  it("previews the camera and delivers the symbol's raw bytes; removing the view stops the camera", async () => {
+    const stream = symbolStream();
+    fakeCamera(stream);
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const detections: Detection[] = [];
+    const view = mountView(controller, (d) => detections.push(d));
+
+    await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(detections[0]!.barcodes.map((b) => b.rawBytes)).toEqual([payload]);
+    expect(controller.state).toEqual({ status: "running", size: { width: 640, height: 480 } });
+    const video = shown(view).video;
+    expect(video).not.toBeNull();
+    expect(getComputedStyle(video!).objectFit).toBe("cover");
+
+    view.remove();
+    expect(allEnded(stream)).toBe(true);
+    expect(controller.state.status).toBe("uninitialized");
+  });
+
+  it("asks for the back camera at up to 1080p", async () => {
+    const getUserMedia = fakeCamera();
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    await controller.start();
+    cleanups.push(() => controller.stop());
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: { facingMode: "environment", width: { ideal: 1920 }, height: { ideal: 1080 } },
+    });
+  });
+
+  const startFailures: [string, () => void][] = [
+    [
+      "camera permission denied before asking",
+      () => {
+        vi.spyOn(navigator.permissions, "query").mockResolvedValue({
+          state: "denied",
+        } as PermissionStatus);
+        fakeCamera();
+      },
+    ],
+    ...["NotAllowedError", "NotFoundError", "NotReadableError"].map(
+      (name): [string, () => void] => [
+        `getUserMedia throws ${name}`,
+        () => {
+          vi.spyOn(navigator.mediaDevices, "getUserMedia").mockRejectedValue(
+            new DOMException("camera", name),
+          );
+        },
+      ],
+    ),
+    [
+      "no mediaDevices (insecure context)",
+      () => {
+        Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
+        cleanups.push(() => Reflect.deleteProperty(navigator, "mediaDevices"));
+      },
+    ],
+  ];
+
+  it.each(startFailures)("%s: fails and shows the error view", async (_, arrange) => {
+    arrange();
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const view = mountView(controller);
+    expect(shown(view)).toEqual({ text: "", icon: false, video: null });
+
+    await expect.poll(() => controller.state.status).toBe("failed");
+    await expect
+      .poll(() => shown(view))
+      .toEqual({
+        text: "An unexpected error occurred.",
+        icon: true,
+        video: null,
+      });
+  });
+
+  const workerFailures: [string, WorkerFactory][] = [
+    ["the worker script does not load", () => new Worker("/no-such-worker.js", { type: "module" })],
+    [
+      "the wasm does not load",
+      scriptWorker(`postMessage({ type: "failed", message: "no wasm" });`),
+    ],
+    ["the worker throws while loading", scriptWorker(`throw new Error("broken worker");`)],
+  ];
+
+  it.each(workerFailures)("%s: fails and releases the camera", async (_, createWorker) => {
+    const stream = symbolStream();
+    fakeCamera(stream);
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    await controller.start();
+    expect(controller.state.status).toBe("failed");
+    expect(allEnded(stream)).toBe(true);
+  });
+
+  it("closes a camera that opens only after stop()", async () => {
+    const stream = symbolStream();
+    let grant: (s: MediaStream) => void = () => {};
+    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockReturnValue(
+      new Promise((resolve) => {
+        grant = resolve;
+      }),
+    );
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const started = controller.start();
+    await expect
+      .poll(() => vi.mocked(navigator.mediaDevices.getUserMedia).mock.calls.length)
+      .toBe(1);
+    controller.stop();
+    grant(stream);
+    await started;
+    expect(allEnded(stream)).toBe(true);
+    expect(controller.state.status).toBe("uninitialized");
+  });
+
+  it("on removal cancels the subscription before stopping the scanner", async () => {
+    fakeCamera();
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const order: string[] = [];
+    const subscribe = controller.subscribe.bind(controller);
+    vi.spyOn(controller, "subscribe").mockImplementation((onDetection, onError) => {
+      const subscription = subscribe(onDetection, onError);
+      return {
+        cancel: () => {
+          order.push("cancel");
+          subscription.cancel();
+        },
+      };
+    });
+    const stop = controller.stop.bind(controller);
+    vi.spyOn(controller, "stop").mockImplementation(() => {
+      order.push("stop");
+      stop();
+    });
+    const view = mountView(controller);
+    await expect.poll(() => controller.state.status).toBe("running");
+
+    view.remove();
+    expect(order).toEqual(["cancel", "stop"]);
+  });
+
+  it("drops failures on the detection stream silently and keeps delivering", async () => {
+    fakeCamera();
+    // Fails the first three frames, then finds a symbol in every frame.
+    const createWorker = scriptWorker(`
+      let frames = 0;
+      postMessage({ type: "ready" });
+      onmessage = ({ data }) => {
+        data.frame.close();
+        if (++frames <= 3) postMessage({ type: "read-failed", id: data.id, message: "bad frame" });
+        else postMessage({ type: "read", id: data.id, symbols: [{ bytes: new Uint8Array([1, 2, 3]) }] });
+      };
+    `);
+    let failures = 0;
+    const countingWorker: WorkerFactory = () => {
+      const worker = createWorker();
+      worker.addEventListener("message", (e) => {
+        if (e.data.type === "read-failed") failures++;
+      });
+      return worker;
+    };
+    const logged = (["error", "warn", "log", "info"] as const).map((level) =>
+      vi.spyOn(console, level),
+    );
+    const controller = new ScannerController(
+      { formats: ["pdf417"] },
+      { createWorker: countingWorker },
+    );
+    const detections: Detection[] = [];
+    mountView(controller, (d) => detections.push(d));
+
+    await expect.poll(() => detections.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(failures).toBe(3);
+    expect(detections[0]!.barcodes).toEqual([{ rawBytes: new Uint8Array([1, 2, 3]) }]);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+});
