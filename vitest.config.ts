@@ -16,6 +16,22 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: a dependency discovered mid-run makes Vite reload the test page,
+        // which fails the file that was running (seen on a fresh machine's first run).
+        optimizeDeps: {
+          include: [
+            "lit",
+            "lit/decorators.js",
+            "lit/directives/unsafe-svg.js",
+            "@material/web/button/elevated-button.js",
+            "@material/web/iconbutton/icon-button.js",
+            "@material/web/list/list.js",
+            "@material/web/list/list-item.js",
+            "@material/material-color-utilities",
+            "bwip-js/generic",
+            "zxing-wasm/reader",
+          ],
+        },
         test: {
           name: "browser",
           include: ["app/**/*.test.ts", "scanner/**/*.test.ts"],
