@@ -1,0 +1,52 @@
+import { createServer } from "node:net";
+import { defineConfig } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./tools/chromium_path.ts";
+
+/** A port nobody listens on right now, for the static server of this run. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "localhost", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+// Workers load this file again; the port chosen by the runner reaches them through the
+// environment they inherit, so everyone talks to the same server.
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
+const baseURL = `http://localhost:${port}/`;
+
+export default defineConfig({
+  testDir: "test/e2e",
+  testMatch: "**/*.e2e.ts",
+  outputDir: "out/e2e/results",
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 20_000 },
+  // The JSON report is what .ci/run counts; the list is for people.
+  reporter: [["list"], ["json", { outputFile: "out/test-results/e2e.json" }]],
+  globalSetup: "./test/e2e/global_setup.ts",
+  use: {
+    baseURL,
+    browserName: "chromium",
+    headless: true,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: "retain-on-failure",
+  },
+  // Serves the production build, which has to exist already (`npm run build`).
+  webServer: {
+    command: `npx tsx tools/serve.ts --port ${port}`,
+    url: baseURL,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});
