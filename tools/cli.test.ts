@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import bwipjs from "bwip-js/node";
 import { afterAll, beforeAll, describe, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
+import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -46,20 +47,6 @@ let dir: string;
 /** Wraps text into lines, as scanner software and `base64` write their dumps. */
 const wrap = (text: string, width: number) =>
   `${text.match(new RegExp(`.{1,${width}}`, "g"))!.join("\n")}\n`;
-
-async function pdf417Png(bytes: Uint8Array): Promise<Buffer> {
-  const options: bwipjs.RenderOptions & { columns: number } = {
-    bcid: "pdf417",
-    text: String.fromCharCode(...bytes),
-    binarytext: true,
-    columns: 17,
-    scale: 3,
-    paddingwidth: 10,
-    paddingheight: 10,
-    backgroundcolor: "FFFFFF",
-  };
-  return bwipjs.toBuffer(options);
-}
 
 interface Run {
   code: number | null;
