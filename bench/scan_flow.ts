@@ -1,0 +1,198 @@
+// The scan flow as a user meets it, on the production build in Debian's Chromium with a fake
+// camera: the time from pressing "Scan Drivers License" to the results page, with a license in
+// view from the start; and the page's long tasks (over 50 ms, the Long Tasks API's threshold) while
+// it scans.
+import { rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright";
+import { build } from "vite";
+import { launchWithCamera, newCameraContext } from "../test/e2e/camera_browser.ts";
+import { makeVideos } from "../test/e2e/make_videos.ts";
+import type { VideoName } from "../test/e2e/videos.ts";
+import { serve } from "../tools/serve.ts";
+
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+// A build of its own, so that the bench never serves a dist/ that someone is rebuilding.
+const outDir = fileURLToPath(new URL("../out/bench/dist/", import.meta.url));
+
+/** Fresh page loads, each with a first scan and then a second one from the same page. */
+const loads = 7;
+/** How long the page scans footage that never opens the results. */
+const scanningMs = 5_000;
+
+// In-page code is plain text: the bench runs under tsx, whose transform can add helper calls to
+// functions that would not exist once Playwright sends them to the page.
+const flowProbe = `
+  window.__flow = { presses: [], shown: [], longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      window.__flow.longTasks.push({ start: task.startTime, duration: task.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
+  addEventListener("pointerdown", (event) => window.__flow.presses.push(event.timeStamp), true);
+  // Checked on every frame: the first frame that draws a results page with its list, and the
+  // frame after its entrance has ended.
+  let seen = null;
+  const watch = (now) => {
+    const results = document.querySelector("my-app")?.shadowRoot?.querySelector("results-screen");
+    const items = results?.shadowRoot?.querySelectorAll("md-list-item").length ?? 0;
+    if (results && results !== seen && items === 17) {
+      seen = results;
+      window.__flow.shown.push({ shown: now, in: null });
+    }
+    const last = window.__flow.shown.at(-1);
+    if (seen && last && last.in === null && seen.getAnimations().length === 0) last.in = now;
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+`;
+
+interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+interface Flow {
+  readonly presses: number[];
+  readonly shown: { shown: number; in: number | null }[];
+  readonly longTasks: LongTask[];
+}
+
+const readFlow = (page: Page): Promise<Flow> => page.evaluate("window.__flow") as Promise<Flow>;
+
+interface Timing {
+  /** Press to the first frame that shows the results. */
+  readonly shown: number;
+  /** Press to the end of the results page's entrance. */
+  readonly settled: number;
+  /** Long tasks from the press until the results were in. */
+  readonly longTasks: readonly LongTask[];
+}
+
+async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await newCameraContext(browser, { baseURL, permission: "granted" });
+  await context.addInitScript(flowProbe);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`  page error: ${error.message}`));
+  await page.goto("/");
+  await page.getByRole("button", { name: "Scan Drivers License" }).waitFor();
+  return page;
+}
+
+const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
+
+async function scanToResults(page: Page): Promise<Timing> {
+  const before = (await readFlow(page)).shown.length;
+  await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
+  await page.waitForFunction(
+    (n) => (window as unknown as { __flow: Flow }).__flow.shown[n]?.in != null,
+    before,
+    { timeout: 30_000 },
+  );
+  const flow = await readFlow(page);
+  const press = flow.presses.at(-1)!;
+  const { shown, in: settled } = flow.shown[before]!;
+  return {
+    shown: shown - press,
+    settled: settled! - press,
+    longTasks: flow.longTasks.filter((t) => t.start + t.duration > press && t.start < settled!),
+  };
+}
+
+async function back(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: "Back" }).click();
+  await topPage(page).getByRole("button", { name: "Scan Drivers License" }).waitFor();
+}
+
+/** Scans footage that never opens the results for a while; the long tasks meanwhile. */
+async function scanFor(browser: Browser, baseURL: string, ms: number): Promise<LongTask[]> {
+  const page = await openApp(browser, baseURL);
+  try {
+    await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
+    const video = topPage(page).locator("scanner-view video");
+    await video.waitFor();
+    while ((await video.evaluate((v: HTMLVideoElement) => v.videoWidth)) === 0) {
+      await page.waitForTimeout(50);
+    }
+    const from = (await page.evaluate("performance.now()")) as number;
+    await page.waitForTimeout(ms);
+    const flow = await readFlow(page);
+    return flow.longTasks.filter((t) => t.start + t.duration > from);
+  } finally {
+    await page.context().close();
+  }
+}
+
+function stats(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  return `median ${median.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${sorted.length} runs)`;
+}
+
+function longTaskText(tasks: readonly LongTask[]): string {
+  if (tasks.length === 0) return "none over 50 ms";
+  const longest = Math.max(...tasks.map((t) => t.duration));
+  return `${tasks.length} over 50 ms, longest ${longest.toFixed(0)} ms`;
+}
+
+async function withBrowser<T>(video: VideoName, task: (browser: Browser) => Promise<T>) {
+  const browser = await launchWithCamera({ video, permission: "granted" });
+  try {
+    return await task(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await makeVideos();
+  const server = await serve({ root: outDir, port: 0 });
+  try {
+    const baseURL = server.url;
+    const first: Timing[] = [];
+    const again: Timing[] = [];
+    const version = await withBrowser("sample", async (browser) => {
+      for (let i = 0; i < loads; i++) {
+        const page = await openApp(browser, baseURL);
+        try {
+          first.push(await scanToResults(page));
+          await back(page);
+          again.push(await scanToResults(page));
+        } finally {
+          await page.context().close();
+        }
+      }
+      return browser.version();
+    });
+    const idle = await withBrowser("empty", (b) => scanFor(b, baseURL, scanningMs));
+    const failing = await withBrowser("otherKeys", (b) => scanFor(b, baseURL, scanningMs));
+
+    console.log(
+      `Chromium ${version} headless, fake camera 1280x720 at 30 fps playing a 720-byte license barcode; production build.`,
+    );
+    console.log("Press to results on screen (first frame that shows them):");
+    console.log(`  first scan after a fresh load  ${stats(first.map((t) => t.shown))}`);
+    console.log(`  second scan from the same page ${stats(again.map((t) => t.shown))}`);
+    console.log("Press to results fully in (their entrance ended):");
+    console.log(`  first scan after a fresh load  ${stats(first.map((t) => t.settled))}`);
+    console.log(`  second scan from the same page ${stats(again.map((t) => t.settled))}`);
+    console.log("Main-thread long tasks:");
+    console.log(
+      `  press to results, first scans  ${longTaskText(first.flatMap((t) => t.longTasks))}`,
+    );
+    console.log(
+      `  press to results, second scans ${longTaskText(again.flatMap((t) => t.longTasks))}`,
+    );
+    console.log(`  ${scanningMs / 1000} s scanning, nothing in view ${longTaskText(idle)}`);
+    console.log(
+      `  ${scanningMs / 1000} s scanning, a barcode that fails to decode ${longTaskText(failing)}`,
+    );
+    console.log(
+      "Goals: results within 1 s of the press; no main-thread task over 50 ms while scanning.",
+    );
+  } finally {
+    await server.close();
+  }
+}
