@@ -37,8 +37,42 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** Headers on every response; the place for security headers. */
+/**
+ * The content security policy: everything the app loads comes from its own origin, and nothing
+ * else runs or loads. Each directive is what the app needs and no more:
+ * - script-src 'wasm-unsafe-eval': the barcode reader is WebAssembly; no JavaScript eval.
+ * - worker-src: the detector worker and the service worker are files of the build.
+ * - connect-src: the reader's wasm, the service worker's precache and the first-visit prefetch.
+ * - img-src blob: data:: images the page makes itself; media-src blob:: the camera preview.
+ * - style-src 'self' without 'unsafe-inline': styles are files or constructed style sheets.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' blob: data:",
+  "style-src 'self'",
+  "font-src 'self'",
+  "media-src 'self' blob:",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
+ * Headers on every response, the same set as the example configs for a static host in deploy/
+ * (a test keeps them equal).
+ */
 export const commonHeaders: Record<string, string> = {
+  "Content-Security-Policy": contentSecurityPolicy,
+  // The camera for this origin only; nothing else the app does not use.
+  "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
+  // No page address goes to anyone, not even within the origin.
+  "Referrer-Policy": "no-referrer",
+  // Every file is used as the type it is served as, never as a type guessed from its content.
   "X-Content-Type-Options": "nosniff",
 };
 
@@ -61,22 +95,22 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   return info?.isFile() ? path : null;
 }
 
-function handler(root: string) {
+function handler(root: string, headers: Record<string, string>) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const urlPath = new URL(request.url ?? "/", "http://localhost").pathname;
     if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { ...commonHeaders, Allow: "GET, HEAD" }).end();
+      response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
       return;
     }
     const file = await fileFor(root, urlPath);
     if (!file) {
-      response.writeHead(404, { ...commonHeaders, "Content-Type": contentTypes[".txt"] });
+      response.writeHead(404, { ...headers, "Content-Type": contentTypes[".txt"] });
       response.end("Not found\n");
       return;
     }
     const body = await readFile(file);
     response.writeHead(200, {
-      ...commonHeaders,
+      ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
       "Content-Length": body.length,
       "Cache-Control": cacheControl(urlPath),
@@ -91,6 +125,10 @@ export interface ServeOptions {
   port?: number;
   /** https on every interface with a self-signed certificate. */
   lan?: boolean;
+  /** Headers sent in place of, or beside, commonHeaders (for tests). */
+  headers?: Record<string, string>;
+  /** Called with each request as it arrives, before it is answered (tests log them). */
+  onRequest?: (request: IncomingMessage) => void;
 }
 
 export interface RunningServer {
@@ -106,11 +144,13 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
   if (!(await stat(join(root, "index.html")).catch(() => null))) {
     throw new Error(`serve: no index.html in ${root}; run \`npm run build\` first`);
   }
-  const onRequest = handler(root);
+  const headers = { ...commonHeaders, ...options.headers };
+  const onRequest = handler(root, headers);
   const listener = (request: IncomingMessage, response: ServerResponse) => {
+    options.onRequest?.(request);
     onRequest(request, response).catch((error: unknown) => {
       console.error(`serve: ${request.url}: ${error}`);
-      if (!response.headersSent) response.writeHead(500, commonHeaders);
+      if (!response.headersSent) response.writeHead(500, headers);
       response.end();
     });
   };
