@@ -60,8 +60,9 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    // The navigator owns the outlet's children; this template never renders into it.
-    return html`<div class="outlet"></div>`;
+    // The navigator owns the outlet's children; this template never renders into it. The outlet is
+    // the document's main landmark: every page, title bar included, is inside it.
+    return html`<main class="outlet"></main>`;
   }
 
   private readonly onNavigateBack = (): void => {

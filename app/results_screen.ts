@@ -54,6 +54,10 @@ export class ResultsScreen extends LitElement {
         overflow-y: auto;
         overscroll-behavior: contain;
       }
+      .body:focus-visible {
+        outline: 2px solid var(--md-sys-color-secondary);
+        outline-offset: -2px;
+      }
       md-list {
         --md-list-container-color: var(--md-sys-color-surface);
         padding-block: 0 8px;
@@ -73,9 +77,10 @@ export class ResultsScreen extends LitElement {
   @state() private scrolled = false;
 
   override render() {
+    // The body takes the focus: the entries are plain text, so the keyboard scrolls through it.
     return html`
       <top-app-bar headline="Results" show-back ?scrolled=${this.scrolled}></top-app-bar>
-      <div class="body" @scroll=${this.onScroll}>${this.renderList()}</div>
+      <div class="body" tabindex="0" @scroll=${this.onScroll}>${this.renderList()}</div>
     `;
   }
 

@@ -37,7 +37,8 @@ export class TopAppBar extends LitElement {
       display: flex;
       align-items: center;
       box-sizing: border-box;
-      height: 64px;
+      /* At least the M3 height; taller when the browser's font size asks for bigger text. */
+      min-height: 64px;
       padding-inline: 4px;
       flex: none;
       background: var(--md-sys-color-surface);
@@ -59,7 +60,8 @@ export class TopAppBar extends LitElement {
     h1 {
       margin: 0;
       padding-inline: 12px;
-      font: 400 22px / 28px var(--md-ref-typeface-brand, Roboto, system-ui, sans-serif);
+      /* M3 title large (22/28 at the default 16px), in rem so it follows the browser's font size. */
+      font: 400 1.375rem / 1.75rem var(--md-ref-typeface-brand, Roboto, system-ui, sans-serif);
       letter-spacing: 0;
       overflow: hidden;
       white-space: nowrap;

@@ -53,7 +53,8 @@ export class ScannerView extends LitElement {
       gap: 8px;
       padding: 16px;
       text-align: center;
-      font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+      /* In rem, so that it follows the browser's font size. */
+      font: 400 1rem / 1.5rem var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
     }
     .icon {
       width: 48px;
