@@ -16,11 +16,12 @@ const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 // A build of its own, so that the bench never measures a dist/ that someone is rebuilding.
 const outDir = fileURLToPath(new URL("../out/bench/app_dist/", import.meta.url));
 
-/** The home page's budget of gzipped JavaScript (KiB, the stricter reading of 60 KB). */
-const homeJsBudget = 60 * 1024;
+/** The home page's budget of gzipped JavaScript. */
+const homeJsBudget = 60_000;
 const runs = 10;
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+// In kB of 1000 bytes, as Vite's build report counts.
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 /** gzip at its highest level, as Vite's own build report counts. */
 const gzipped = (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 
