@@ -3,7 +3,8 @@
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
-import { loadReader, type Pixels, readFrame } from "./read_frame.ts";
+import { loadReader, type Pixels } from "./read_frame.ts";
+import { ReadStrategy } from "./read_strategy.ts";
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -30,6 +31,9 @@ ready.then(
   (error: unknown) => post({ type: "failed", message: messageOf(error) }),
 );
 
+// One worker serves one camera stream: the strategy carries what it learns from frame to frame.
+const strategy = new ReadStrategy();
+
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
@@ -50,7 +54,8 @@ scope.addEventListener("message", async (event) => {
   const { id, frame } = event.data;
   try {
     await ready;
-    const symbols = await readFrame(pixelsOf(frame));
+    // A copy of each symbol's bytes with a buffer of its own, so that it can be transferred.
+    const symbols = (await strategy.read(pixelsOf(frame))).map((s) => ({ bytes: s.bytes.slice() }));
     post(
       { type: "read", id, symbols },
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),

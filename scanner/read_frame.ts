@@ -1,7 +1,8 @@
-// The one reading function, shared by the detector worker, the benchmarks and Node tools, so that
-// what is measured is what the scanner runs. It has no state of its own: the wasm module is loaded
-// once by zxing-wasm, located by whoever calls `loadReader` (a bundled URL in the browser, the
-// installed package file in Node), never the library's default CDN.
+// Loading the reader, and one plain read of a frame. The wasm module is loaded once by zxing-wasm,
+// located by whoever calls `loadReader` (a bundled URL in the browser, the installed package file
+// in Node), never the library's default CDN. The detector worker reads a camera stream with
+// read_strategy.ts, which builds on the same reader; `readFrame` is the single read it used
+// before, kept for tools and as the benchmarks' reference.
 import {
   prepareZXingModule,
   type ReaderOptions,

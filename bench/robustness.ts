@@ -1,0 +1,499 @@
+// Robustness on hard camera frames: for each set and condition, the share of frames read and the
+// time per frame, for the scanner's reading strategy, for the single read it used before, for
+// zxing-wasm with its default options and for @zxing/library, on the same frames in this process.
+//
+// Sets: the generated frames of tools/make_corpus.ts (license barcodes under camera conditions)
+// and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
+// structured-append group).
+import {
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  PDF417Reader,
+  type PDF417ResultMetadata,
+  type Result,
+  ResultMetadataType,
+  RGBLuminanceSource,
+  ZXingStringEncoding,
+} from "@zxing/library";
+import { readBarcodes } from "zxing-wasm/reader";
+import { loadReaderFromPackage } from "../scanner/node_reader.ts";
+import { readerOptions } from "../scanner/read_frame.ts";
+import { ReadStrategy } from "../scanner/read_strategy.ts";
+import type { RgbaFrame } from "../test/support/y4m.ts";
+import {
+  type Condition,
+  emptyFrame,
+  type FrameSizeLabel,
+  frameSizes,
+  type GeneratedFrame,
+  generateFrames,
+  hardConditions,
+  loadRealCorpus,
+  type RealUnit,
+} from "../tools/make_corpus.ts";
+
+/** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
+const streamLength = 10;
+const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 12);
+
+// ---------------------------------------------------------------------------------------------
+// What a reader gives back, in the one shape this benchmark compares
+
+interface Read {
+  readonly bytes: Uint8Array;
+  /** zxing-wasm's content with its character set switches (see `eciText`)... */
+  readonly eci: Uint8Array | null;
+  /** ...or the text, for a reader that gives only that. */
+  readonly text: string | null;
+  /** Structured append: this part's index and the number of parts, or -1. */
+  readonly segment: number;
+  readonly segments: number;
+}
+
+interface Reader {
+  readonly name: string;
+  /** A fresh reader state: our strategy learns across frames; the others have no state. */
+  stream(): (frame: RgbaFrame, encoded?: Uint8Array) => Promise<Read[]>;
+  readonly stateful: boolean;
+}
+
+const latin1 = (bytes: Uint8Array) => {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+};
+
+// TextDecoder labels of the ECI character sets the corpus uses (ISO/IEC 15424 numbers).
+const eciCharsets: Record<number, string> = {
+  4: "iso-8859-2",
+  5: "iso-8859-3",
+  6: "iso-8859-4",
+  7: "iso-8859-5",
+  8: "iso-8859-6",
+  9: "iso-8859-7",
+  10: "iso-8859-8",
+  12: "iso-8859-10",
+  15: "iso-8859-13",
+  16: "iso-8859-14",
+  17: "iso-8859-15",
+  18: "iso-8859-16",
+  20: "shift_jis",
+  21: "windows-1250",
+  22: "windows-1251",
+  23: "windows-1252",
+  24: "windows-1256",
+  25: "utf-16be",
+  26: "utf-8",
+  28: "big5",
+  29: "gb18030",
+  30: "euc-kr",
+  32: "gb18030",
+};
+
+function decodeAs(eci: number, bytes: number[]): string {
+  const label = eciCharsets[eci];
+  if (!label) return latin1(Uint8Array.from(bytes));
+  return new TextDecoder(label).decode(Uint8Array.from(bytes));
+}
+
+/**
+ * The text of zxing-wasm's `bytesECI` ("]L1" + content with "\NNNNNN" character set switches,
+ * or "]L2" + plain content). The parts of a structured-append message are joined first; a part
+ * after the first that starts with the default set (ECI 3) continues the previous part's set, as
+ * zxing-cpp merges them.
+ */
+export function eciText(parts: readonly Uint8Array[]): string {
+  let text = "";
+  let eci = 3;
+  parts.forEach((part, index) => {
+    let pos = 3;
+    let pending: number[] = [];
+    const flush = () => {
+      text += decodeAs(eci, pending);
+      pending = [];
+    };
+    const withEci = part[1] === 0x4c && part[2] === 0x31; // "]L1"
+    while (pos < part.length) {
+      const b = part[pos]!;
+      if (withEci && b === 0x5c && part[pos + 1] === 0x5c) {
+        pending.push(0x5c);
+        pos += 2;
+      } else if (withEci && b === 0x5c && pos + 7 <= part.length) {
+        const number = Number(latin1(part.subarray(pos + 1, pos + 7)));
+        flush();
+        if (!(index > 0 && pos === 3 && number === 3)) eci = number;
+        pos += 7;
+      } else {
+        pending.push(b);
+        pos++;
+      }
+    }
+    flush();
+  });
+  return text;
+}
+
+function fromWasm(
+  results: readonly {
+    bytes: Uint8Array;
+    bytesECI: Uint8Array;
+    sequenceIndex: number;
+    sequenceSize: number;
+  }[],
+): Read[] {
+  return results.map((r) => ({
+    bytes: r.bytes,
+    eci: r.bytesECI,
+    text: null,
+    segment: r.sequenceIndex,
+    segments: r.sequenceSize,
+  }));
+}
+
+const ours: Reader = {
+  name: "ours",
+  stateful: true,
+  stream() {
+    const strategy = new ReadStrategy();
+    return async (frame) => {
+      const symbols = await strategy.read(frame);
+      return symbols.map((s) => ({
+        bytes: s.bytes,
+        eci: s.bytesECI,
+        text: null,
+        segment: s.sequenceIndex,
+        segments: s.sequenceSize,
+      }));
+    };
+  },
+};
+
+const before: Reader = {
+  name: "before",
+  stateful: false,
+  stream: () => async (frame) =>
+    fromWasm((await readBarcodes(frame as ImageData, readerOptions)).filter((r) => r.isValid)),
+};
+
+const wasmDefaults: Reader = {
+  name: "zxing-wasm",
+  stateful: false,
+  stream: () => async (frame, encoded) =>
+    fromWasm(
+      (await readBarcodes(encoded ?? (frame as ImageData), { formats: ["PDF417"] })).filter(
+        (r) => r.isValid,
+      ),
+    ),
+};
+
+const zxingJs: Reader = (() => {
+  // Its byte compaction yields text with one character per byte in ISO-8859-1, which outside a
+  // browser goes through decodeURIComponent and throws on binary; other sets use TextDecoder.
+  ZXingStringEncoding.customDecoder = (bytes, encoding) => {
+    const name = encoding.toLowerCase();
+    if (name === "iso-8859-1" || name === "iso8859_1" || name === "ascii") return latin1(bytes);
+    try {
+      return new TextDecoder(name).decode(bytes);
+    } catch {
+      return latin1(bytes);
+    }
+  };
+  const reader = new PDF417Reader();
+  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+  const toRead = (result: Result): Read => {
+    const text = result.getText();
+    const meta = result.getResultMetadata()?.get(ResultMetadataType.PDF417_EXTRA_METADATA) as
+      | PDF417ResultMetadata
+      | undefined;
+    return {
+      bytes: Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff),
+      eci: null,
+      text,
+      segment: meta ? meta.getSegmentIndex() : -1,
+      segments: meta ? meta.getSegmentCount() : -1,
+    };
+  };
+  return {
+    name: "@zxing/library",
+    stateful: false,
+    stream: () => async (frame) => {
+      const luminance = new Uint8ClampedArray(frame.width * frame.height);
+      const d = frame.data;
+      for (let i = 0, o = 0; i < luminance.length; i++, o += 4) {
+        luminance[i] = (306 * d[o]! + 601 * d[o + 1]! + 117 * d[o + 2]! + 512) >> 10;
+      }
+      const bitmap = new BinaryBitmap(
+        new HybridBinarizer(new RGBLuminanceSource(luminance, frame.width, frame.height)),
+      );
+      try {
+        return reader.decodeMultiple(bitmap, hints).map(toRead);
+      } catch {
+        return [];
+      }
+    },
+  };
+})();
+
+const readers: readonly Reader[] = [ours, before, wasmDefaults, zxingJs];
+
+// ---------------------------------------------------------------------------------------------
+// Judging what was read
+
+const equal = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The parts of one message, in order: a single symbol, or every segment of a sequence. */
+function message(reads: readonly Read[]): Read[] | null {
+  if (reads.length === 0) return null;
+  const sequence = reads.filter((r) => r.segments !== -1);
+  if (sequence.length === 0) return [reads[0]!];
+  const bySegment = new Map<number, Read>();
+  for (const r of sequence) if (!bySegment.has(r.segment)) bySegment.set(r.segment, r);
+  return [...bySegment.values()].sort((a, b) => a.segment - b.segment);
+}
+
+function matches(reads: readonly Read[], expected: RealUnit["expected"]): boolean {
+  const parts = message(reads);
+  if (!parts) return false;
+  if ("bytes" in expected) {
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.bytes.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p.bytes, at);
+      at += p.bytes.length;
+    }
+    return equal(bytes, expected.bytes);
+  }
+  const eci = parts.map((p) => p.eci);
+  const text = eci.every((e) => e !== null)
+    ? eciText(eci)
+    : parts.map((p) => p.text ?? latin1(p.bytes)).join("");
+  return text === expected.text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measuring
+
+interface Tally {
+  frames: number;
+  single: number;
+  within: number;
+  times: number[];
+}
+
+const newTally = (): Tally => ({ frames: 0, single: 0, within: 0, times: [] });
+
+function percentile(times: readonly number[], p: number): number {
+  if (times.length === 0) return Number.NaN;
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+const mean = (times: readonly number[]) =>
+  times.reduce((s, t) => s + t, 0) / Math.max(1, times.length);
+
+/**
+ * Reads one unit: once with a fresh reader (the single-frame result and time), then, for a
+ * stateful reader that missed, again on the same frames up to `streamLength` times in all (what
+ * a user holding still sees in the first second). Frame times of those repeats go to `stream`.
+ */
+async function readUnit(
+  reader: Reader,
+  images: readonly { frame: RgbaFrame; encoded?: Uint8Array }[],
+  ok: (reads: Read[]) => boolean,
+  tally: Tally,
+  stream: number[],
+): Promise<void> {
+  const read = reader.stream();
+  const readAll = async (times: number[]) => {
+    const reads: Read[] = [];
+    for (const image of images) {
+      const start = performance.now();
+      reads.push(...(await read(image.frame, image.encoded)));
+      times.push(performance.now() - start);
+    }
+    return reads;
+  };
+  tally.frames++;
+  const first = await readAll(tally.times);
+  stream.push(...tally.times.slice(-images.length));
+  if (ok(first)) {
+    tally.single++;
+    tally.within++;
+    return;
+  }
+  if (!reader.stateful) return;
+  for (let k = 1; k < streamLength; k++) {
+    if (ok(await readAll(stream))) {
+      tally.within++;
+      return;
+    }
+  }
+}
+
+type Row = string[];
+
+function cells(reader: Reader, t: Tally): string[] {
+  const share = (n: number) => `${((100 * n) / Math.max(1, t.frames)).toFixed(0)}%`;
+  const time = `${percentile(t.times, 0.5).toFixed(1)} / ${percentile(t.times, 0.95).toFixed(1)}`;
+  return reader.stateful
+    ? [`${share(t.single)} (${t.single})`, `${share(t.within)} (${t.within})`, time]
+    : [`${share(t.single)} (${t.single})`, time];
+}
+
+function printTable(rows: readonly Row[]): void {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
+  for (const r of rows) {
+    console.log(
+      r.map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  "),
+    );
+  }
+}
+
+export async function run(): Promise<void> {
+  await loadReaderFromPackage();
+  const started = performance.now();
+  const generated: GeneratedFrame[] = [...generateFrames({ perCondition })];
+  const generatedIn = (performance.now() - started) / 1000;
+  let units: RealUnit[] = [];
+  try {
+    units = loadRealCorpus();
+  } catch (error) {
+    console.log(`(real set not found: ${error instanceof Error ? error.message : error})`);
+  }
+  const empties = frameSizes.map((s) => ({ size: s.label, frame: emptyFrame(s, 7) }));
+
+  // Warm-up: the first reads of each reader compile and allocate.
+  for (const reader of readers) {
+    const read = reader.stream();
+    for (const f of generated.slice(0, 3)) await read(f.frame);
+  }
+
+  const key = (set: string, condition: string, size: string) => `${set}|${condition}|${size}`;
+  const tallies = new Map<string, Map<string, Tally>>();
+  const tally = (reader: Reader, k: string) => {
+    const byKey = tallies.get(reader.name) ?? new Map<string, Tally>();
+    tallies.set(reader.name, byKey);
+    const t = byKey.get(k) ?? newTally();
+    byKey.set(k, t);
+    return t;
+  };
+  const streamTimes = new Map<FrameSizeLabel, number[]>(frameSizes.map((s) => [s.label, []]));
+  const falseReads = new Map<string, number>();
+
+  for (const reader of readers) {
+    for (const f of generated) {
+      const stream = reader === ours ? streamTimes.get(f.size)! : [];
+      const ok = (reads: Read[]) => reads.some((r) => equal(r.bytes, f.expected));
+      await readUnit(
+        reader,
+        [{ frame: f.frame }],
+        ok,
+        tally(reader, key("generated", f.condition, f.size)),
+        stream,
+      );
+    }
+    for (const e of empties) {
+      const t = tally(reader, key("generated", "no symbol", e.size));
+      const read = reader.stream();
+      for (let k = 0; k < streamLength; k++) {
+        const start = performance.now();
+        const reads = await read(e.frame);
+        t.times.push(performance.now() - start);
+        t.frames++;
+        if (reads.length === 0) t.single++;
+        else falseReads.set(reader.name, (falseReads.get(reader.name) ?? 0) + 1);
+      }
+      t.within = t.single;
+    }
+    for (const u of units) {
+      await readUnit(
+        reader,
+        u.images,
+        (reads) => matches(reads, u.expected),
+        tally(reader, key("real", u.kind === "photo" ? "photographs" : "scans, generated", "-")),
+        [],
+      );
+    }
+  }
+
+  // Rows: each condition and size, then totals.
+  const header: Row = ["set", "condition", "size", "frames"];
+  for (const r of readers) {
+    if (r.stateful) header.push(`${r.name} 1 frame`, `within ${streamLength}`, "ms med / p95");
+    else header.push(r.name, "ms med / p95");
+  }
+  const rows: Row[] = [header];
+  const merge = (reader: Reader, keys: readonly string[]): Tally => {
+    const total = newTally();
+    for (const k of keys) {
+      const t = tallies.get(reader.name)?.get(k);
+      if (!t) continue;
+      total.frames += t.frames;
+      total.single += t.single;
+      total.within += t.within;
+      total.times.push(...t.times);
+    }
+    return total;
+  };
+  const addRow = (label: [string, string, string], keys: readonly string[]) => {
+    const first = merge(readers[0]!, keys);
+    rows.push([
+      ...label,
+      String(first.frames),
+      ...readers.flatMap((r) => cells(r, merge(r, keys))),
+    ]);
+  };
+  const sizes = frameSizes.map((s) => s.label);
+  for (const condition of ["clean", ...hardConditions] as (Condition | string)[]) {
+    for (const size of sizes)
+      addRow(["generated", condition, size], [key("generated", condition, size)]);
+  }
+  for (const size of sizes) {
+    addRow(
+      ["generated", "all hard", size],
+      hardConditions.map((c) => key("generated", c, size)),
+    );
+  }
+  addRow(
+    ["generated", "ALL HARD", "both"],
+    hardConditions.flatMap((c) => sizes.map((s) => key("generated", c, s))),
+  );
+  for (const size of sizes)
+    addRow(["generated", "no symbol", size], [key("generated", "no symbol", size)]);
+  if (units.length > 0) {
+    addRow(["real", "photographs", "-"], [key("real", "photographs", "-")]);
+    addRow(["real", "scans, generated", "-"], [key("real", "scans, generated", "-")]);
+    addRow(
+      ["real", "ALL UNITS", "-"],
+      [key("real", "photographs", "-"), key("real", "scans, generated", "-")],
+    );
+  }
+
+  console.log(
+    `Node ${process.version}. Generated: ${generated.length} frames (${perCondition} per condition and size, made in ${generatedIn.toFixed(1)} s), a ${generated[0]?.expected.length}-byte license barcode each; real: ${units.length} units.`,
+  );
+  console.log(
+    `Readers: ours = scanner/read_strategy.ts (what the worker runs); before = the worker's single read until now (${JSON.stringify(readerOptions)}); zxing-wasm = readBarcodes with its defaults (formats PDF417); @zxing/library = PDF417Reader, TRY_HARDER, HybridBinarizer.`,
+  );
+  console.log(
+    `"1 frame": share read from one frame by a fresh reader. "within ${streamLength}": share read within ${streamLength} consecutive frames showing the same picture (the other readers keep no state, so theirs equals their one-frame share). "no symbol": frames read correctly as empty (${streamLength} per size). Times per frame (per image for the real set).`,
+  );
+  printTable(rows);
+  for (const size of sizes) {
+    const oneFrame = merge(
+      ours,
+      [...hardConditions, "clean"].map((c) => key("generated", c, size)),
+    );
+    const empty = merge(ours, [key("generated", "no symbol", size)]);
+    console.log(
+      `ours at ${size}: mean ${mean(oneFrame.times).toFixed(1)} ms per frame with a symbol (one frame, fresh), ${mean(streamTimes.get(size)!).toFixed(1)} ms over every frame of the streams, ${mean(empty.times).toFixed(1)} ms per frame with no symbol.`,
+    );
+  }
+  const misreads = [...falseReads].map(([n, c]) => `${n} ${c}`).join(", ");
+  if (misreads) console.log(`Symbols reported in frames with none: ${misreads}.`);
+  console.log(
+    "Goals: >= 95% of the generated hard frames; >= 10 points above zxing-wasm's defaults and @zxing/library; all 61 real units; <= 33 ms on average per 1920x1080 frame.",
+  );
+}

@@ -1,0 +1,421 @@
+// Finds PDF417 symbols in a grey frame by their start and stop patterns, without decoding them.
+//
+// Why not leave this to the reader: when the reader finds a symbol it cannot decode (turned,
+// tilted, blurred) it spends 25-45 ms on a 720-byte symbol trying to correct it, whatever the
+// image size, and then reports corners of which one is often wrong. Locating the symbol here
+// takes a few milliseconds, so the reader's first look can be at the symbol already cut out and
+// straightened, which it decodes in 5-10 ms.
+//
+// How: every few rows, the row is smoothed, thresholded against its local mean, and cut into
+// runs of dark and light; runs whose widths follow the start pattern (8 1 1 1 1 1 1 3 modules)
+// or the stop pattern (7 1 1 3 1 1 1 2 1), in either direction and with a light margin on their
+// outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
+// facing each other at the same height make a symbol, whose corners are the ends of the two
+// columns' outer edges.
+import type { Grey, Quad } from "./frame_image.ts";
+
+/** What a pattern is, read left to right in the frame. */
+enum Kind {
+  /** Start pattern on the left: the symbol is upright. */
+  Start,
+  /** Stop pattern on the right: upright. */
+  Stop,
+  /** Stop pattern reversed on the left: the symbol is upside down. */
+  StopReversed,
+  /** Start pattern reversed on the right: upside down. */
+  StartReversed,
+}
+
+// Element widths in modules, left to right, beginning with a bar.
+const startWidths = [8, 1, 1, 1, 1, 1, 1, 3];
+const stopWidths = [7, 1, 1, 3, 1, 1, 1, 2, 1];
+const stopReversedWidths = [...stopWidths].reverse();
+// Reversed, the start pattern's last space comes first: match from the first bar after it.
+const startReversedWidths = [1, 1, 1, 1, 1, 1, 8];
+
+interface Hit {
+  readonly kind: Kind;
+  readonly y: number;
+  /** The pattern's outer edge: where the symbol ends and its light margin begins. */
+  readonly x: number;
+  /** Module width in pixels, from the pattern. */
+  readonly module: number;
+}
+
+interface Column {
+  readonly kind: Kind;
+  readonly hits: Hit[];
+}
+
+/** A symbol found by its patterns, corners in frame order (it may be upside down). */
+export interface Located {
+  readonly quad: Quad;
+  /** Rows that showed both patterns' hits: how sure the finding is. */
+  readonly hits: number;
+  readonly module: number;
+  readonly upsideDown: boolean;
+}
+
+/** Module width of the last pattern `mismatch` measured (saves an allocation per call). */
+let measuredModule = 0;
+
+/**
+ * How far the runs from `first` are from a pattern, in modules per element (0 = exact), or
+ * Infinity when an element is off by more than blur and sampling explain (about half a module,
+ * more for the wide bar). Sets `measuredModule`.
+ */
+function mismatch(runs: Int32Array, first: number, widths: readonly number[], total: number) {
+  let sum = 0;
+  for (let k = 0; k < widths.length; k++) sum += runs[first + k]!;
+  const module = sum / total;
+  measuredModule = module;
+  if (module < 0.8) return Infinity;
+  let off = 0;
+  for (let k = 0; k < widths.length; k++) {
+    const w = widths[k]!;
+    const d = Math.abs(runs[first + k]! - w * module) / module;
+    if (d > (w >= 7 ? 2.2 : 0.9)) return Infinity;
+    off += d;
+  }
+  return off / widths.length;
+}
+
+/** Work arrays for scanning rows of one width. */
+interface RowBuffers {
+  readonly row: Int32Array;
+  readonly sums: Int32Array;
+  readonly threshold: Float32Array;
+  readonly runs: Int32Array;
+  readonly starts: Int32Array;
+}
+
+function rowBuffers(width: number): RowBuffers {
+  return {
+    row: new Int32Array(width),
+    sums: new Int32Array(width + 1),
+    threshold: new Float32Array(width),
+    runs: new Int32Array(width + 1),
+    starts: new Int32Array(width + 1),
+  };
+}
+
+/**
+ * Hits of one row: smoothed down the bars (1-2-1 over three rows, which does not blur a bar
+ * edge), thresholded against the mean of a window a few modules wide either side, cut into runs
+ * and matched against the four patterns.
+ */
+function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void {
+  const { width, data } = image;
+  const { row, threshold, runs, starts } = buffers;
+  const up = Math.max(0, y - 1) * width;
+  const here = y * width;
+  const down = Math.min(image.height - 1, y + 1) * width;
+  const { sums } = buffers;
+  sums[0] = 0;
+  for (let x = 0; x < width; x++) {
+    const v = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+    row[x] = v;
+    sums[x + 1] = sums[x]! + v;
+  }
+  // Wide enough to span the 8-module bar of a large symbol.
+  const reach = Math.min(Math.max(16, Math.round(width / 48)), (width - 1) >> 1);
+  const window = 2 * reach + 1;
+  for (let x = 0; x < reach; x++) threshold[x] = sums[x + reach + 1]! / (x + reach + 1);
+  for (let x = reach; x < width - reach; x++) {
+    threshold[x] = (sums[x + reach + 1]! - sums[x - reach]!) / window;
+  }
+  for (let x = Math.max(reach, width - reach); x < width; x++) {
+    threshold[x] = (sums[width]! - sums[x - reach]!) / (width - x + reach);
+  }
+  // Runs alternate, the first one light (empty if the row begins dark).
+  let count = 0;
+  let dark = false;
+  let runStart = 0;
+  for (let x = 0; x < width; x++) {
+    const isDark = row[x]! < threshold[x]!;
+    if (isDark !== dark) {
+      starts[count] = runStart;
+      runs[count++] = x - runStart;
+      runStart = x;
+      dark = isDark;
+    }
+  }
+  starts[count] = runStart;
+  runs[count++] = width - runStart;
+
+  // Sub-pixel position where the row crosses its threshold between pixels x - 1 and x.
+  const edge = (x: number) => {
+    if (x <= 0 || x >= width) return x;
+    const a = row[x - 1]! - threshold[x - 1]!;
+    const b = row[x]! - threshold[x]!;
+    return a === b ? x : x - 0.5 + a / (a - b);
+  };
+  const quiet = (index: number, module: number) =>
+    index < 0 || index >= count || runs[index]! >= 1.5 * module;
+  // Mean level of the light runs less that of the dark runs among `n` runs from `first`.
+  const contrast = (first: number, n: number) => {
+    let darkSum = 0;
+    let darkCount = 0;
+    let lightSum = 0;
+    let lightCount = 0;
+    for (let k = first; k < first + n; k++) {
+      const s = starts[k]!;
+      const e = s + runs[k]!;
+      let total = 0;
+      for (let x = s; x < e; x++) total += row[x]!;
+      if (k % 2 === 1) {
+        darkSum += total;
+        darkCount += e - s;
+      } else {
+        lightSum += total;
+        lightCount += e - s;
+      }
+    }
+    if (darkCount === 0 || lightCount === 0) return 0;
+    return (lightSum / lightCount - darkSum / darkCount) / 4;
+  };
+  const maxOff = 0.45;
+  const minContrast = 6;
+  // Dark runs have odd indices.
+  for (let i = 1; i < count; i += 2) {
+    const w = runs[i]!;
+    if (i + 8 <= count && w > 3 * runs[i + 2]! && w > 3 * runs[i + 4]!) {
+      // Start: the 8 bar first, with the light margin before it.
+      if (mismatch(runs, i, startWidths, 17) < maxOff) {
+        const module = measuredModule;
+        if (quiet(i - 1, module) && contrast(i, 8) >= minContrast) {
+          hits.push({ kind: Kind.Start, y, x: edge(starts[i]!), module });
+        }
+      }
+      // Stop: the 7 bar first, the light margin after the last bar.
+      if (i + 9 <= count && mismatch(runs, i, stopWidths, 18) < maxOff) {
+        const module = measuredModule;
+        if (quiet(i + 9, module) && contrast(i, 9) >= minContrast) {
+          hits.push({ kind: Kind.Stop, y, x: edge(starts[i + 8]! + runs[i + 8]!), module });
+        }
+      }
+    }
+    if (i + 9 <= count && runs[i + 8]! > 3 * w) {
+      // Reversed stop: the light margin, then bars ending with the 7 bar.
+      if (mismatch(runs, i, stopReversedWidths, 18) < maxOff) {
+        const module = measuredModule;
+        if (quiet(i - 1, module) && contrast(i, 9) >= minContrast) {
+          hits.push({ kind: Kind.StopReversed, y, x: edge(starts[i]!), module });
+        }
+      }
+    }
+    if (i + 7 <= count && runs[i + 6]! > 3 * w) {
+      // Reversed start: thin bars, then the 8 bar with the light margin after it.
+      if (mismatch(runs, i, startReversedWidths, 14) < maxOff) {
+        const module = measuredModule;
+        if (quiet(i + 7, module) && contrast(i, 7) >= minContrast) {
+          hits.push({
+            kind: Kind.StartReversed,
+            y,
+            x: edge(starts[i + 6]! + runs[i + 6]!),
+            module,
+          });
+        }
+      }
+    }
+  }
+}
+
+/** Links hits row over row into columns: the same kind, close to where the column is heading. */
+function columns(hits: readonly Hit[], step: number): Column[] {
+  const open: Column[] = [];
+  const done: Column[] = [];
+  for (const hit of hits) {
+    let best: Column | null = null;
+    let bestDistance = Infinity;
+    for (const column of open) {
+      if (column.kind !== hit.kind) continue;
+      const last = column.hits[column.hits.length - 1]!;
+      if (last.y === hit.y || hit.y - last.y > 3 * step) continue;
+      const previous = column.hits[column.hits.length - 2];
+      const slope = previous ? (last.x - previous.x) / (last.y - previous.y) : 0;
+      const expected = last.x + Math.max(-0.5, Math.min(0.5, slope)) * (hit.y - last.y);
+      const distance = Math.abs(hit.x - expected);
+      if (distance <= Math.max(3, 1.5 * last.module) && distance < bestDistance) {
+        best = column;
+        bestDistance = distance;
+      }
+    }
+    if (best) best.hits.push(hit);
+    else open.push({ kind: hit.kind, hits: [hit] });
+    // Close columns the scan has left behind.
+    for (let k = open.length - 1; k >= 0; k--) {
+      const last = open[k]!.hits[open[k]!.hits.length - 1]!;
+      if (hit.y - last.y > 3 * step) done.push(...open.splice(k, 1));
+    }
+  }
+  return merge([...done, ...open].filter((c) => c.hits.length >= 3));
+}
+
+/**
+ * Joins pieces of one column that a few unreadable rows split: same kind, one below the other,
+ * each on the other's line.
+ */
+function merge(pieces: Column[]): Column[] {
+  const sorted = [...pieces].sort((p, q) => p.hits[0]!.y - q.hits[0]!.y);
+  const out: Column[] = [];
+  for (const piece of sorted) {
+    const first = piece.hits[0]!;
+    const target = out.find((c) => {
+      if (c.kind !== piece.kind) return false;
+      const last = c.hits[c.hits.length - 1]!;
+      if (first.y <= last.y) return false;
+      const line = fitLine(c.hits);
+      const back = fitLine(piece.hits);
+      const tolerance = Math.max(3, 2 * first.module);
+      return (
+        Math.abs(line.a + line.b * first.y - first.x) < tolerance &&
+        Math.abs(back.a + back.b * last.y - last.x) < tolerance
+      );
+    });
+    if (target) target.hits.push(...piece.hits);
+    else out.push({ kind: piece.kind, hits: [...piece.hits] });
+  }
+  return out;
+}
+
+/** x = a + b y through a column's hits (least squares). */
+function fitLine(hits: readonly Hit[]): { a: number; b: number } {
+  const n = hits.length;
+  let sy = 0;
+  let sx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const h of hits) {
+    sy += h.y;
+    sx += h.x;
+    syy += h.y * h.y;
+    sxy += h.x * h.y;
+  }
+  const det = n * syy - sy * sy;
+  if (Math.abs(det) < 1e-9) return { a: sx / n, b: 0 };
+  const b = (n * sxy - sx * sy) / det;
+  return { a: (sx - b * sy) / n, b };
+}
+
+function sample(image: Grey, x: number, y: number): number {
+  const ix = Math.min(image.width - 2, Math.max(0, Math.floor(x)));
+  const iy = Math.min(image.height - 2, Math.max(0, Math.floor(y)));
+  const ax = Math.min(1, Math.max(0, x - ix));
+  const ay = Math.min(1, Math.max(0, y - iy));
+  const d = image.data;
+  const p = iy * image.width + ix;
+  const top = d[p]! + ax * (d[p + 1]! - d[p]!);
+  const bottom = d[p + image.width]! + ax * (d[p + image.width + 1]! - d[p + image.width]!);
+  return top + ay * (bottom - top);
+}
+
+/**
+ * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
+ * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
+ * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
+ * symbol's left, -1 on its right. The walk goes at least as far as the facing column's end
+ * (`facing`), in case rows were lost here. Returns `from` nudged when no clear end shows.
+ */
+function patternEnd(
+  image: Grey,
+  line: { a: number; b: number },
+  inward: number,
+  module: number,
+  from: number,
+  other: number,
+  direction: number,
+  facing: number,
+): number {
+  const norm = Math.hypot(1, line.b);
+  // Across the column, into the symbol, at right angles to its edge.
+  const ix = inward / norm;
+  const iy = (-inward * line.b) / norm;
+  const level = (y: number) => {
+    const x = line.a + line.b * y;
+    let sum = 0;
+    for (let k = 0; k < 6; k++) {
+      const s = (0.5 + k) * module;
+      sum += sample(image, x + s * ix, y + s * iy);
+    }
+    return sum / 6;
+  };
+  // The level inside: along the stretch of column next to this end.
+  const length = Math.abs(other - from);
+  const inside: number[] = [];
+  for (let k = 0; k < 9; k++) inside.push(level(from - direction * ((k + 1) / 10) * length * 0.5));
+  const inner = median(inside);
+  const reach = Math.max(8 * module, 0.3 * length, direction * (facing - from) + 6 * module);
+  const stepSize = 0.5;
+  const levels: number[] = [];
+  for (let t = 0; t <= reach; t += stepSize) levels.push(level(from + direction * t));
+  const light = Math.max(...levels);
+  if (light - inner < 12) return from + direction * 2;
+  const half = (inner + light) / 2;
+  if (levels[0]! > half) return from;
+  for (let k = 1; k < levels.length; k++) {
+    if (levels[k]! > half) {
+      const lo = levels[k - 1]!;
+      const hi = levels[k]!;
+      const fraction = Math.min(1, Math.max(0, (half - lo) / Math.max(1e-6, hi - lo)));
+      return from + direction * (k - 1 + fraction) * stepSize;
+    }
+  }
+  return from + direction * 2;
+}
+
+const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;
+
+/**
+ * The PDF417 symbols in the image, the surest first. `step` is the distance between the rows
+ * scanned (smaller finds smaller symbols and costs more).
+ */
+export function locate(image: Grey, step = 4): Located[] {
+  const hits: Hit[] = [];
+  const buffers = rowBuffers(image.width);
+  for (let y = 1; y < image.height - 1; y += step) rowHits(image, y, buffers, hits);
+  const found = columns(hits, step);
+  const pairs: Located[] = [];
+  for (const left of found) {
+    if (left.kind !== Kind.Start && left.kind !== Kind.StopReversed) continue;
+    const rightKind = left.kind === Kind.Start ? Kind.Stop : Kind.StartReversed;
+    for (const right of found) {
+      if (right.kind !== rightKind) continue;
+      const moduleL = median(left.hits.map((h) => h.module));
+      const moduleR = median(right.hits.map((h) => h.module));
+      const module = (moduleL + moduleR) / 2;
+      if (moduleL / moduleR > 1.7 || moduleR / moduleL > 1.7) continue;
+      const topL = left.hits[0]!.y;
+      const bottomL = left.hits[left.hits.length - 1]!.y;
+      const topR = right.hits[0]!.y;
+      const bottomR = right.hits[right.hits.length - 1]!.y;
+      const overlap = Math.min(bottomL, bottomR) - Math.max(topL, topR);
+      if (overlap < 0.5 * Math.min(bottomL - topL, bottomR - topR)) continue;
+      const lineL = fitLine(left.hits);
+      const lineR = fitLine(right.hits);
+      const middle = (Math.max(topL, topR) + Math.min(bottomL, bottomR)) / 2;
+      const span = lineR.a + lineR.b * middle - (lineL.a + lineL.b * middle);
+      // At least a few data columns between the patterns, and the two edges about parallel.
+      if (span < 40 * module || Math.abs(lineL.b - lineR.b) > 0.25) continue;
+      // Each end walked to where the pattern's bars give way to the light margin; that also
+      // finds an end the row scan missed (rows it could not read there).
+      const tl = patternEnd(image, lineL, 1, moduleL, topL, bottomL, -1, topR);
+      const bl = patternEnd(image, lineL, 1, moduleL, bottomL, topL, 1, bottomR);
+      const tr = patternEnd(image, lineR, -1, moduleR, topR, bottomR, -1, topL);
+      const br = patternEnd(image, lineR, -1, moduleR, bottomR, topR, 1, bottomL);
+      const at = (line: { a: number; b: number }, y: number) => ({ x: line.a + line.b * y, y });
+      pairs.push({
+        quad: {
+          topLeft: at(lineL, tl),
+          topRight: at(lineR, tr),
+          bottomRight: at(lineR, br),
+          bottomLeft: at(lineL, bl),
+        },
+        hits: left.hits.length + right.hits.length,
+        module,
+        upsideDown: left.kind === Kind.StopReversed,
+      });
+    }
+  }
+  return pairs.sort((p, q) => q.hits - p.hits);
+}

@@ -1,0 +1,435 @@
+// How the scanner reads a stream of camera frames. One plain read of the whole frame finds most
+// symbols, but a hand-held card is turned, tilted, blurred, noisy, dim or far away, and then the
+// reader either finds the symbol and fails to decode it, or does not find it at all:
+//
+// - found but not decoded: the reader reports where the symbol is. Its corners are usually right
+//   except the top right one (see `mendTopRight`), so the symbol is cut out along the mended
+//   corners, straightened and enlarged, and read again (then smoothed, then with a fixed
+//   threshold). This is cheap: the cut-out is a fraction of the frame.
+// - not found: one or more "search" attempts, each a different way of looking at the whole frame
+//   (denoised with a fixed threshold, a global threshold, the centre enlarged, rotated), taken in
+//   turn from one frame to the next, so that a few consecutive frames try them all while each
+//   frame stays within its budget. The attempt that last read a symbol is tried first next time.
+//
+// Work is counted in pixels, not milliseconds, so that a run is the same on any machine: a frame
+// may spend about three full-frame reads of a 1920x1080 frame, and always at least its plain read
+// and, if that read nothing, one search attempt.
+import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
+import {
+  centralRect,
+  cropScaled,
+  type Grey,
+  growQuad,
+  mendTopRight,
+  type Point,
+  type Quad,
+  quadSize,
+  smooth,
+  stretch,
+  toGrey,
+  toPgm,
+  unwarpPoint,
+  warpQuad,
+} from "./frame_image.ts";
+import { locate } from "./locate.ts";
+import type { Pixels } from "./read_frame.ts";
+
+/** Reads a grey image with the given options: the one call into the barcode reader. */
+export type GreyReader = (image: Grey, options: ReaderOptions) => Promise<readonly ReadResult[]>;
+
+/** zxing-wasm, given the grey image as a PGM file: no colour conversion on its side. */
+export const readGrey: GreyReader = (image, options) => readBarcodes(toPgm(image), options);
+
+/**
+ * PDF417 only, one symbol (the reader's default of 255 makes it keep looking after the first),
+ * no inversion (a card's code is dark on light), no rotation or downscaling inside the reader
+ * (the search attempts do their own), and symbols that fail to decode reported with their
+ * position, which is what the rescue works from.
+ */
+export const baseOptions: Readonly<ReaderOptions> = Object.freeze<ReaderOptions>({
+  formats: ["PDF417"],
+  maxNumberOfSymbols: 1,
+  tryInvert: false,
+  tryRotate: false,
+  tryDownscale: false,
+  returnErrors: true,
+});
+
+/** A symbol read from a frame, with what benchmarks and tools may want besides its bytes. */
+export interface ReadSymbol {
+  readonly bytes: Uint8Array;
+  /** The content with its ECI markers, to compare text content across character sets. */
+  readonly bytesECI: Uint8Array;
+  readonly text: string;
+  /** Structured append: -1 when the symbol is not part of a sequence. */
+  readonly sequenceSize: number;
+  readonly sequenceIndex: number;
+  readonly sequenceId: string;
+  /** The step that read it: "plain", a search attempt's name, or "rescue (...)". */
+  readonly via: string;
+}
+
+/** Relative cost of the work, per pixel: a reader pass is 1. */
+const cost = { read: 1, smooth: 1, stretch: 0.4, warp: 1.2, locate: 0.5 } as const;
+
+/** About three reads of a 1920x1080 frame. */
+export const defaultBudget = 3 * 1920 * 1080;
+
+/** One image handed to the reader, with the way back from its coordinates to the frame's. */
+interface View {
+  readonly image: Grey;
+  readonly toFrame: (p: Point) => Point;
+}
+
+/** A way of looking at a whole frame when the plain read found nothing it could decode. */
+export interface SearchAttempt {
+  readonly name: string;
+  /** Work it takes on a frame of this size, in the units of `cost`. */
+  work(width: number, height: number): number;
+  view(grey: Grey): View;
+  readonly options: Readonly<ReaderOptions>;
+  /** Whether to look for the patterns in the view too (where they show better than in the frame). */
+  readonly locate?: boolean;
+}
+
+const identity = (p: Point) => p;
+
+/** Share of the frame that "centre x2" enlarges: where the user aims. */
+const centreShare = 0.55;
+
+export const searchAttempts: readonly SearchAttempt[] = [
+  {
+    // Sensor noise and dim light: smooth, stretch the levels, then threshold at the middle.
+    name: "denoised",
+    work: (w, h) => w * h * (cost.smooth + cost.stretch + cost.read),
+    view: (grey) => ({ image: stretch(smooth(grey)), toFrame: identity }),
+    options: { binarizer: "FixedThreshold" },
+    locate: true,
+  },
+  {
+    // Blur and uneven contrast that defeat the local threshold but not a global one.
+    name: "global",
+    work: (w, h) => w * h * cost.read,
+    view: (grey) => ({ image: grey, toFrame: identity }),
+    options: { binarizer: "GlobalHistogram" },
+  },
+  {
+    // A card held far away: modules of one or two pixels read better enlarged.
+    name: "centre x2",
+    work: (w, h) => w * h * centreShare * centreShare * 4 * (cost.warp + cost.read),
+    view: (grey) => {
+      const rect = centralRect(grey, centreShare);
+      return {
+        image: cropScaled(grey, rect, 2),
+        toFrame: (p) => ({ x: rect.x + p.x / 2, y: rect.y + p.y / 2 }),
+      };
+    },
+    options: {},
+    locate: true,
+  },
+  {
+    // A card on its side in the frame.
+    name: "rotated",
+    work: (w, h) => w * h * cost.read * 2,
+    view: (grey) => ({ image: grey, toFrame: identity }),
+    options: { tryRotate: true },
+  },
+];
+
+/** What one frame did: the steps it took and the work it spent. For benchmarks and tests. */
+export interface FrameTrace {
+  readonly steps: string[];
+  spent: number;
+}
+
+export interface StrategyOptions {
+  /** Work a frame may spend, in pixels read (see `cost`). Default `defaultBudget`. */
+  readonly budget?: number;
+  readonly reader?: GreyReader;
+  readonly attempts?: readonly SearchAttempt[];
+}
+
+const validOnes = (results: readonly ReadResult[]) => results.filter((r) => r.isValid);
+
+function quadOf(result: ReadResult, toFrame: (p: Point) => Point): Quad | null {
+  const p = result.position;
+  const quad: Quad = {
+    topLeft: toFrame(p.topLeft),
+    topRight: toFrame(p.topRight),
+    bottomRight: toFrame(p.bottomRight),
+    bottomLeft: toFrame(p.bottomLeft),
+  };
+  const size = quadSize(quad);
+  return size.width >= 16 && size.height >= 4 ? quad : null;
+}
+
+/** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
+const rescueSide = 0.12;
+const rescueEnd = 0.05;
+/**
+ * Width a rescued symbol is scaled to: about 3 pixels per module for a license's 358 modules.
+ * Enlarged at most three times; a big one is shrunk a little, which reads as well and costs less.
+ */
+const rescueWidth = 1100;
+const minRescueScale = 0.7;
+
+/** The cut-out of a symbol's quad, straightened and enlarged; with the way back to the frame. */
+export function rescueView(grey: Grey, quad: Quad): View {
+  const size = quadSize(quad);
+  const scale = Math.min(3, Math.max(minRescueScale, rescueWidth / size.width));
+  const grown = growQuad(quad, rescueSide, rescueEnd);
+  const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
+  const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
+  return {
+    image: warpQuad(grey, grown, width, height),
+    toFrame: (p) => unwarpPoint(grown, width, height, p),
+  };
+}
+
+/** Ways of reading a cut-out symbol, tried in turn from one frame to the next. */
+const rescueVariants: readonly {
+  readonly name: string;
+  readonly image: (cut: Grey) => Grey;
+  readonly options: Readonly<ReaderOptions>;
+  /** Work per pixel of the cut-out, besides cutting it out. */
+  readonly work: number;
+}[] = [
+  { name: "smoothed", image: smooth, options: {}, work: cost.smooth + cost.read },
+  { name: "straightened", image: (cut) => cut, options: {}, work: cost.read },
+  {
+    name: "levelled",
+    image: (cut) => stretch(smooth(cut)),
+    options: { binarizer: "FixedThreshold" },
+    work: cost.smooth + cost.stretch + cost.read,
+  },
+];
+
+/**
+ * A symbol the reader finds but cannot decode costs it 25-45 ms of error correction whatever the
+ * image size: counted as this much work, so that a frame stops after about one such failure and
+ * the next frame tries the next way.
+ */
+const failedDecodeWork = 0.5 * defaultBudget;
+
+/** Rows between the rows the locator scans: about 200 rows a frame. */
+const locateStep = (height: number) => Math.max(2, Math.round(height / 200));
+
+/** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
+export class ReadStrategy {
+  readonly budget: number;
+  private readonly reader: GreyReader;
+  private readonly attempts: readonly SearchAttempt[];
+  /** The search attempt to start with on the next frame that needs one. */
+  private nextSearch = 0;
+  /** The rescue variant to start with next. */
+  private nextRescue = 0;
+  private trace: FrameTrace = { steps: [], spent: 0 };
+
+  constructor(options: StrategyOptions = {}) {
+    this.budget = options.budget ?? defaultBudget;
+    this.reader = options.reader ?? readGrey;
+    this.attempts = options.attempts ?? searchAttempts;
+  }
+
+  /** What the last frame did. */
+  get lastFrame(): Readonly<FrameTrace> {
+    return this.trace;
+  }
+
+  private get spent(): number {
+    return this.trace.spent;
+  }
+
+  /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
+  async read(frame: Pixels): Promise<ReadSymbol[]> {
+    this.trace = { steps: [], spent: 0 };
+    const grey = toGrey(frame);
+    const tried: Quad[] = [];
+
+    // 1. Symbols found by their patterns: cut out, straightened and read.
+    this.trace.spent += grey.width * grey.height * cost.locate;
+    const located = await this.rescueLocated(
+      "located",
+      { image: grey, toFrame: identity },
+      grey,
+      tried,
+    );
+    if (located.symbols) return located.symbols;
+    // A symbol is there but did not decode: the next frame will try the next way of reading it;
+    // the reader's own search of the frame would only find it again, and slowly.
+    if (located.undecodable || this.spent >= this.budget) return [];
+
+    // 2. The reader's own search of the whole frame, for what the pattern scan missed.
+    this.trace.spent += grey.width * grey.height * cost.read;
+    const plain = await this.look("plain", { image: grey, toFrame: identity }, {}, grey, tried);
+    if (plain.symbols) return plain.symbols;
+    if (plain.undecodable || this.spent >= this.budget) return [];
+
+    // 3. Other ways of looking at the frame, in turn from frame to frame.
+    const attempts = this.attempts;
+    const first = this.nextSearch;
+    for (let k = 0; k < attempts.length; k++) {
+      const index = (first + k) % attempts.length;
+      const attempt = attempts[index]!;
+      const work = attempt.work(grey.width, grey.height);
+      // Always one search attempt; more while they fit in the budget.
+      if (k > 0 && this.spent + work > this.budget) break;
+      this.trace.spent += work;
+      const view = attempt.view(grey);
+      let outcome: Outcome = { symbols: null, undecodable: false };
+      if (attempt.locate) {
+        this.trace.spent += view.image.width * view.image.height * cost.locate;
+        outcome = await this.rescueLocated(attempt.name, view, grey, tried);
+      }
+      if (!outcome.symbols && !outcome.undecodable && this.spent < this.budget) {
+        outcome = await this.look(attempt.name, view, attempt.options, grey, tried);
+      }
+      this.nextSearch = (index + 1) % attempts.length;
+      if (outcome.symbols) {
+        // Conditions change slowly: what worked here is the first thing to try next time.
+        this.nextSearch = index;
+        return outcome.symbols;
+      }
+      if (outcome.undecodable) break;
+    }
+    return [];
+  }
+
+  /** The symbols the pattern scan finds in a view (at most two), each cut out and read. */
+  private async rescueLocated(
+    from: string,
+    view: View,
+    grey: Grey,
+    tried: Quad[],
+  ): Promise<Outcome> {
+    let undecodable = false;
+    for (const symbol of locate(view.image, locateStep(view.image.height)).slice(0, 2)) {
+      const q = symbol.quad;
+      const quad: Quad = {
+        topLeft: view.toFrame(q.topLeft),
+        topRight: view.toFrame(q.topRight),
+        bottomRight: view.toFrame(q.bottomRight),
+        bottomLeft: view.toFrame(q.bottomLeft),
+      };
+      if (tried.some((t) => near(t, quad))) continue;
+      tried.push(quad);
+      const outcome = await this.rescue(from, grey, quad);
+      if (outcome.symbols) return outcome;
+      undecodable ||= outcome.undecodable;
+      if (this.spent >= this.budget) break;
+    }
+    return { symbols: null, undecodable };
+  }
+
+  /**
+   * One reader pass over a view; a symbol it finds but cannot decode is cut out and read again.
+   */
+  private async look(
+    name: string,
+    view: View,
+    options: Readonly<ReaderOptions>,
+    grey: Grey,
+    tried: Quad[],
+  ): Promise<Outcome> {
+    const all = { ...baseOptions, ...options };
+    const results = await this.pass(name, view.image, all);
+    const valid = validOnes(results);
+    if (valid.length > 0) return { symbols: await this.complete(name, grey, all, valid) };
+    let undecodable = false;
+    for (const result of results) {
+      const quad = quadOf(result, view.toFrame);
+      if (!quad || tried.some((q) => near(q, quad))) continue;
+      tried.push(quad);
+      const outcome = await this.rescue(name, grey, mendTopRight(grey, quad));
+      if (outcome.symbols) return outcome;
+      undecodable ||= outcome.undecodable;
+      if (this.spent >= this.budget) break;
+    }
+    return { symbols: null, undecodable };
+  }
+
+  /**
+   * Reads a symbol cut out along its quad, straightened and enlarged: in the next of the rescue
+   * variants, then more of them while the budget lasts.
+   */
+  private async rescue(from: string, grey: Grey, quad: Quad): Promise<Outcome> {
+    const view = rescueView(grey, quad);
+    const pixels = view.image.width * view.image.height;
+    this.trace.spent += pixels * cost.warp;
+    let undecodable = false;
+    const first = this.nextRescue;
+    for (let k = 0; k < rescueVariants.length; k++) {
+      const index = (first + k) % rescueVariants.length;
+      const variant = rescueVariants[index]!;
+      if (k > 0 && this.spent + pixels * variant.work > this.budget) break;
+      this.trace.spent += pixels * variant.work;
+      const all = { ...baseOptions, ...variant.options };
+      const step = `${from}: ${variant.name}`;
+      const results = await this.pass(step, variant.image(view.image), all);
+      this.nextRescue = (index + 1) % rescueVariants.length;
+      const valid = validOnes(results);
+      if (valid.length > 0) {
+        this.nextRescue = index;
+        return { symbols: await this.complete(step, grey, all, valid) };
+      }
+      undecodable ||= results.some((r) => !r.isValid && r.error !== "");
+    }
+    return { symbols: null, undecodable };
+  }
+
+  /**
+   * The symbols to report for a frame. A part of a structured-append sequence may have the rest
+   * of its sequence in the same frame: the whole frame is read again for all of them.
+   */
+  private async complete(
+    via: string,
+    grey: Grey,
+    options: ReaderOptions,
+    valid: readonly ReadResult[],
+  ): Promise<ReadSymbol[]> {
+    let symbols = valid;
+    if (valid.some((r) => r.sequenceSize !== -1)) {
+      this.trace.spent += grey.width * grey.height * cost.read;
+      const all = validOnes(
+        await this.pass(`${via} (sequence)`, grey, {
+          ...options,
+          binarizer: options.binarizer ?? "LocalAverage",
+          maxNumberOfSymbols: 0,
+        }),
+      );
+      if (all.length > symbols.length) symbols = all;
+    }
+    return symbols.map((r) => ({
+      bytes: r.bytes,
+      bytesECI: r.bytesECI,
+      text: r.text,
+      sequenceSize: r.sequenceSize,
+      sequenceIndex: r.sequenceIndex,
+      sequenceId: r.sequenceId,
+      via,
+    }));
+  }
+
+  private async pass(
+    step: string,
+    image: Grey,
+    options: ReaderOptions,
+  ): Promise<readonly ReadResult[]> {
+    this.trace.steps.push(step);
+    const results = await this.reader(image, options);
+    if (results.some((r) => !r.isValid && r.error)) this.trace.spent += failedDecodeWork;
+    return results;
+  }
+}
+
+/** What a look at a view came to: symbols read, or whether one was seen and not decoded. */
+type Outcome =
+  { readonly symbols: ReadSymbol[] } | { readonly symbols: null; readonly undecodable: boolean };
+
+/** Two quads for the same symbol: corners within a tenth of its size. */
+function near(a: Quad, b: Quad): boolean {
+  const limit = 0.1 * quadSize(a).width;
+  const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
+  const bc = corners(b);
+  return corners(a).every((p, i) => Math.hypot(p.x - bc[i]!.x, p.y - bc[i]!.y) < limit);
+}
