@@ -5,6 +5,9 @@
 // Sets: the generated frames of tools/make_corpus.ts (license barcodes under camera conditions)
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
+
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -26,7 +29,6 @@ import {
   emptyFrame,
   type FrameSizeLabel,
   frameSizes,
-  type GeneratedFrame,
   generateFrames,
   hardConditions,
   loadRealCorpus,
@@ -237,6 +239,11 @@ const zxingJs: Reader = (() => {
 
 const readers: readonly Reader[] = [ours, before, wasmDefaults, zxingJs];
 
+// A full garbage collection before each reader's batch, so that one reader's garbage is not
+// collected on another's time.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
 // ---------------------------------------------------------------------------------------------
 // Judging what was read
 
@@ -353,9 +360,6 @@ function printTable(rows: readonly Row[]): void {
 
 export async function run(): Promise<void> {
   await loadReaderFromPackage();
-  const started = performance.now();
-  const generated: GeneratedFrame[] = [...generateFrames({ perCondition })];
-  const generatedIn = (performance.now() - started) / 1000;
   let units: RealUnit[] = [];
   try {
     units = loadRealCorpus();
@@ -363,12 +367,6 @@ export async function run(): Promise<void> {
     console.log(`(real set not found: ${error instanceof Error ? error.message : error})`);
   }
   const empties = frameSizes.map((s) => ({ size: s.label, frame: emptyFrame(s, 7) }));
-
-  // Warm-up: the first reads of each reader compile and allocate.
-  for (const reader of readers) {
-    const read = reader.stream();
-    for (const f of generated.slice(0, 3)) await read(f.frame);
-  }
 
   const key = (set: string, condition: string, size: string) => `${set}|${condition}|${size}`;
   const tallies = new Map<string, Map<string, Tally>>();
@@ -382,19 +380,39 @@ export async function run(): Promise<void> {
   const streamTimes = new Map<FrameSizeLabel, number[]>(frameSizes.map((s) => [s.label, []]));
   const falseReads = new Map<string, number>();
 
-  for (const reader of readers) {
-    for (const f of generated) {
-      const stream = reader === ours ? streamTimes.get(f.size)! : [];
-      const ok = (reads: Read[]) => reads.some((r) => equal(r.bytes, f.expected));
-      await readUnit(
-        reader,
-        [{ frame: f.frame }],
-        ok,
-        tally(reader, key("generated", f.condition, f.size)),
-        stream,
-      );
+  // Frames are made one condition at a time (both sizes) and read by each reader in turn, the
+  // whole batch at once: the frames need not all be in memory, and a reader runs long enough
+  // for the others' garbage not to land on it.
+  let generatedCount = 0;
+  let generating = 0;
+  let payloadLength = 0;
+  let warm = false;
+  for (const condition of ["clean", ...hardConditions] as Condition[]) {
+    const started = performance.now();
+    const batch = [...generateFrames({ perCondition, conditions: [condition] })];
+    generating += performance.now() - started;
+    generatedCount += batch.length;
+    payloadLength = batch[0]?.expected.length ?? payloadLength;
+    if (!warm) {
+      // The first reads of each reader compile and allocate.
+      for (const reader of readers) {
+        for (const f of batch.slice(0, 3)) await reader.stream()(f.frame);
+      }
+      warm = true;
     }
-    for (const e of empties) {
+    for (const reader of readers) {
+      collect();
+      for (const f of batch) {
+        const stream = reader === ours ? streamTimes.get(f.size)! : [];
+        const ok = (reads: Read[]) => reads.some((r) => equal(r.bytes, f.expected));
+        const t = tally(reader, key("generated", f.condition, f.size));
+        await readUnit(reader, [{ frame: f.frame }], ok, t, stream);
+      }
+    }
+  }
+  for (const e of empties) {
+    for (const reader of readers) {
+      collect();
       const t = tally(reader, key("generated", "no symbol", e.size));
       const read = reader.stream();
       for (let k = 0; k < streamLength; k++) {
@@ -407,14 +425,13 @@ export async function run(): Promise<void> {
       }
       t.within = t.single;
     }
-    for (const u of units) {
-      await readUnit(
-        reader,
-        u.images,
-        (reads) => matches(reads, u.expected),
-        tally(reader, key("real", u.kind === "photo" ? "photographs" : "scans, generated", "-")),
-        [],
-      );
+  }
+  collect();
+  for (const u of units) {
+    const kind = u.kind === "photo" ? "photographs" : "scans, generated";
+    for (const reader of readers) {
+      const ok = (reads: Read[]) => matches(reads, u.expected);
+      await readUnit(reader, u.images, ok, tally(reader, key("real", kind, "-")), []);
     }
   }
 
@@ -472,7 +489,7 @@ export async function run(): Promise<void> {
   }
 
   console.log(
-    `Node ${process.version}. Generated: ${generated.length} frames (${perCondition} per condition and size, made in ${generatedIn.toFixed(1)} s), a ${generated[0]?.expected.length}-byte license barcode each; real: ${units.length} units.`,
+    `Node ${process.version}. Generated: ${generatedCount} frames (${perCondition} per condition and size, made in ${(generating / 1000).toFixed(1)} s), a ${payloadLength}-byte license barcode each; real: ${units.length} units.`,
   );
   console.log(
     `Readers: ours = scanner/read_strategy.ts (what the worker runs); before = the worker's single read until now (${JSON.stringify(readerOptions)}); zxing-wasm = readBarcodes with its defaults (formats PDF417); @zxing/library = PDF417Reader, TRY_HARDER, HybridBinarizer.`,

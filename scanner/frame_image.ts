@@ -31,10 +31,26 @@ export interface Rect {
   readonly height: number;
 }
 
+/**
+ * A new grey image whose pixels sit right after a PGM header in one buffer, so that handing it to
+ * the reader as a PGM file (`toPgm`) needs no copy.
+ */
+export function greyImage(width: number, height: number): Grey {
+  const header = pgmHeader(width, height);
+  const file = new Uint8Array(header.length + width * height);
+  file.set(header);
+  return { width, height, data: file.subarray(header.length) };
+}
+
+function pgmHeader(width: number, height: number): Uint8Array {
+  return new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+}
+
 /** Luminance with the reader's own weights (so a grey image reads as its RGBA frame would). */
 export function toGrey(pixels: Pixels): Grey {
   const { width, height, data } = pixels;
-  const out = new Uint8Array(width * height);
+  const grey = greyImage(width, height);
+  const out = grey.data;
   if (data.byteOffset % 4 === 0) {
     // One 32-bit load per pixel (RGBA in memory is little-endian 0xAABBGGRR on every engine we run).
     const words = new Uint32Array(data.buffer, data.byteOffset, out.length);
@@ -48,7 +64,7 @@ export function toGrey(pixels: Pixels): Grey {
       out[i] = (306 * data[o]! + 601 * data[o + 1]! + 117 * data[o + 2]! + 512) >> 10;
     }
   }
-  return { width, height, data: out };
+  return grey;
 }
 
 export function rectQuad(r: Rect): Quad {
@@ -133,41 +149,91 @@ function project(m: Homography, u: number, v: number): Point {
  */
 export function warpQuad(image: Grey, quad: Quad, width: number, height: number): Grey {
   const m = squareToQuad(quad);
-  const out = new Uint8Array(width * height);
+  const result = greyImage(width, height);
+  const out = result.data;
   const src = image.data;
   const sw = image.width;
   const maxX = image.width - 1;
   const maxY = image.height - 1;
+  // Exact positions every `span` pixels along a row, linear in between: a perspective map bends
+  // far too little over 16 pixels to matter, and it saves two divisions a pixel.
+  const span = 16;
+  const at = (x: number, v: number, into: Float64Array) => {
+    const u = (x + 0.5) / width;
+    const w = m[6] * u + m[7] * v + 1;
+    into[0] = (m[0] * u + m[1] * v + m[2]) / w - 0.5;
+    into[1] = (m[3] * u + m[4] * v + m[5]) / w - 0.5;
+  };
+  const a = new Float64Array(2);
+  const b = new Float64Array(2);
   for (let y = 0; y < height; y++) {
     const v = (y + 0.5) / height;
-    // Numerators and denominator are affine in u along a row.
-    const du = 1 / width;
-    const u = 0.5 * du;
-    let nx = m[0] * u + m[1] * v + m[2];
-    let ny = m[3] * u + m[4] * v + m[5];
-    let nw = m[6] * u + m[7] * v + 1;
-    const sx = m[0] * du;
-    const sy = m[3] * du;
-    const sw6 = m[6] * du;
-    for (let x = 0; x < width; x++) {
-      const fx = Math.min(maxX, Math.max(0, nx / nw - 0.5));
-      const fy = Math.min(maxY, Math.max(0, ny / nw - 0.5));
-      const ix = fx | 0;
-      const iy = fy | 0;
-      const ax = fx - ix;
-      const ay = fy - iy;
-      const p = iy * sw + ix;
-      const right = ix < maxX ? 1 : 0;
-      const down = iy < maxY ? sw : 0;
-      const top = src[p]! + ax * (src[p + right]! - src[p]!);
-      const bottom = src[p + down]! + ax * (src[p + down + right]! - src[p + down]!);
-      out[y * width + x] = top + ay * (bottom - top) + 0.5;
-      nx += sx;
-      ny += sy;
-      nw += sw6;
+    const row = y * width;
+    at(0, v, a);
+    for (let x0 = 0; x0 < width; x0 += span) {
+      const n = Math.min(span, width - x0);
+      at(x0 + n, v, b);
+      const dx = (b[0]! - a[0]!) / n;
+      const dy = (b[1]! - a[1]!) / n;
+      const fx = a[0]!;
+      const fy = a[1]!;
+      const inside =
+        Math.min(fx, b[0]!) >= 0 &&
+        Math.max(fx, b[0]!) < maxX &&
+        Math.min(fy, b[1]!) >= 0 &&
+        Math.max(fy, b[1]!) < maxY;
+      if (inside) {
+        spanFixed(src, sw, out, row + x0, n, fx, fy, dx, dy);
+      } else {
+        for (let k = 0; k < n; k++) {
+          const px = Math.min(maxX - 1e-6, Math.max(0, fx + k * dx));
+          const py = Math.min(maxY - 1e-6, Math.max(0, fy + k * dy));
+          const ix = px | 0;
+          const iy = py | 0;
+          const ax = px - ix;
+          const ay = py - iy;
+          const p = iy * sw + ix;
+          const top = src[p]! + ax * (src[p + 1]! - src[p]!);
+          const bottom = src[p + sw]! + ax * (src[p + sw + 1]! - src[p + sw]!);
+          out[row + x0 + k] = top + ay * (bottom - top) + 0.5;
+        }
+      }
+      a[0] = b[0]!;
+      a[1] = b[1]!;
     }
   }
-  return { width, height, data: out };
+  return result;
+}
+
+/**
+ * `n` bilinear samples from (fx, fy) in steps of (dx, dy), all inside the source, into `out` from
+ * `at`: fixed point with 16 fraction bits (8 for the weights), integer arithmetic only.
+ */
+function spanFixed(
+  src: Uint8Array,
+  sw: number,
+  out: Uint8Array,
+  at: number,
+  n: number,
+  fx: number,
+  fy: number,
+  dx: number,
+  dy: number,
+): void {
+  let qx = Math.round(fx * 65536);
+  let qy = Math.round(fy * 65536);
+  const qdx = Math.round(dx * 65536);
+  const qdy = Math.round(dy * 65536);
+  for (let k = 0; k < n; k++) {
+    const p = (qy >> 16) * sw + (qx >> 16);
+    const wx = (qx >> 8) & 255;
+    const wy = (qy >> 8) & 255;
+    const top = (src[p]! << 8) + wx * (src[p + 1]! - src[p]!);
+    const bottom = (src[p + sw]! << 8) + wx * (src[p + sw + 1]! - src[p + sw]!);
+    out[at + k] = ((top << 8) + wy * (bottom - top) + 32768) >> 16;
+    qx += qdx;
+    qy += qdy;
+  }
 }
 
 /** An upright crop, enlarged by `scale` (bilinear); a scale of 1 is a plain copy. */
@@ -175,14 +241,53 @@ export function cropScaled(image: Grey, rect: Rect, scale: number): Grey {
   const width = Math.round(rect.width * scale);
   const height = Math.round(rect.height * scale);
   if (scale === 1) {
-    const out = new Uint8Array(width * height);
+    const result = greyImage(width, height);
     for (let y = 0; y < height; y++) {
       const from = (rect.y + y) * image.width + rect.x;
-      out.set(image.data.subarray(from, from + width), y * width);
+      result.data.set(image.data.subarray(from, from + width), y * width);
     }
-    return { width, height, data: out };
+    return result;
   }
+  if (scale === 2) return enlargeTwice(image, rect);
   return warpQuad(image, rectQuad(rect), width, height);
+}
+
+/**
+ * Bilinear enlargement by exactly two: each output pixel lies a quarter of a pixel from a source
+ * pixel in each direction, so the weights are fixed (3/4, 1/4) and the loops are plain.
+ */
+function enlargeTwice(image: Grey, rect: Rect): Grey {
+  const { x: x0, y: y0, width: w, height: h } = rect;
+  const src = image.data;
+  const sw = image.width;
+  const W = 2 * w;
+  // Rows first: each source row of the rect into two output columns per pixel (x4 scale kept).
+  const rows = new Uint16Array(W * h);
+  for (let y = 0; y < h; y++) {
+    const o = (y0 + y) * sw + x0;
+    const r = y * W;
+    for (let x = 0; x < w; x++) {
+      const here = src[o + x]!;
+      const left = x > 0 || x0 > 0 ? src[o + x - 1]! : here;
+      const right = x < w - 1 || x0 + w < sw ? src[o + x + 1]! : here;
+      rows[r + 2 * x] = 3 * here + left;
+      rows[r + 2 * x + 1] = 3 * here + right;
+    }
+  }
+  const result = greyImage(W, 2 * h);
+  const out = result.data;
+  for (let y = 0; y < h; y++) {
+    const here = y * W;
+    const up = (y > 0 ? y - 1 : y) * W;
+    const down = (y < h - 1 ? y + 1 : y) * W;
+    const o = 2 * y * W;
+    for (let x = 0; x < W; x++) {
+      const c = 3 * rows[here + x]!;
+      out[o + x] = (c + rows[up + x]! + 8) >> 4;
+      out[o + W + x] = (c + rows[down + x]! + 8) >> 4;
+    }
+  }
+  return result;
 }
 
 /**
@@ -208,18 +313,20 @@ export function stretch(image: Grey, clip = 0.01): Grey {
   for (let v = 0; v < 256; v++) {
     table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
   }
-  const out = new Uint8Array(data.length);
+  const result = greyImage(image.width, image.height);
+  const out = result.data;
   for (let i = 0; i < data.length; i++) out[i] = table[data[i]!]!;
-  return { width: image.width, height: image.height, data: out };
+  return result;
 }
 
 /** A 3x3 binomial blur: takes the edge off sensor noise while barely softening a module. */
 export function smooth(image: Grey): Grey {
   const { width, height, data } = image;
-  const out = new Uint8Array(width * height);
+  const result = greyImage(width, height);
+  const out = result.data;
   if (width < 2 || height < 2) {
     out.set(data);
-    return { width, height, data: out };
+    return result;
   }
   // Vertical 1-2-1 sums for one row, then the horizontal 1-2-1 over them (edges repeat).
   const column = new Uint16Array(width);
@@ -239,15 +346,32 @@ export function smooth(image: Grey): Grey {
     }
     out[here + width - 1] = (previous + 3 * current + 8) >> 4;
   }
-  return { width, height, data: out };
+  return result;
+}
+
+/** Unsharp masking with the 3x3 binomial blur: steepens the edges of modules one or two pixels wide. */
+export function sharpen(image: Grey): Grey {
+  const blurred = smooth(image).data;
+  const data = image.data;
+  const result = greyImage(image.width, image.height);
+  const out = result.data;
+  for (let i = 0; i < data.length; i++) {
+    out[i] = Math.max(0, Math.min(255, 2 * data[i]! - blurred[i]!));
+  }
+  return result;
 }
 
 /** The image as an 8-bit binary PGM file, which the reader decodes without a colour conversion. */
 export function toPgm(image: Grey): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
-  const out = new Uint8Array(header.length + image.data.length);
+  const header = pgmHeader(image.width, image.height);
+  const { data } = image;
+  // Made by `greyImage`: the header is already in front of the pixels.
+  if (data.byteOffset === header.length && data.buffer.byteLength === header.length + data.length) {
+    return new Uint8Array(data.buffer, 0, header.length + data.length);
+  }
+  const out = new Uint8Array(header.length + data.length);
   out.set(header);
-  out.set(image.data, header.length);
+  out.set(data, header.length);
   return out;
 }
 

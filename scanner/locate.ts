@@ -131,13 +131,17 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
   let count = 0;
   let dark = false;
   let runStart = 0;
+  // With a little hysteresis, so that sensor noise on a plain surface makes no runs (and the
+  // loop's branches stay predictable there).
+  const hysteresis = 12; // 3 grey levels, in the units of `row` (four times a level)
   for (let x = 0; x < width; x++) {
-    const isDark = row[x]! < threshold[x]!;
-    if (isDark !== dark) {
+    const v = row[x]!;
+    const t = threshold[x]!;
+    if (dark ? v > t + hysteresis : v < t - hysteresis) {
       starts[count] = runStart;
       runs[count++] = x - runStart;
       runStart = x;
-      dark = isDark;
+      dark = !dark;
     }
   }
   starts[count] = runStart;
@@ -145,10 +149,14 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
 
   // Sub-pixel position where the row crosses its threshold between pixels x - 1 and x.
   const edge = (x: number) => {
-    if (x <= 0 || x >= width) return x;
-    const a = row[x - 1]! - threshold[x - 1]!;
-    const b = row[x]! - threshold[x]!;
-    return a === b ? x : x - 0.5 + a / (a - b);
+    // The hysteresis moved the run's edge up to a few pixels past the actual crossing.
+    let at = x;
+    const side = Math.sign(row[x]! - threshold[x]!);
+    while (at > x - 3 && at > 1 && Math.sign(row[at - 1]! - threshold[at - 1]!) === side) at--;
+    if (at <= 0 || at >= width) return at;
+    const a = row[at - 1]! - threshold[at - 1]!;
+    const b = row[at]! - threshold[at]!;
+    return a === b ? at : at - 0.5 + a / (a - b);
   };
   const quiet = (index: number, module: number) =>
     index < 0 || index >= count || runs[index]! >= 1.5 * module;
@@ -315,7 +323,7 @@ function sample(image: Grey, x: number, y: number): number {
  * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
  * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
  * symbol's left, -1 on its right. The walk goes at least as far as the facing column's end
- * (`facing`), in case rows were lost here. Returns `from` nudged when no clear end shows.
+ * (`facing`), in case rows were lost here. NaN when no clear end shows.
  */
 function patternEnd(
   image: Grey,
@@ -345,12 +353,12 @@ function patternEnd(
   const inside: number[] = [];
   for (let k = 0; k < 9; k++) inside.push(level(from - direction * ((k + 1) / 10) * length * 0.5));
   const inner = median(inside);
-  const reach = Math.max(8 * module, 0.3 * length, direction * (facing - from) + 6 * module);
+  const reach = Math.max(8 * module, 0.6 * length, direction * (facing - from) + 8 * module);
   const stepSize = 0.5;
   const levels: number[] = [];
   for (let t = 0; t <= reach; t += stepSize) levels.push(level(from + direction * t));
   const light = Math.max(...levels);
-  if (light - inner < 12) return from + direction * 2;
+  if (light - inner < 12) return Number.NaN;
   const half = (inner + light) / 2;
   if (levels[0]! > half) return from;
   for (let k = 1; k < levels.length; k++) {
@@ -361,7 +369,7 @@ function patternEnd(
       return from + direction * (k - 1 + fraction) * stepSize;
     }
   }
-  return from + direction * 2;
+  return Number.NaN;
 }
 
 const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;
@@ -384,7 +392,7 @@ export function locate(image: Grey, step = 4): Located[] {
       const moduleL = median(left.hits.map((h) => h.module));
       const moduleR = median(right.hits.map((h) => h.module));
       const module = (moduleL + moduleR) / 2;
-      if (moduleL / moduleR > 1.7 || moduleR / moduleL > 1.7) continue;
+      if (moduleL / moduleR > 2.2 || moduleR / moduleL > 2.2) continue;
       const topL = left.hits[0]!.y;
       const bottomL = left.hits[left.hits.length - 1]!.y;
       const topR = right.hits[0]!.y;
@@ -396,13 +404,23 @@ export function locate(image: Grey, step = 4): Located[] {
       const middle = (Math.max(topL, topR) + Math.min(bottomL, bottomR)) / 2;
       const span = lineR.a + lineR.b * middle - (lineL.a + lineL.b * middle);
       // At least a few data columns between the patterns, and the two edges about parallel.
-      if (span < 40 * module || Math.abs(lineL.b - lineR.b) > 0.25) continue;
+      if (span < 40 * module || Math.abs(lineL.b - lineR.b) > 0.6) continue;
       // Each end walked to where the pattern's bars give way to the light margin; that also
       // finds an end the row scan missed (rows it could not read there).
-      const tl = patternEnd(image, lineL, 1, moduleL, topL, bottomL, -1, topR);
-      const bl = patternEnd(image, lineL, 1, moduleL, bottomL, topL, 1, bottomR);
-      const tr = patternEnd(image, lineR, -1, moduleR, topR, bottomR, -1, topL);
-      const br = patternEnd(image, lineR, -1, moduleR, bottomR, topR, 1, bottomL);
+      let tl = patternEnd(image, lineL, 1, moduleL, topL, bottomL, -1, topR);
+      let bl = patternEnd(image, lineL, 1, moduleL, bottomL, topL, 1, bottomR);
+      let tr = patternEnd(image, lineR, -1, moduleR, topR, bottomR, -1, topL);
+      let br = patternEnd(image, lineR, -1, moduleR, bottomR, topR, 1, bottomL);
+      // An end not found is carried across from the facing column's (at right angles to the
+      // columns), or else taken half a scan step beyond the last hit.
+      const slope = (lineL.b + lineR.b) / 2;
+      const across = (y: number, from: { a: number; b: number }, to: { a: number; b: number }) =>
+        y - slope * (to.a + to.b * y - (from.a + from.b * y));
+      const half = step / 2;
+      if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? topL - half : across(tr, lineR, lineL);
+      if (Number.isNaN(tr)) tr = across(tl, lineL, lineR);
+      if (Number.isNaN(bl)) bl = Number.isNaN(br) ? bottomL + half : across(br, lineR, lineL);
+      if (Number.isNaN(br)) br = across(bl, lineL, lineR);
       const at = (line: { a: number; b: number }, y: number) => ({ x: line.a + line.b * y, y });
       pairs.push({
         quad: {

@@ -24,6 +24,7 @@ import {
   type Point,
   type Quad,
   quadSize,
+  sharpen,
   smooth,
   stretch,
   toGrey,
@@ -95,17 +96,9 @@ export interface SearchAttempt {
 const identity = (p: Point) => p;
 
 /** Share of the frame that "centre x2" enlarges: where the user aims. */
-const centreShare = 0.55;
+const centreShare = 0.5;
 
 export const searchAttempts: readonly SearchAttempt[] = [
-  {
-    // Sensor noise and dim light: smooth, stretch the levels, then threshold at the middle.
-    name: "denoised",
-    work: (w, h) => w * h * (cost.smooth + cost.stretch + cost.read),
-    view: (grey) => ({ image: stretch(smooth(grey)), toFrame: identity }),
-    options: { binarizer: "FixedThreshold" },
-    locate: true,
-  },
   {
     // Blur and uneven contrast that defeat the local threshold but not a global one.
     name: "global",
@@ -116,7 +109,7 @@ export const searchAttempts: readonly SearchAttempt[] = [
   {
     // A card held far away: modules of one or two pixels read better enlarged.
     name: "centre x2",
-    work: (w, h) => w * h * centreShare * centreShare * 4 * (cost.warp + cost.read),
+    work: (w, h) => w * h * centreShare * centreShare * 4 * (cost.warp + cost.locate + cost.read),
     view: (grey) => {
       const rect = centralRect(grey, centreShare);
       return {
@@ -173,10 +166,17 @@ const rescueEnd = 0.05;
 const rescueWidth = 1100;
 const minRescueScale = 0.7;
 
-/** The cut-out of a symbol's quad, straightened and enlarged; with the way back to the frame. */
-export function rescueView(grey: Grey, quad: Quad): View {
+/**
+ * The cut-out of a symbol's quad, straightened and scaled; with the way back to the frame. With
+ * the module size known (from the pattern scan), a small symbol is enlarged to 3.6 pixels a module
+ * (a module of 1.3-2 pixels reads better enlarged further than the others; further still reads a
+ * few more, but a symbol that then fails to decode costs the reader twice the time) and others
+ * scaled to 3; otherwise to `rescueWidth`.
+ */
+export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   const size = quadSize(quad);
-  const scale = Math.min(3, Math.max(minRescueScale, rescueWidth / size.width));
+  const wanted = module ? (module < 2 ? 3.6 : 3) / module : rescueWidth / size.width;
+  const scale = Math.min(3, Math.max(minRescueScale, wanted));
   const grown = growQuad(quad, rescueSide, rescueEnd);
   const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
@@ -186,23 +186,48 @@ export function rescueView(grey: Grey, quad: Quad): View {
   };
 }
 
-/** Ways of reading a cut-out symbol, tried in turn from one frame to the next. */
-const rescueVariants: readonly {
+interface RescueVariant {
   readonly name: string;
   readonly image: (cut: Grey) => Grey;
   readonly options: Readonly<ReaderOptions>;
   /** Work per pixel of the cut-out, besides cutting it out. */
   readonly work: number;
-}[] = [
-  { name: "smoothed", image: smooth, options: {}, work: cost.smooth + cost.read },
-  { name: "straightened", image: (cut) => cut, options: {}, work: cost.read },
-  {
-    name: "levelled",
-    image: (cut) => stretch(smooth(cut)),
-    options: { binarizer: "FixedThreshold" },
-    work: cost.smooth + cost.stretch + cost.read,
-  },
-];
+}
+
+const smoothed: RescueVariant = {
+  name: "smoothed",
+  image: smooth,
+  options: {},
+  work: cost.smooth + cost.read,
+};
+const straightened: RescueVariant = {
+  name: "straightened",
+  image: (cut) => cut,
+  options: {},
+  work: cost.read,
+};
+const sharpened: RescueVariant = {
+  name: "sharpened",
+  image: sharpen,
+  options: {},
+  work: cost.smooth + cost.stretch + cost.read,
+};
+const levelled: RescueVariant = {
+  name: "levelled",
+  image: (cut) => stretch(smooth(cut)),
+  options: { binarizer: "FixedThreshold" },
+  work: cost.smooth + cost.stretch + cost.read,
+};
+
+/**
+ * Ways of reading a cut-out symbol, tried in turn from one frame to the next. Smoothing takes the
+ * noise off a symbol of a few pixels a module; it blurs away a small one, which reads best
+ * enlarged and sharpened instead.
+ */
+const rescueOrders = {
+  large: [smoothed, straightened, levelled, sharpened],
+  small: [sharpened, straightened, smoothed, levelled],
+} as const;
 
 /**
  * A symbol the reader finds but cannot decode costs it 25-45 ms of error correction whatever the
@@ -211,8 +236,8 @@ const rescueVariants: readonly {
  */
 const failedDecodeWork = 0.5 * defaultBudget;
 
-/** Rows between the rows the locator scans: about 200 rows a frame. */
-const locateStep = (height: number) => Math.max(2, Math.round(height / 200));
+/** Rows between the rows the locator scans: about 180 rows a frame. */
+const locateStep = (height: number) => Math.max(2, Math.round(height / 180));
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
 export class ReadStrategy {
@@ -277,11 +302,8 @@ export class ReadStrategy {
       this.trace.spent += work;
       const view = attempt.view(grey);
       let outcome: Outcome = { symbols: null, undecodable: false };
-      if (attempt.locate) {
-        this.trace.spent += view.image.width * view.image.height * cost.locate;
-        outcome = await this.rescueLocated(attempt.name, view, grey, tried);
-      }
-      if (!outcome.symbols && !outcome.undecodable && this.spent < this.budget) {
+      if (attempt.locate) outcome = await this.rescueLocated(attempt.name, view, grey, tried);
+      if (!outcome.symbols && !outcome.undecodable) {
         outcome = await this.look(attempt.name, view, attempt.options, grey, tried);
       }
       this.nextSearch = (index + 1) % attempts.length;
@@ -303,6 +325,9 @@ export class ReadStrategy {
     tried: Quad[],
   ): Promise<Outcome> {
     let undecodable = false;
+    // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
+    const o = view.toFrame({ x: 0, y: 0 });
+    const frameScale = view.toFrame({ x: 1, y: 0 }).x - o.x;
     for (const symbol of locate(view.image, locateStep(view.image.height)).slice(0, 2)) {
       const q = symbol.quad;
       const quad: Quad = {
@@ -313,7 +338,7 @@ export class ReadStrategy {
       };
       if (tried.some((t) => near(t, quad))) continue;
       tried.push(quad);
-      const outcome = await this.rescue(from, grey, quad);
+      const outcome = await this.rescue(from, grey, quad, symbol.module * frameScale);
       if (outcome.symbols) return outcome;
       undecodable ||= outcome.undecodable;
       if (this.spent >= this.budget) break;
@@ -352,8 +377,10 @@ export class ReadStrategy {
    * Reads a symbol cut out along its quad, straightened and enlarged: in the next of the rescue
    * variants, then more of them while the budget lasts.
    */
-  private async rescue(from: string, grey: Grey, quad: Quad): Promise<Outcome> {
-    const view = rescueView(grey, quad);
+  private async rescue(from: string, grey: Grey, quad: Quad, module?: number): Promise<Outcome> {
+    const view = rescueView(grey, quad, module);
+    const rescueVariants =
+      module !== undefined && module < 2 ? rescueOrders.small : rescueOrders.large;
     const pixels = view.image.width * view.image.height;
     this.trace.spent += pixels * cost.warp;
     let undecodable = false;
