@@ -1,5 +1,6 @@
-// Detection time per camera frame: the scanner's own reading function and options against
-// @zxing/library's PDF417 reader, on the same generated frames, in this Node process.
+// Detection time per camera frame: the scanner's reading strategy (what its worker runs), the
+// single read it used before, and @zxing/library's PDF417 reader, on the same generated frames,
+// in this Node process. Hard frames are bench/robustness.ts's business; these are easy ones.
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -10,6 +11,7 @@ import {
 } from "@zxing/library";
 import { loadReaderFromPackage } from "../scanner/node_reader.ts";
 import { readerOptions, readFrame } from "../scanner/read_frame.ts";
+import { ReadStrategy } from "../scanner/read_strategy.ts";
 import { blankFrame, cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 
 const payloadLength = 720;
@@ -34,8 +36,20 @@ interface Reader {
   read(frame: RgbaFrame): Promise<Uint8Array | null>;
 }
 
-const ours: Reader = {
-  name: "zxing-wasm (scanner's readFrame)",
+const ours: Reader = (() => {
+  // One strategy for the whole run, as the worker keeps one for its camera stream.
+  const strategy = new ReadStrategy();
+  return {
+    name: "scanner (read_strategy.ts)",
+    async read(frame) {
+      const [symbol] = await strategy.read(frame);
+      return symbol ? symbol.bytes : null;
+    },
+  };
+})();
+
+const single: Reader = {
+  name: "single read (readFrame)",
   async read(frame) {
     const [symbol] = await readFrame(frame);
     return symbol ? symbol.bytes : null;
@@ -120,7 +134,7 @@ async function measure(reader: Reader, frames: readonly RgbaFrame[], expected: U
 export async function run(): Promise<void> {
   await loadReaderFromPackage();
   console.log(
-    `Node ${process.version}; the scanner's worker runs the same readFrame with options ${JSON.stringify(readerOptions)}.`,
+    `Node ${process.version}; the scanner's worker runs read_strategy.ts; readFrame is the single read with ${JSON.stringify(readerOptions)} it ran before.`,
   );
   console.log(
     `Frames: grey background, a ${payloadLength}-byte PDF417 on a light card; ${rounds} rounds.`,
@@ -130,7 +144,7 @@ export async function run(): Promise<void> {
   for (const c of cases) {
     const withSymbol = framesFor(c, payload);
     const empty = [blankFrame(c.width, c.height)];
-    for (const reader of [ours, zxingJs]) {
+    for (const reader of [ours, single, zxingJs]) {
       // One untimed pass so that a first-call compile or allocation is not counted.
       await reader.read(withSymbol[0]!);
       for (const [content, frames, expected] of [

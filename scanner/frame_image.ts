@@ -261,15 +261,18 @@ function enlargeTwice(image: Grey, rect: Rect): Grey {
   const src = image.data;
   const sw = image.width;
   const W = 2 * w;
-  // Rows first: each source row of the rect into two output columns per pixel (x4 scale kept).
-  const rows = new Uint16Array(W * h);
-  for (let y = 0; y < h; y++) {
-    const o = (y0 + y) * sw + x0;
-    const r = y * W;
+  // Rows first, from one row above the rect to one below (where the image has them): each source
+  // pixel into two output columns, at four times the level.
+  const first = Math.max(0, y0 - 1);
+  const last = Math.min(image.height - 1, y0 + h);
+  const rows = new Uint16Array(W * (last - first + 1));
+  for (let y = first; y <= last; y++) {
+    const o = y * sw + x0;
+    const r = (y - first) * W;
     for (let x = 0; x < w; x++) {
       const here = src[o + x]!;
-      const left = x > 0 || x0 > 0 ? src[o + x - 1]! : here;
-      const right = x < w - 1 || x0 + w < sw ? src[o + x + 1]! : here;
+      const left = x0 + x > 0 ? src[o + x - 1]! : here;
+      const right = x0 + x < sw - 1 ? src[o + x + 1]! : here;
       rows[r + 2 * x] = 3 * here + left;
       rows[r + 2 * x + 1] = 3 * here + right;
     }
@@ -277,9 +280,9 @@ function enlargeTwice(image: Grey, rect: Rect): Grey {
   const result = greyImage(W, 2 * h);
   const out = result.data;
   for (let y = 0; y < h; y++) {
-    const here = y * W;
-    const up = (y > 0 ? y - 1 : y) * W;
-    const down = (y < h - 1 ? y + 1 : y) * W;
+    const here = (y0 + y - first) * W;
+    const up = (Math.max(first, y0 + y - 1) - first) * W;
+    const down = (Math.min(last, y0 + y + 1) - first) * W;
     const o = 2 * y * W;
     for (let x = 0; x < W; x++) {
       const c = 3 * rows[here + x]!;

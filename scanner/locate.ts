@@ -40,6 +40,11 @@ interface Hit {
   readonly x: number;
   /** Module width in pixels, from the pattern. */
   readonly module: number;
+  /**
+   * For a start pattern: where the row's first light run of 7 modules or more begins on the
+   * symbol's far side (no element of a codeword is that wide), i.e. the other end of the symbol.
+   */
+  readonly far?: number;
 }
 
 interface Column {
@@ -64,7 +69,7 @@ let measuredModule = 0;
  * Infinity when an element is off by more than blur and sampling explain (about half a module,
  * more for the wide bar). Sets `measuredModule`.
  */
-function mismatch(runs: Int32Array, first: number, widths: readonly number[], total: number) {
+function mismatch(runs: Float32Array, first: number, widths: readonly number[], total: number) {
   let sum = 0;
   for (let k = 0; k < widths.length; k++) sum += runs[first + k]!;
   const module = sum / total;
@@ -85,8 +90,10 @@ interface RowBuffers {
   readonly row: Int32Array;
   readonly sums: Int32Array;
   readonly threshold: Float32Array;
-  readonly runs: Int32Array;
+  /** Run k spans edges[k] to edges[k + 1] (sub-pixel), and pixels starts[k] to starts[k + 1]. */
+  readonly edges: Float32Array;
   readonly starts: Int32Array;
+  readonly runs: Float32Array;
 }
 
 function rowBuffers(width: number): RowBuffers {
@@ -94,8 +101,9 @@ function rowBuffers(width: number): RowBuffers {
     row: new Int32Array(width),
     sums: new Int32Array(width + 1),
     threshold: new Float32Array(width),
-    runs: new Int32Array(width + 1),
-    starts: new Int32Array(width + 1),
+    edges: new Float32Array(width + 2),
+    starts: new Int32Array(width + 2),
+    runs: new Float32Array(width + 1),
   };
 }
 
@@ -106,11 +114,10 @@ function rowBuffers(width: number): RowBuffers {
  */
 function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void {
   const { width, data } = image;
-  const { row, threshold, runs, starts } = buffers;
+  const { row, sums, threshold, edges, starts, runs } = buffers;
   const up = Math.max(0, y - 1) * width;
   const here = y * width;
   const down = Math.min(image.height - 1, y + 1) * width;
-  const { sums } = buffers;
   sums[0] = 0;
   for (let x = 0; x < width; x++) {
     const v = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
@@ -127,37 +134,40 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
   for (let x = Math.max(reach, width - reach); x < width; x++) {
     threshold[x] = (sums[width]! - sums[x - reach]!) / (width - x + reach);
   }
-  // Runs alternate, the first one light (empty if the row begins dark).
-  let count = 0;
-  let dark = false;
-  let runStart = 0;
-  // With a little hysteresis, so that sensor noise on a plain surface makes no runs (and the
-  // loop's branches stay predictable there).
-  const hysteresis = 12; // 3 grey levels, in the units of `row` (four times a level)
-  for (let x = 0; x < width; x++) {
-    const v = row[x]!;
-    const t = threshold[x]!;
-    if (dark ? v > t + hysteresis : v < t - hysteresis) {
-      starts[count] = runStart;
-      runs[count++] = x - runStart;
-      runStart = x;
-      dark = !dark;
-    }
-  }
-  starts[count] = runStart;
-  runs[count++] = width - runStart;
-
-  // Sub-pixel position where the row crosses its threshold between pixels x - 1 and x.
-  const edge = (x: number) => {
-    // The hysteresis moved the run's edge up to a few pixels past the actual crossing.
+  // Sub-pixel position where the row crosses its threshold at or just before pixel x (the
+  // hysteresis below moves a run's edge up to a few pixels past the actual crossing).
+  const crossing = (x: number) => {
     let at = x;
     const side = Math.sign(row[x]! - threshold[x]!);
     while (at > x - 3 && at > 1 && Math.sign(row[at - 1]! - threshold[at - 1]!) === side) at--;
-    if (at <= 0 || at >= width) return at;
     const a = row[at - 1]! - threshold[at - 1]!;
     const b = row[at]! - threshold[at]!;
     return a === b ? at : at - 0.5 + a / (a - b);
   };
+  // Runs alternate, the first one light (empty if the row begins dark). Their widths are taken
+  // between sub-pixel edges: a module of a small symbol is only a pixel or two. A little
+  // hysteresis keeps sensor noise on a plain surface from making runs (and the loop's branches
+  // predictable there).
+  const hysteresis = 12; // 3 grey levels, in the units of `row` (four times a level)
+  let count = 0;
+  let dark = false;
+  edges[0] = 0;
+  starts[0] = 0;
+  for (let x = 1; x < width; x++) {
+    const v = row[x]!;
+    const t = threshold[x]!;
+    if (dark ? v > t + hysteresis : v < t - hysteresis) {
+      count++;
+      edges[count] = Math.max(edges[count - 1]!, crossing(x));
+      starts[count] = x;
+      dark = !dark;
+    }
+  }
+  count++;
+  edges[count] = width;
+  starts[count] = width;
+  for (let k = 0; k < count; k++) runs[k] = edges[k + 1]! - edges[k]!;
+
   const quiet = (index: number, module: number) =>
     index < 0 || index >= count || runs[index]! >= 1.5 * module;
   // Mean level of the light runs less that of the dark runs among `n` runs from `first`.
@@ -167,16 +177,14 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
     let lightSum = 0;
     let lightCount = 0;
     for (let k = first; k < first + n; k++) {
-      const s = starts[k]!;
-      const e = s + runs[k]!;
       let total = 0;
-      for (let x = s; x < e; x++) total += row[x]!;
+      for (let x = starts[k]!; x < starts[k + 1]!; x++) total += row[x]!;
       if (k % 2 === 1) {
         darkSum += total;
-        darkCount += e - s;
+        darkCount += starts[k + 1]! - starts[k]!;
       } else {
         lightSum += total;
-        lightCount += e - s;
+        lightCount += starts[k + 1]! - starts[k]!;
       }
     }
     if (darkCount === 0 || lightCount === 0) return 0;
@@ -192,14 +200,17 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
       if (mismatch(runs, i, startWidths, 17) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && contrast(i, 8) >= minContrast) {
-          hits.push({ kind: Kind.Start, y, x: edge(starts[i]!), module });
+          let k = i + 8;
+          while (k < count && !(k % 2 === 0 && runs[k]! >= 7 * module)) k++;
+          const far = k < count ? edges[k]! : undefined;
+          hits.push({ kind: Kind.Start, y, x: edges[i]!, module, ...(far ? { far } : {}) });
         }
       }
       // Stop: the 7 bar first, the light margin after the last bar.
       if (i + 9 <= count && mismatch(runs, i, stopWidths, 18) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 9, module) && contrast(i, 9) >= minContrast) {
-          hits.push({ kind: Kind.Stop, y, x: edge(starts[i + 8]! + runs[i + 8]!), module });
+          hits.push({ kind: Kind.Stop, y, x: edges[i + 9]!, module });
         }
       }
     }
@@ -208,7 +219,7 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
       if (mismatch(runs, i, stopReversedWidths, 18) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && contrast(i, 9) >= minContrast) {
-          hits.push({ kind: Kind.StopReversed, y, x: edge(starts[i]!), module });
+          hits.push({ kind: Kind.StopReversed, y, x: edges[i]!, module });
         }
       }
     }
@@ -217,12 +228,11 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
       if (mismatch(runs, i, startReversedWidths, 14) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 7, module) && contrast(i, 7) >= minContrast) {
-          hits.push({
-            kind: Kind.StartReversed,
-            y,
-            x: edge(starts[i + 6]! + runs[i + 6]!),
-            module,
-          });
+          let k = i - 2;
+          while (k > 0 && !(k % 2 === 0 && runs[k]! >= 7 * module)) k--;
+          const far = k > 0 ? edges[k + 1]! : undefined;
+          const hit = { kind: Kind.StartReversed, y, x: edges[i + 7]!, module };
+          hits.push(far ? { ...hit, far } : hit);
         }
       }
     }
@@ -383,57 +393,120 @@ export function locate(image: Grey, step = 4): Located[] {
   const buffers = rowBuffers(image.width);
   for (let y = 1; y < image.height - 1; y += step) rowHits(image, y, buffers, hits);
   const found = columns(hits, step);
-  const pairs: Located[] = [];
+  const out: Located[] = [];
+  const paired = new Set<Column>();
   for (const left of found) {
     if (left.kind !== Kind.Start && left.kind !== Kind.StopReversed) continue;
     const rightKind = left.kind === Kind.Start ? Kind.Stop : Kind.StartReversed;
     for (const right of found) {
       if (right.kind !== rightKind) continue;
-      const moduleL = median(left.hits.map((h) => h.module));
-      const moduleR = median(right.hits.map((h) => h.module));
-      const module = (moduleL + moduleR) / 2;
-      if (moduleL / moduleR > 2.2 || moduleR / moduleL > 2.2) continue;
-      const topL = left.hits[0]!.y;
-      const bottomL = left.hits[left.hits.length - 1]!.y;
-      const topR = right.hits[0]!.y;
-      const bottomR = right.hits[right.hits.length - 1]!.y;
-      const overlap = Math.min(bottomL, bottomR) - Math.max(topL, topR);
-      if (overlap < 0.5 * Math.min(bottomL - topL, bottomR - topR)) continue;
-      const lineL = fitLine(left.hits);
-      const lineR = fitLine(right.hits);
-      const middle = (Math.max(topL, topR) + Math.min(bottomL, bottomR)) / 2;
-      const span = lineR.a + lineR.b * middle - (lineL.a + lineL.b * middle);
-      // At least a few data columns between the patterns, and the two edges about parallel.
-      if (span < 40 * module || Math.abs(lineL.b - lineR.b) > 0.6) continue;
-      // Each end walked to where the pattern's bars give way to the light margin; that also
-      // finds an end the row scan missed (rows it could not read there).
-      let tl = patternEnd(image, lineL, 1, moduleL, topL, bottomL, -1, topR);
-      let bl = patternEnd(image, lineL, 1, moduleL, bottomL, topL, 1, bottomR);
-      let tr = patternEnd(image, lineR, -1, moduleR, topR, bottomR, -1, topL);
-      let br = patternEnd(image, lineR, -1, moduleR, bottomR, topR, 1, bottomL);
-      // An end not found is carried across from the facing column's (at right angles to the
-      // columns), or else taken half a scan step beyond the last hit.
-      const slope = (lineL.b + lineR.b) / 2;
-      const across = (y: number, from: { a: number; b: number }, to: { a: number; b: number }) =>
-        y - slope * (to.a + to.b * y - (from.a + from.b * y));
-      const half = step / 2;
-      if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? topL - half : across(tr, lineR, lineL);
-      if (Number.isNaN(tr)) tr = across(tl, lineL, lineR);
-      if (Number.isNaN(bl)) bl = Number.isNaN(br) ? bottomL + half : across(br, lineR, lineL);
-      if (Number.isNaN(br)) br = across(bl, lineL, lineR);
-      const at = (line: { a: number; b: number }, y: number) => ({ x: line.a + line.b * y, y });
-      pairs.push({
-        quad: {
-          topLeft: at(lineL, tl),
-          topRight: at(lineR, tr),
-          bottomRight: at(lineR, br),
-          bottomLeft: at(lineL, bl),
-        },
-        hits: left.hits.length + right.hits.length,
-        module,
-        upsideDown: left.kind === Kind.StopReversed,
+      const located = symbolBetween(image, step, edgeOf(left), edgeOf(right));
+      if (!located) continue;
+      out.push({ ...located, upsideDown: left.kind === Kind.StopReversed });
+      paired.add(left).add(right);
+    }
+  }
+  // A start pattern without its stop pattern (its thin bars lost in a small or blurred symbol):
+  // the symbol's other end is where each row's runs give way to the light margin.
+  for (const column of found) {
+    if (paired.has(column) || column.hits.length < 4) continue;
+    if (column.kind !== Kind.Start && column.kind !== Kind.StartReversed) continue;
+    const far = farEdge(column);
+    if (!far) continue;
+    const start = edgeOf(column);
+    const located =
+      column.kind === Kind.Start
+        ? symbolBetween(image, step, start, far)
+        : symbolBetween(image, step, far, start);
+    if (located) {
+      out.push({
+        ...located,
+        hits: located.hits / 2,
+        upsideDown: column.kind === Kind.StartReversed,
       });
     }
   }
-  return pairs.sort((p, q) => q.hits - p.hits);
+  return out.sort((p, q) => q.hits - p.hits);
+}
+
+/** One side of a symbol: its outer edge line x = a + b y, its extent, its module width. */
+interface Edge {
+  readonly line: { readonly a: number; readonly b: number };
+  readonly top: number;
+  readonly bottom: number;
+  readonly module: number;
+  readonly hits: number;
+}
+
+function edgeOf(column: Column): Edge {
+  return {
+    line: fitLine(column.hits),
+    top: column.hits[0]!.y,
+    bottom: column.hits[column.hits.length - 1]!.y,
+    module: median(column.hits.map((h) => h.module)),
+    hits: column.hits.length,
+  };
+}
+
+/** The far ends of a start column's rows, as an edge: their line fitted without the outliers. */
+function farEdge(column: Column): Edge | null {
+  const points = column.hits.filter((h) => h.far !== undefined).map((h) => ({ ...h, x: h.far! }));
+  if (points.length < 4) return null;
+  const module = median(column.hits.map((h) => h.module));
+  let line = fitLine(points);
+  // Rows where noise ended the symbol early (or a light gap came late) fall off the line.
+  for (let round = 0; round < 2; round++) {
+    const residuals = points.map((p) => Math.abs(line.a + line.b * p.y - p.x));
+    const limit = Math.max(2 * module, 2.5 * median([...residuals]));
+    const kept = points.filter((_, i) => residuals[i]! <= limit);
+    if (kept.length < 4) return null;
+    line = fitLine(kept);
+  }
+  return { line, top: column.hits[0]!.y, bottom: column.hits.at(-1)!.y, module, hits: 0 };
+}
+
+/** The symbol between a left and a right edge, if they make one; corners in frame order. */
+function symbolBetween(
+  image: Grey,
+  step: number,
+  left: Edge,
+  right: Edge,
+): Omit<Located, "upsideDown"> | null {
+  const module = (left.module + right.module) / 2;
+  if (left.module / right.module > 2.2 || right.module / left.module > 2.2) return null;
+  const overlap = Math.min(left.bottom, right.bottom) - Math.max(left.top, right.top);
+  if (overlap < 0.5 * Math.min(left.bottom - left.top, right.bottom - right.top)) return null;
+  const middle = (Math.max(left.top, right.top) + Math.min(left.bottom, right.bottom)) / 2;
+  const span = right.line.a + right.line.b * middle - (left.line.a + left.line.b * middle);
+  // At least a few data columns between the patterns, and the two edges about parallel.
+  if (span < 40 * module || Math.abs(left.line.b - right.line.b) > 0.6) return null;
+  // Each end walked to where the pattern's bars give way to the light margin; that also finds
+  // an end the row scan missed (rows it could not read there).
+  let tl = patternEnd(image, left.line, 1, left.module, left.top, left.bottom, -1, right.top);
+  let bl = patternEnd(image, left.line, 1, left.module, left.bottom, left.top, 1, right.bottom);
+  let tr = patternEnd(image, right.line, -1, right.module, right.top, right.bottom, -1, left.top);
+  let br = patternEnd(image, right.line, -1, right.module, right.bottom, right.top, 1, left.bottom);
+  // An end not found is carried across from the facing edge's (at right angles to the edges),
+  // or else taken half a scan step beyond the last hit.
+  const slope = (left.line.b + right.line.b) / 2;
+  const across = (y: number, from: Edge["line"], to: Edge["line"]) =>
+    y - slope * (to.a + to.b * y - (from.a + from.b * y));
+  const half = step / 2;
+  if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? left.top - half : across(tr, right.line, left.line);
+  if (Number.isNaN(tr)) tr = across(tl, left.line, right.line);
+  if (Number.isNaN(bl)) {
+    bl = Number.isNaN(br) ? left.bottom + half : across(br, right.line, left.line);
+  }
+  if (Number.isNaN(br)) br = across(bl, left.line, right.line);
+  const at = (line: Edge["line"], y: number) => ({ x: line.a + line.b * y, y });
+  return {
+    quad: {
+      topLeft: at(left.line, tl),
+      topRight: at(right.line, tr),
+      bottomRight: at(right.line, br),
+      bottomLeft: at(left.line, bl),
+    },
+    hits: left.hits + right.hits,
+    module,
+  };
 }

@@ -1,19 +1,22 @@
-// How the scanner reads a stream of camera frames. One plain read of the whole frame finds most
-// symbols, but a hand-held card is turned, tilted, blurred, noisy, dim or far away, and then the
-// reader either finds the symbol and fails to decode it, or does not find it at all:
+// How the scanner reads a stream of camera frames. A hand-held card is turned, tilted, blurred,
+// noisy, dim or far away; the reader alone then mostly finds the symbol and fails to decode it,
+// and spends 20-100 ms doing so. So, for each frame:
 //
-// - found but not decoded: the reader reports where the symbol is. Its corners are usually right
-//   except the top right one (see `mendTopRight`), so the symbol is cut out along the mended
-//   corners, straightened and enlarged, and read again (then smoothed, then with a fixed
-//   threshold). This is cheap: the cut-out is a fraction of the frame.
-// - not found: one or more "search" attempts, each a different way of looking at the whole frame
-//   (denoised with a fixed threshold, a global threshold, the centre enlarged, rotated), taken in
-//   turn from one frame to the next, so that a few consecutive frames try them all while each
-//   frame stays within its budget. The attempt that last read a symbol is tried first next time.
+// 1. locate.ts finds the symbol by its start and stop patterns (a few ms), and the symbol is cut
+//    out along its corners, straightened and scaled to about 3 pixels a module, and read: one of
+//    a few ways (smoothed, as it is, levelled to a fixed threshold, sharpened), the next one on
+//    each frame that fails, the first one chosen by the module size.
+// 2. If nothing was located, the reader searches the whole frame itself; a symbol it finds but
+//    cannot decode is cut out along its reported corners (one of which it often gets wrong, see
+//    `mendTopRight`) and read as in 1.
+// 3. If that found nothing either, a search attempt: another way of looking at the frame (a
+//    global threshold, the centre enlarged twice, rotated), the next one on each frame.
 //
-// Work is counted in pixels, not milliseconds, so that a run is the same on any machine: a frame
-// may spend about three full-frame reads of a 1920x1080 frame, and always at least its plain read
-// and, if that read nothing, one search attempt.
+// Each frame has a budget of work, counted in pixels rather than milliseconds so that a run is
+// the same on any machine: about three reads of a 1920x1080 frame, a decode that fails counting
+// as half of that. A frame always gets the first way of each step it comes to; more ways run
+// while the budget lasts.
+// What worked is tried first on the next frame; what failed gives way to the next way of reading.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import {
   centralRect,
@@ -66,7 +69,7 @@ export interface ReadSymbol {
   readonly sequenceSize: number;
   readonly sequenceIndex: number;
   readonly sequenceId: string;
-  /** The step that read it: "plain", a search attempt's name, or "rescue (...)". */
+  /** The step that read it, e.g. "located: smoothed", "plain", "plain: straightened", "global". */
   readonly via: string;
 }
 
@@ -89,14 +92,21 @@ export interface SearchAttempt {
   work(width: number, height: number): number;
   view(grey: Grey): View;
   readonly options: Readonly<ReaderOptions>;
-  /** Whether to look for the patterns in the view too (where they show better than in the frame). */
-  readonly locate?: boolean;
 }
 
 const identity = (p: Point) => p;
 
 /** Share of the frame that "centre x2" enlarges: where the user aims. */
 const centreShare = 0.5;
+
+/** The centre of the frame enlarged twice: a card held far away shows its patterns better. */
+function centreView(grey: Grey): View {
+  const rect = centralRect(grey, centreShare);
+  return {
+    image: cropScaled(grey, rect, 2),
+    toFrame: (p) => ({ x: rect.x + p.x / 2, y: rect.y + p.y / 2 }),
+  };
+}
 
 export const searchAttempts: readonly SearchAttempt[] = [
   {
@@ -105,20 +115,6 @@ export const searchAttempts: readonly SearchAttempt[] = [
     work: (w, h) => w * h * cost.read,
     view: (grey) => ({ image: grey, toFrame: identity }),
     options: { binarizer: "GlobalHistogram" },
-  },
-  {
-    // A card held far away: modules of one or two pixels read better enlarged.
-    name: "centre x2",
-    work: (w, h) => w * h * centreShare * centreShare * 4 * (cost.warp + cost.locate + cost.read),
-    view: (grey) => {
-      const rect = centralRect(grey, centreShare);
-      return {
-        image: cropScaled(grey, rect, 2),
-        toFrame: (p) => ({ x: rect.x + p.x / 2, y: rect.y + p.y / 2 }),
-      };
-    },
-    options: {},
-    locate: true,
   },
   {
     // A card on its side in the frame.
@@ -175,7 +171,7 @@ const minRescueScale = 0.7;
  */
 export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   const size = quadSize(quad);
-  const wanted = module ? (module < 2 ? 3.6 : 3) / module : rescueWidth / size.width;
+  const wanted = module ? (module < smallModule ? 3.6 : 3) / module : rescueWidth / size.width;
   const scale = Math.min(3, Math.max(minRescueScale, wanted));
   const grown = growQuad(quad, rescueSide, rescueEnd);
   const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
@@ -185,6 +181,25 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
     toFrame: (p) => unwarpPoint(grown, width, height, p),
   };
 }
+
+/**
+ * A cut-out with little contrast (dim light, haze): its noise is large against its signal, so it
+ * is smoothed before anything else, however small its modules.
+ */
+function isDim(image: Grey): boolean {
+  const histogram = new Uint32Array(256);
+  const data = image.data;
+  let n = 0;
+  for (let i = 0; i < data.length; i += 7, n++) histogram[data[i]!]!++;
+  let low = 0;
+  let high = 255;
+  for (let seen = 0; seen + histogram[low]! < 0.02 * n; low++) seen += histogram[low]!;
+  for (let seen = 0; seen + histogram[high]! < 0.02 * n; high--) seen += histogram[high]!;
+  return high - low < 60;
+}
+
+/** Below this many pixels a module, a symbol counts as small (enlarged more, sharpened first). */
+const smallModule = 2;
 
 interface RescueVariant {
   readonly name: string;
@@ -230,14 +245,14 @@ const rescueOrders = {
 } as const;
 
 /**
- * A symbol the reader finds but cannot decode costs it 25-45 ms of error correction whatever the
- * image size: counted as this much work, so that a frame stops after about one such failure and
- * the next frame tries the next way.
+ * A symbol the reader finds but cannot decode costs it 20-100 ms (more for a bigger image) trying
+ * to correct it: counted as this much work, so that a frame stops after about one such failure
+ * and the next frame tries the next way.
  */
 const failedDecodeWork = 0.5 * defaultBudget;
 
-/** Rows between the rows the locator scans: about 180 rows a frame. */
-const locateStep = (height: number) => Math.max(2, Math.round(height / 180));
+/** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
+const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
 export class ReadStrategy {
@@ -248,6 +263,8 @@ export class ReadStrategy {
   private nextSearch = 0;
   /** The rescue variant to start with next. */
   private nextRescue = 0;
+  /** Frames in a row that read nothing. */
+  private misses = 0;
   private trace: FrameTrace = { steps: [], spent: 0 };
 
   constructor(options: StrategyOptions = {}) {
@@ -268,29 +285,47 @@ export class ReadStrategy {
   /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
   async read(frame: Pixels): Promise<ReadSymbol[]> {
     this.trace = { steps: [], spent: 0 };
-    const grey = toGrey(frame);
+    const symbols = await this.readFrame(toGrey(frame));
+    this.misses = symbols.length > 0 ? 0 : this.misses + 1;
+    return symbols;
+  }
+
+  private async readFrame(grey: Grey): Promise<ReadSymbol[]> {
     const tried: Quad[] = [];
+    const whole: View = { image: grey, toFrame: identity };
+    const frameArea = grey.width * grey.height;
+    // 1. Where the symbol is: from its patterns (cut out and read), from the reader's own search
+    // of the whole frame (a symbol it finds and cannot decode cut out along its corners), or from
+    // the patterns in the centre of the frame enlarged twice (a card far away). While frames are
+    // missed, which comes first takes turns: each finds symbols the others place wrong or miss.
+    const located = {
+      work: frameArea * cost.locate,
+      run: () => this.rescueLocated("located", whole, grey, tried),
+    };
+    const plain = {
+      work: frameArea * cost.read,
+      run: () => this.look("plain", whole, {}, grey, tried),
+    };
+    const enlarged = {
+      work: frameArea * centreShare * centreShare * 4 * (cost.warp + cost.locate),
+      run: () => this.rescueLocated("centre x2", centreView(grey), grey, tried),
+    };
+    const turn = this.misses % 3;
+    const order =
+      turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [enlarged, located, plain];
+    let undecodable = false;
+    for (const step of order) {
+      // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
+      // again is slow; only if the budget still has room, else the next frame tries another way.
+      if (undecodable && this.spent + step.work > this.budget) return [];
+      this.trace.spent += step.work;
+      const outcome = await step.run();
+      if (outcome.symbols) return outcome.symbols;
+      undecodable ||= outcome.undecodable;
+    }
+    if (undecodable) return [];
 
-    // 1. Symbols found by their patterns: cut out, straightened and read.
-    this.trace.spent += grey.width * grey.height * cost.locate;
-    const located = await this.rescueLocated(
-      "located",
-      { image: grey, toFrame: identity },
-      grey,
-      tried,
-    );
-    if (located.symbols) return located.symbols;
-    // A symbol is there but did not decode: the next frame will try the next way of reading it;
-    // the reader's own search of the frame would only find it again, and slowly.
-    if (located.undecodable || this.spent >= this.budget) return [];
-
-    // 2. The reader's own search of the whole frame, for what the pattern scan missed.
-    this.trace.spent += grey.width * grey.height * cost.read;
-    const plain = await this.look("plain", { image: grey, toFrame: identity }, {}, grey, tried);
-    if (plain.symbols) return plain.symbols;
-    if (plain.undecodable || this.spent >= this.budget) return [];
-
-    // 3. Other ways of looking at the frame, in turn from frame to frame.
+    // 2. Nothing seen: other ways of looking at the frame, in turn from frame to frame.
     const attempts = this.attempts;
     const first = this.nextSearch;
     for (let k = 0; k < attempts.length; k++) {
@@ -300,12 +335,13 @@ export class ReadStrategy {
       // Always one search attempt; more while they fit in the budget.
       if (k > 0 && this.spent + work > this.budget) break;
       this.trace.spent += work;
-      const view = attempt.view(grey);
-      let outcome: Outcome = { symbols: null, undecodable: false };
-      if (attempt.locate) outcome = await this.rescueLocated(attempt.name, view, grey, tried);
-      if (!outcome.symbols && !outcome.undecodable) {
-        outcome = await this.look(attempt.name, view, attempt.options, grey, tried);
-      }
+      const outcome = await this.look(
+        attempt.name,
+        attempt.view(grey),
+        attempt.options,
+        grey,
+        tried,
+      );
       this.nextSearch = (index + 1) % attempts.length;
       if (outcome.symbols) {
         // Conditions change slowly: what worked here is the first thing to try next time.
@@ -359,8 +395,9 @@ export class ReadStrategy {
     const all = { ...baseOptions, ...options };
     const results = await this.pass(name, view.image, all);
     const valid = validOnes(results);
-    if (valid.length > 0) return { symbols: await this.complete(name, grey, all, valid) };
-    let undecodable = false;
+    if (valid.length > 0) return { symbols: await this.complete(name, grey, valid) };
+    // A symbol the reader found and could not decode is there, whether or not it is rescued.
+    let undecodable = results.some((r) => !r.isValid && r.error !== "");
     for (const result of results) {
       const quad = quadOf(result, view.toFrame);
       if (!quad || tried.some((q) => near(q, quad))) continue;
@@ -379,8 +416,8 @@ export class ReadStrategy {
    */
   private async rescue(from: string, grey: Grey, quad: Quad, module?: number): Promise<Outcome> {
     const view = rescueView(grey, quad, module);
-    const rescueVariants =
-      module !== undefined && module < 2 ? rescueOrders.small : rescueOrders.large;
+    const small = module !== undefined && module < smallModule;
+    const rescueVariants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
     const pixels = view.image.width * view.image.height;
     this.trace.spent += pixels * cost.warp;
     let undecodable = false;
@@ -397,7 +434,7 @@ export class ReadStrategy {
       const valid = validOnes(results);
       if (valid.length > 0) {
         this.nextRescue = index;
-        return { symbols: await this.complete(step, grey, all, valid) };
+        return { symbols: await this.complete(step, grey, valid) };
       }
       undecodable ||= results.some((r) => !r.isValid && r.error !== "");
     }
@@ -411,18 +448,13 @@ export class ReadStrategy {
   private async complete(
     via: string,
     grey: Grey,
-    options: ReaderOptions,
     valid: readonly ReadResult[],
   ): Promise<ReadSymbol[]> {
     let symbols = valid;
     if (valid.some((r) => r.sequenceSize !== -1)) {
       this.trace.spent += grey.width * grey.height * cost.read;
       const all = validOnes(
-        await this.pass(`${via} (sequence)`, grey, {
-          ...options,
-          binarizer: options.binarizer ?? "LocalAverage",
-          maxNumberOfSymbols: 0,
-        }),
+        await this.pass(`${via} (sequence)`, grey, { ...baseOptions, maxNumberOfSymbols: 0 }),
       );
       if (all.length > symbols.length) symbols = all;
     }

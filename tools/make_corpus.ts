@@ -198,14 +198,14 @@ export function drawScene(
       pitch = uniform(random, 1.3, 1.8);
       break;
   }
-  // Keep the whole symbol (and two modules around it) in the frame: a user aims at the code.
-  const reach = (Math.hypot(symbol.width, symbol.height) / 2 + 2) * pitch * 1.15;
-  const room = (extent: number) => Math.max(0, extent / 2 - reach * 0.55);
-  const offsetX = uniform(random, -1, 1) * Math.min(room(width), width * 0.1);
-  const offsetY = uniform(random, -1, 1) * Math.min(room(height) * 0.3, height * 0.08);
+  // Off-centre, as a hand-held phone is; defocus and the glare's place drawn here too, so that
+  // the draws that follow do not depend on the fitting below.
+  let offsetX = uniform(random, -1, 1) * width * 0.1;
+  let offsetY = uniform(random, -1, 1) * height * 0.08;
+  const blurSigma = uniform(random, 0.4, 0.7);
   const glareX = uniform(random, -0.35, 0.35) * symbol.width * pitch;
   const glareY = uniform(random, -0.3, 0.3) * symbol.height * pitch;
-  return {
+  const scene = (): Scene => ({
     condition,
     width,
     height,
@@ -215,7 +215,7 @@ export function drawScene(
     tiltAxis,
     offsetX,
     offsetY,
-    blurSigma: uniform(random, 0.4, 0.7),
+    blurSigma,
     defocusRadius,
     motionLength,
     motionAngle,
@@ -231,7 +231,20 @@ export function drawScene(
     paper,
     contrast,
     contrastMid,
-  };
+  });
+  // The whole symbol and two modules around it in the frame (a user aims at the code): nearer
+  // the centre, or else a little smaller, until it fits.
+  for (let k = 0; k < 60; k++) {
+    const margin = 2 * pitch;
+    const fits = symbolCorners(scene(), symbol).every(
+      (p) => p.x >= margin && p.x <= width - margin && p.y >= margin && p.y <= height - margin,
+    );
+    if (fits) break;
+    offsetX *= 0.8;
+    offsetY *= 0.8;
+    if (k >= 10) pitch *= 0.98;
+  }
+  return scene();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -632,6 +645,24 @@ export interface GeneratedFrame {
   readonly frame: RgbaFrame;
   /** The 720 bytes the frame's barcode holds. */
   readonly expected: Uint8Array;
+  /** Where the symbol's corners are in the frame, in the symbol's own order (top left first). */
+  readonly corners: readonly { readonly x: number; readonly y: number }[];
+}
+
+/** The frame positions of a symbol's four corners (top left, top right, bottom right, bottom left). */
+export function symbolCorners(scene: Scene, symbol: { width: number; height: number }) {
+  const [a, b, c, d, e, f, g, h, i] = cardToFrame(scene);
+  const left = -Math.floor(symbol.width / 2);
+  const top = -Math.floor(symbol.height / 2);
+  return [
+    [left, top],
+    [left + symbol.width, top],
+    [left + symbol.width, top + symbol.height],
+    [left, top + symbol.height],
+  ].map(([x, y]) => {
+    const w = g * x! + h * y! + i;
+    return { x: (a * x! + b * y! + c) / w, y: (d * x! + e * y! + f) / w };
+  });
 }
 
 export interface CorpusOptions {
@@ -695,7 +726,15 @@ export function* generateFrames(options: CorpusOptions = {}): Generator<Generate
         const license = cards[(index + conditions.indexOf(condition)) % cards.length]!;
         const scene = drawScene(condition, size, license.symbol, random);
         const frame = renderScene(scene, license.symbol, random);
-        yield { condition, size: size.label, index, scene, frame, expected: license.bytes };
+        yield {
+          condition,
+          size: size.label,
+          index,
+          scene,
+          frame,
+          expected: license.bytes,
+          corners: symbolCorners(scene, license.symbol),
+        };
       }
     }
   }

@@ -1,0 +1,263 @@
+// The scanner's reading pipeline on hard camera frames, in Node: the frames of the robustness
+// corpus, read by the same strategy the detector worker runs.
+
+import { beforeAll, describe, expect, it } from "vitest";
+import type { ReadResult } from "zxing-wasm/reader";
+import {
+  cropScaled,
+  greyImage,
+  mendTopRight,
+  type Point,
+  type Quad,
+  rectQuad,
+  toGrey,
+  toPgm,
+  warpQuad,
+} from "../scanner/frame_image.ts";
+import { locate } from "../scanner/locate.ts";
+import { loadReaderFromPackage } from "../scanner/node_reader.ts";
+import { readFrame } from "../scanner/read_frame.ts";
+import { type GreyReader, ReadStrategy } from "../scanner/read_strategy.ts";
+import {
+  type Condition,
+  emptyFrame,
+  type GeneratedFrame,
+  generateFrames,
+  hardConditions,
+} from "../tools/make_corpus.ts";
+
+beforeAll(loadReaderFromPackage);
+
+const equal = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The first frame of each condition, at 1280x720. */
+function framesOf(conditions: readonly Condition[]): GeneratedFrame[] {
+  return [...generateFrames({ perCondition: 1, conditions, sizes: ["1280x720"] })];
+}
+
+/** Frames until the strategy reads the expected bytes (at most `limit`), or null. */
+async function framesToRead(f: GeneratedFrame, limit = 10): Promise<number | null> {
+  const strategy = new ReadStrategy();
+  for (let k = 1; k <= limit; k++) {
+    const symbols = await strategy.read(f.frame);
+    if (symbols.some((s) => equal(s.bytes, f.expected))) return k;
+  }
+  return null;
+}
+
+/** Corners in frame order (top left, top right, bottom right, bottom left by position). */
+function frameOrder(points: readonly Point[]): Point[] {
+  const byY = [...points].sort((p, q) => p.y - q.y);
+  const [tl, tr] = byY.slice(0, 2).sort((p, q) => p.x - q.x);
+  const [bl, br] = byY.slice(2).sort((p, q) => p.x - q.x);
+  return [tl!, tr!, br!, bl!];
+}
+
+const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
+const distance = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
+
+describe("reading hard frames", () => {
+  // Three frames of each hard condition; the benchmark measures the rates on the whole corpus.
+  const frames = [
+    ...generateFrames({ perCondition: 3, conditions: hardConditions, sizes: ["1280x720"] }),
+  ];
+
+  it.each(hardConditions)(
+    "%s: reads the license barcode's 720 bytes within ten frames, for most frames",
+    async (condition) => {
+      const read: boolean[] = [];
+      for (const f of frames.filter((g) => g.condition === condition)) {
+        read.push((await framesToRead(f)) !== null);
+      }
+      expect(read.filter(Boolean).length).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  it("reads where the single read it replaces reads fewer than half", async () => {
+    let ours = 0;
+    let single = 0;
+    for (const f of frames) {
+      if ((await framesToRead(f, 1)) !== null) ours++;
+      const symbols = await readFrame(f.frame);
+      if (symbols.some((s) => equal(s.bytes, f.expected))) single++;
+    }
+    expect(single).toBeLessThan(frames.length / 2);
+    expect(ours).toBeGreaterThanOrEqual(0.9 * frames.length);
+  });
+
+  it.each(["1280x720", "1920x1080"] as const)(
+    "reports nothing in %s frames with no symbol",
+    async (label) => {
+      const [width, height] = label.split("x").map(Number) as [number, number];
+      const frame = emptyFrame({ width, height });
+      const strategy = new ReadStrategy();
+      for (let k = 0; k < 4; k++) expect(await strategy.read(frame)).toEqual([]);
+    },
+  );
+});
+
+describe("locating a symbol by its patterns", () => {
+  const cases = framesOf(["clean", "rotation", "upside-down", "tilt", "small"]);
+
+  it.each(cases.map((f) => [f.condition, f] as const))(
+    "%s: corners within two modules, orientation told",
+    (_, f) => {
+      const [found] = locate(toGrey(f.frame), 4);
+      expect(found).toBeDefined();
+      const truth = frameOrder(f.corners);
+      const got = corners(found!.quad);
+      const worst = Math.max(...got.map((p, i) => distance(p, truth[i]!)));
+      expect(worst).toBeLessThan(2 * f.scene.pitch);
+      expect(found!.upsideDown).toBe(f.condition === "upside-down");
+    },
+  );
+
+  it("finds nothing in a frame with no symbol", () => {
+    expect(locate(toGrey(emptyFrame({ width: 1280, height: 720 })), 4)).toEqual([]);
+  });
+});
+
+describe("mending the reader's top-right corner", () => {
+  const [f] = framesOf(["rotation"]);
+  const truth = f!.corners;
+  const grey = toGrey(f!.frame);
+  const quadOf = (points: readonly Point[]): Quad => ({
+    topLeft: points[0]!,
+    topRight: points[1]!,
+    bottomRight: points[2]!,
+    bottomLeft: points[3]!,
+  });
+
+  it("moves a corner reported too far down its edge back to the symbol's end", () => {
+    const [tl, tr, br, bl] = truth;
+    // Where the reader puts it: on the right edge, a third of the way down.
+    const low = { x: tr!.x + (br!.x - tr!.x) / 3, y: tr!.y + (br!.y - tr!.y) / 3 };
+    const mended = mendTopRight(grey, quadOf([tl!, low, br!, bl!]));
+    expect(distance(mended.topRight, tr!)).toBeLessThan(2 * f!.scene.pitch);
+  });
+
+  it("leaves a right corner where it is", () => {
+    const mended = mendTopRight(grey, quadOf(truth));
+    expect(distance(mended.topRight, truth[1]!)).toBeLessThan(f!.scene.pitch);
+  });
+});
+
+describe("the strategy from frame to frame", () => {
+  const blank = emptyFrame({ width: 640, height: 360 });
+
+  /** A reader that records its calls and answers with `answer(options)`. */
+  function fakeReader(answer: (options: object) => ReadResult[] = () => []) {
+    const calls: object[] = [];
+    const reader: GreyReader = async (_image, options) => {
+      calls.push(options);
+      return answer(options);
+    };
+    return { reader, calls };
+  }
+
+  const symbol = (): ReadResult =>
+    ({
+      isValid: true,
+      error: "",
+      bytes: Uint8Array.of(1, 2, 3),
+      bytesECI: Uint8Array.of(1, 2, 3),
+      text: "",
+      sequenceSize: -1,
+      sequenceIndex: -1,
+      sequenceId: "",
+    }) as unknown as ReadResult;
+
+  const undecodable = (): ReadResult =>
+    ({
+      isValid: false,
+      error: "ChecksumError",
+      bytes: new Uint8Array(0),
+      position: rectQuad({ x: 0, y: 0, width: 0, height: 0 }),
+    }) as unknown as ReadResult;
+
+  it("with nothing in view, takes the search attempts in turn, one a frame on a tight budget", async () => {
+    const { reader } = fakeReader();
+    const strategy = new ReadStrategy({ reader, budget: 0 });
+    const steps: string[][] = [];
+    for (let k = 0; k < 4; k++) {
+      await strategy.read(blank);
+      steps.push([...strategy.lastFrame.steps]);
+    }
+    expect(steps).toEqual([
+      ["plain", "global"],
+      ["plain", "rotated"],
+      ["plain", "global"],
+      ["plain", "rotated"],
+    ]);
+  });
+
+  it("takes several search attempts in one frame when the budget allows", async () => {
+    const { reader } = fakeReader();
+    const strategy = new ReadStrategy({ reader, budget: 1e12 });
+    await strategy.read(blank);
+    expect(strategy.lastFrame.steps).toEqual(["plain", "global", "rotated"]);
+  });
+
+  it("starts the next frame with the attempt that read the last one", async () => {
+    const { reader } = fakeReader((options) =>
+      (options as { tryRotate?: boolean }).tryRotate ? [symbol()] : [],
+    );
+    const strategy = new ReadStrategy({ reader, budget: 0 });
+    const read: (string | undefined)[] = [];
+    for (let k = 0; k < 4; k++) read.push((await strategy.read(blank))[0]?.via);
+    expect(read).toEqual([undefined, "rotated", "rotated", "rotated"]);
+    expect(strategy.lastFrame.steps).toEqual(["plain", "rotated"]);
+  });
+
+  it("stops at a symbol that does not decode, and reads it another way next frame", async () => {
+    const [clean] = framesOf(["clean"]);
+    const { reader } = fakeReader(() => [undecodable()]);
+    const strategy = new ReadStrategy({ reader });
+    const firstSteps: string[] = [];
+    const allSteps = new Set<string>();
+    for (let k = 0; k < 6; k++) {
+      expect(await strategy.read(clean!.frame)).toEqual([]);
+      const steps = strategy.lastFrame.steps;
+      firstSteps.push(steps[0]!);
+      for (const s of steps) allSteps.add(s);
+    }
+    // Something is in view: no search of the frame in other ways.
+    expect([...allSteps].filter((s) => s === "global" || s === "rotated")).toEqual([]);
+    // The symbol its patterns show is read in each of the ways in turn.
+    expect([...allSteps].filter((s) => s.startsWith("located: ")).sort()).toEqual([
+      "located: levelled",
+      "located: sharpened",
+      "located: smoothed",
+      "located: straightened",
+    ]);
+    expect(new Set(firstSteps).size).toBeGreaterThan(1);
+  });
+});
+
+describe("grey images", () => {
+  const image = greyImage(64, 48);
+  for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 37) % 251;
+
+  it("hand themselves to the reader as a PGM file without a copy", () => {
+    const pgm = toPgm(image);
+    expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe("P5\n64 48\n25");
+    expect(pgm.buffer).toBe(image.data.buffer);
+    expect(pgm.subarray(pgm.length - image.data.length)).toEqual(image.data);
+  });
+
+  it("come out of a warp over their own outline unchanged", () => {
+    const same = warpQuad(image, rectQuad({ x: 0, y: 0, width: 64, height: 48 }), 64, 48);
+    const worst = Math.max(...same.data.map((v, i) => Math.abs(v - image.data[i]!)));
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+
+  it("enlarge twice as the general warp does", () => {
+    const rect = { x: 8, y: 6, width: 40, height: 30 };
+    const fast = cropScaled(image, rect, 2);
+    const general = warpQuad(image, rectQuad(rect), 80, 60);
+    const worst = Math.max(...fast.data.map((v, i) => Math.abs(v - general.data[i]!)));
+    expect([fast.width, fast.height]).toEqual([80, 60]);
+    expect(worst).toBeLessThanOrEqual(3);
+  });
+});
