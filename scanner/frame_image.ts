@@ -76,18 +76,6 @@ export function rectQuad(r: Rect): Quad {
   };
 }
 
-/** The centre part of an image: `share` of its width and height. */
-export function centralRect(image: { width: number; height: number }, share: number): Rect {
-  const width = Math.round(image.width * share);
-  const height = Math.round(image.height * share);
-  return {
-    x: Math.floor((image.width - width) / 2),
-    y: Math.floor((image.height - height) / 2),
-    width,
-    height,
-  };
-}
-
 type Homography = readonly [number, number, number, number, number, number, number, number];
 
 /**
@@ -234,63 +222,6 @@ function spanFixed(
     qx += qdx;
     qy += qdy;
   }
-}
-
-/** An upright crop, enlarged by `scale` (bilinear); a scale of 1 is a plain copy. */
-export function cropScaled(image: Grey, rect: Rect, scale: number): Grey {
-  const width = Math.round(rect.width * scale);
-  const height = Math.round(rect.height * scale);
-  if (scale === 1) {
-    const result = greyImage(width, height);
-    for (let y = 0; y < height; y++) {
-      const from = (rect.y + y) * image.width + rect.x;
-      result.data.set(image.data.subarray(from, from + width), y * width);
-    }
-    return result;
-  }
-  if (scale === 2) return enlargeTwice(image, rect);
-  return warpQuad(image, rectQuad(rect), width, height);
-}
-
-/**
- * Bilinear enlargement by exactly two: each output pixel lies a quarter of a pixel from a source
- * pixel in each direction, so the weights are fixed (3/4, 1/4) and the loops are plain.
- */
-function enlargeTwice(image: Grey, rect: Rect): Grey {
-  const { x: x0, y: y0, width: w, height: h } = rect;
-  const src = image.data;
-  const sw = image.width;
-  const W = 2 * w;
-  // Rows first, from one row above the rect to one below (where the image has them): each source
-  // pixel into two output columns, at four times the level.
-  const first = Math.max(0, y0 - 1);
-  const last = Math.min(image.height - 1, y0 + h);
-  const rows = new Uint16Array(W * (last - first + 1));
-  for (let y = first; y <= last; y++) {
-    const o = y * sw + x0;
-    const r = (y - first) * W;
-    for (let x = 0; x < w; x++) {
-      const here = src[o + x]!;
-      const left = x0 + x > 0 ? src[o + x - 1]! : here;
-      const right = x0 + x < sw - 1 ? src[o + x + 1]! : here;
-      rows[r + 2 * x] = 3 * here + left;
-      rows[r + 2 * x + 1] = 3 * here + right;
-    }
-  }
-  const result = greyImage(W, 2 * h);
-  const out = result.data;
-  for (let y = 0; y < h; y++) {
-    const here = (y0 + y - first) * W;
-    const up = (Math.max(first, y0 + y - 1) - first) * W;
-    const down = (Math.min(last, y0 + y + 1) - first) * W;
-    const o = 2 * y * W;
-    for (let x = 0; x < W; x++) {
-      const c = 3 * rows[here + x]!;
-      out[o + x] = (c + rows[up + x]! + 8) >> 4;
-      out[o + W + x] = (c + rows[down + x]! + 8) >> 4;
-    }
-  }
-  return result;
 }
 
 /**

@@ -87,6 +87,8 @@ function mismatch(runs: Float32Array, first: number, widths: readonly number[], 
 
 /** Work arrays for scanning rows of one width. */
 interface RowBuffers {
+  /** Half the width of the window whose mean is the threshold, in pixels. */
+  readonly reach: number;
   readonly row: Int32Array;
   readonly sums: Int32Array;
   readonly threshold: Float32Array;
@@ -96,8 +98,9 @@ interface RowBuffers {
   readonly runs: Float32Array;
 }
 
-function rowBuffers(width: number): RowBuffers {
+function rowBuffers(width: number, reach: number): RowBuffers {
   return {
+    reach,
     row: new Int32Array(width),
     sums: new Int32Array(width + 1),
     threshold: new Float32Array(width),
@@ -124,8 +127,8 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
     row[x] = v;
     sums[x + 1] = sums[x]! + v;
   }
-  // Wide enough to span the 8-module bar of a large symbol.
-  const reach = Math.min(Math.max(16, Math.round(width / 48)), (width - 1) >> 1);
+  // Wide enough to span the 8-module bar of a large symbol (see `locate`).
+  const reach = Math.min(Math.max(8, Math.round(buffers.reach)), (width - 1) >> 1);
   const window = 2 * reach + 1;
   for (let x = 0; x < reach; x++) threshold[x] = sums[x + reach + 1]! / (x + reach + 1);
   for (let x = reach; x < width - reach; x++) {
@@ -386,11 +389,14 @@ const median = (values: number[]) => values.sort((p, q) => p - q)[values.length 
 
 /**
  * The PDF417 symbols in the image, the surest first. `step` is the distance between the rows
- * scanned (smaller finds smaller symbols and costs more).
+ * scanned (smaller finds smaller symbols and costs more). Each row is thresholded against the mean
+ * of a window `reach` pixels either side: by default a 48th of the image width, which spans the
+ * 8-module bar of a symbol filling much of the frame; a narrower one follows the modules of a
+ * small symbol better.
  */
-export function locate(image: Grey, step = 4): Located[] {
+export function locate(image: Grey, step = 4, reach = Math.max(16, image.width / 48)): Located[] {
   const hits: Hit[] = [];
-  const buffers = rowBuffers(image.width);
+  const buffers = rowBuffers(image.width, reach);
   for (let y = 1; y < image.height - 1; y += step) rowHits(image, y, buffers, hits);
   const found = columns(hits, step);
   const out: Located[] = [];

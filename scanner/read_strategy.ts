@@ -2,25 +2,23 @@
 // noisy, dim or far away; the reader alone then mostly finds the symbol and fails to decode it,
 // and spends 20-100 ms doing so. So, for each frame:
 //
-// 1. locate.ts finds the symbol by its start and stop patterns (a few ms), and the symbol is cut
-//    out along its corners, straightened and scaled to about 3 pixels a module, and read: one of
-//    a few ways (smoothed, as it is, levelled to a fixed threshold, sharpened), the next one on
-//    each frame that fails, the first one chosen by the module size.
-// 2. If nothing was located, the reader searches the whole frame itself; a symbol it finds but
-//    cannot decode is cut out along its reported corners (one of which it often gets wrong, see
-//    `mendTopRight`) and read as in 1.
-// 3. If that found nothing either, a search attempt: another way of looking at the frame (a
-//    global threshold, the centre enlarged twice, rotated), the next one on each frame.
+// 1. Where the symbol is, three ways. locate.ts finds it by its start and stop patterns (a few
+//    ms); the reader's own search of the whole frame finds some that scan misses, but reports
+//    one corner wrong more often than not (see `mendTopRight`); the pattern scan with a narrower
+//    threshold window finds a card held far away. The symbol found is cut out along its corners,
+//    straightened, scaled to about 3 pixels a module and read: one of a few ways (smoothed, as it
+//    is, levelled to a fixed threshold, sharpened), the first chosen by the module size and the
+//    contrast, the next one on each frame that fails. While frames are missed, which way of
+//    finding comes first takes turns: each finds symbols the others place wrong or miss.
+// 2. If nothing at all was found, a search attempt: another way of looking at the whole frame
+//    (a global threshold, rotated), the next one on each frame.
 //
 // Each frame has a budget of work, counted in pixels rather than milliseconds so that a run is
 // the same on any machine: about three reads of a 1920x1080 frame, a decode that fails counting
 // as half of that. A frame always gets the first way of each step it comes to; more ways run
-// while the budget lasts.
-// What worked is tried first on the next frame; what failed gives way to the next way of reading.
+// while the budget lasts. What worked is tried first on the next frame.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import {
-  centralRect,
-  cropScaled,
   type Grey,
   growQuad,
   mendTopRight,
@@ -96,17 +94,11 @@ export interface SearchAttempt {
 
 const identity = (p: Point) => p;
 
-/** Share of the frame that "centre x2" enlarges: where the user aims. */
-const centreShare = 0.5;
-
-/** The centre of the frame enlarged twice: a card held far away shows its patterns better. */
-function centreView(grey: Grey): View {
-  const rect = centralRect(grey, centreShare);
-  return {
-    image: cropScaled(grey, rect, 2),
-    toFrame: (p) => ({ x: rect.x + p.x / 2, y: rect.y + p.y / 2 }),
-  };
-}
+/**
+ * The threshold window for looking for small symbols: half of the usual (a far card's modules are
+ * a pixel or two; the wide window blurs their runs together).
+ */
+const fineReach = (grey: Grey) => Math.max(8, grey.width / 96);
 
 export const searchAttempts: readonly SearchAttempt[] = [
   {
@@ -294,10 +286,9 @@ export class ReadStrategy {
     const tried: Quad[] = [];
     const whole: View = { image: grey, toFrame: identity };
     const frameArea = grey.width * grey.height;
-    // 1. Where the symbol is: from its patterns (cut out and read), from the reader's own search
-    // of the whole frame (a symbol it finds and cannot decode cut out along its corners), or from
-    // the patterns in the centre of the frame enlarged twice (a card far away). While frames are
-    // missed, which comes first takes turns: each finds symbols the others place wrong or miss.
+    // 1. Where the symbol is: from its patterns, from the reader's own search of the frame, or
+    // from its patterns under a narrower threshold window (a card far away); the first to come
+    // takes turns while frames are missed.
     const located = {
       work: frameArea * cost.locate,
       run: () => this.rescueLocated("located", whole, grey, tried),
@@ -306,13 +297,13 @@ export class ReadStrategy {
       work: frameArea * cost.read,
       run: () => this.look("plain", whole, {}, grey, tried),
     };
-    const enlarged = {
-      work: frameArea * centreShare * centreShare * 4 * (cost.warp + cost.locate),
-      run: () => this.rescueLocated("centre x2", centreView(grey), grey, tried),
+    const finely = {
+      work: frameArea * cost.locate,
+      run: () => this.rescueLocated("located finely", whole, grey, tried, fineReach(grey)),
     };
     const turn = this.misses % 3;
     const order =
-      turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [enlarged, located, plain];
+      turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [finely, located, plain];
     let undecodable = false;
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
@@ -359,12 +350,14 @@ export class ReadStrategy {
     view: View,
     grey: Grey,
     tried: Quad[],
+    reach?: number,
   ): Promise<Outcome> {
     let undecodable = false;
     // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
     const o = view.toFrame({ x: 0, y: 0 });
     const frameScale = view.toFrame({ x: 1, y: 0 }).x - o.x;
-    for (const symbol of locate(view.image, locateStep(view.image.height)).slice(0, 2)) {
+    const step = locateStep(view.image.height);
+    for (const symbol of locate(view.image, step, reach).slice(0, 2)) {
       const q = symbol.quad;
       const quad: Quad = {
         topLeft: view.toFrame(q.topLeft),

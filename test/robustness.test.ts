@@ -4,7 +4,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
 import {
-  cropScaled,
   greyImage,
   mendTopRight,
   type Point,
@@ -12,6 +11,7 @@ import {
   rectQuad,
   toGrey,
   toPgm,
+  unwarpPoint,
   warpQuad,
 } from "../scanner/frame_image.ts";
 import { locate } from "../scanner/locate.ts";
@@ -224,12 +224,13 @@ describe("the strategy from frame to frame", () => {
     }
     // Something is in view: no search of the frame in other ways.
     expect([...allSteps].filter((s) => s === "global" || s === "rotated")).toEqual([]);
-    // The symbol its patterns show is read in each of the ways in turn.
-    expect([...allSteps].filter((s) => s.startsWith("located: ")).sort()).toEqual([
-      "located: levelled",
-      "located: sharpened",
-      "located: smoothed",
-      "located: straightened",
+    // The symbol, wherever it was found, is read in each of the ways in turn.
+    const ways = [...allSteps].filter((s) => s.includes(": ")).map((s) => s.split(": ")[1]);
+    expect([...new Set(ways)].sort()).toEqual([
+      "levelled",
+      "sharpened",
+      "smoothed",
+      "straightened",
     ]);
     expect(new Set(firstSteps).size).toBeGreaterThan(1);
   });
@@ -252,12 +253,29 @@ describe("grey images", () => {
     expect(worst).toBeLessThanOrEqual(1);
   });
 
-  it("enlarge twice as the general warp does", () => {
-    const rect = { x: 8, y: 6, width: 40, height: 30 };
-    const fast = cropScaled(image, rect, 2);
-    const general = warpQuad(image, rectQuad(rect), 80, 60);
-    const worst = Math.max(...fast.data.map((v, i) => Math.abs(v - general.data[i]!)));
-    expect([fast.width, fast.height]).toEqual([80, 60]);
-    expect(worst).toBeLessThanOrEqual(3);
+  it("warp a tilted quad the way the perspective map says, sample for sample", () => {
+    // A smooth picture, so that a sample between pixels has one right value.
+    const picture = greyImage(400, 300);
+    for (let y = 0; y < 300; y++) {
+      for (let x = 0; x < 400; x++) {
+        picture.data[y * 400 + x] = 128 + 100 * Math.sin(x / 9) * Math.cos(y / 11);
+      }
+    }
+    const quad: Quad = {
+      topLeft: { x: 40.5, y: 60.2 },
+      topRight: { x: 350.7, y: 20.9 },
+      bottomRight: { x: 380.1, y: 270.4 },
+      bottomLeft: { x: 20.3, y: 230.8 },
+    };
+    const out = warpQuad(picture, quad, 320, 200);
+    let worst = 0;
+    for (let y = 0; y < 200; y += 7) {
+      for (let x = 0; x < 320; x += 5) {
+        const p = unwarpPoint(quad, 320, 200, { x: x + 0.5, y: y + 0.5 });
+        const expected = 128 + 100 * Math.sin((p.x - 0.5) / 9) * Math.cos((p.y - 0.5) / 11);
+        worst = Math.max(worst, Math.abs(out.data[y * 320 + x]! - expected));
+      }
+    }
+    expect(worst).toBeLessThan(3);
   });
 });
