@@ -11,7 +11,8 @@
 //    contrast, the next one on each frame that fails. While frames are missed, which way of
 //    finding comes first takes turns: each finds symbols the others place wrong or miss.
 // 2. If nothing at all was found, a search attempt: another way of looking at the whole frame
-//    (a global threshold, rotated), the next one on each frame.
+//    (a global threshold, rotated), the next one on each frame but those that looked for a far
+//    card.
 //
 // Each frame has a budget of work, counted in pixels rather than milliseconds so that a run is
 // the same on any machine: about three reads of a 1920x1080 frame, a decode that fails counting
@@ -316,7 +317,9 @@ export class ReadStrategy {
     }
     if (undecodable) return [];
 
-    // 2. Nothing seen: other ways of looking at the frame, in turn from frame to frame.
+    // 2. Nothing seen: other ways of looking at the frame, in turn from frame to frame (but not
+    // on a frame that has already looked a third way).
+    if (turn === 2) return [];
     const attempts = this.attempts;
     const first = this.nextSearch;
     for (let k = 0; k < attempts.length; k++) {

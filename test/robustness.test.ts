@@ -184,11 +184,12 @@ describe("the strategy from frame to frame", () => {
       await strategy.read(blank);
       steps.push([...strategy.lastFrame.steps]);
     }
+    // (Every third frame looks for a far card instead.)
     expect(steps).toEqual([
       ["plain", "global"],
       ["plain", "rotated"],
+      ["plain"],
       ["plain", "global"],
-      ["plain", "rotated"],
     ]);
   });
 
