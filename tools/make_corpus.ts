@@ -687,24 +687,8 @@ function licenses(count: number, random: Random): { bytes: Uint8Array; symbol: S
     };
     const bytes = encodeLicenseBarcode(fields);
     // 17 columns: a long, flat symbol like the one on the back of a card (358 x 40 rows).
-    return { bytes, symbol: moduleMatrix(pdf417Matrix(bytes, { columns: 17 })) };
+    return { bytes, symbol: pdf417Matrix(bytes, { columns: 17 }) };
   });
-}
-
-/**
- * The symbol as square modules, each row three modules high. bwip-js's raw matrix gives one entry
- * per module and row (`pixy` is the height in modules, three per row), so rows are repeated here.
- */
-export function moduleMatrix(symbol: SymbolMatrix): SymbolMatrix {
-  const rows = symbol.dark.length / symbol.width;
-  if (rows === symbol.height) return symbol;
-  const rowHeight = symbol.height / rows;
-  const dark = new Uint8Array(symbol.width * symbol.height);
-  for (let y = 0; y < symbol.height; y++) {
-    const row = Math.floor(y / rowHeight);
-    dark.set(symbol.dark.subarray(row * symbol.width, (row + 1) * symbol.width), y * symbol.width);
-  }
-  return { width: symbol.width, height: symbol.height, dark };
 }
 
 /** Makes the generated frames, condition by condition and size by size. */

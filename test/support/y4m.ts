@@ -34,7 +34,16 @@ export function pdf417Matrix(bytes: Uint8Array, options: { columns?: number } = 
   };
   const [symbol] = bwipjs.raw(bwippOptions);
   if (!symbol || !("pixs" in symbol)) throw new Error("bwip-js returned no PDF417 matrix");
-  return { width: symbol.pixx, height: symbol.pixy, dark: Uint8Array.from(symbol.pixs) };
+  // bwip-js gives one entry per module and row, while `pixy` counts each row as the several
+  // modules high it is printed; repeat the rows so that every matrix pixel is one square module.
+  const { pixx: width, pixy: height } = symbol;
+  const rows = symbol.pixs.length / width;
+  const dark = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor((y * rows) / height);
+    dark.set(symbol.pixs.slice(row * width, (row + 1) * width), y * width);
+  }
+  return { width, height, dark };
 }
 
 export interface SymbolPlacement {
