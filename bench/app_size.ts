@@ -2,19 +2,16 @@
 // home page needs (its entry and the entry's static imports; the detector worker, the wasm and the
 // fonts aside), the wasm, the whole build; and the time from navigation to the home page's button
 // on screen in headless Chromium, on a first visit and on a launch from the service worker.
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join, posix, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "playwright";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
 import { serve } from "../tools/serve.ts";
+import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { summarise } from "./timing.ts";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-// A build of its own, so that the bench never measures a dist/ that someone is rebuilding.
-const outDir = fileURLToPath(new URL("../out/bench/app_dist/", import.meta.url));
+const outDir = benchBuildDir;
 
 /** The home page's budget of gzipped JavaScript. */
 const homeJsBudget = 60_000;
@@ -110,12 +107,7 @@ async function startTimes(browser: Browser, url: string) {
 }
 
 export async function run(): Promise<void> {
-  await rm(outDir, { recursive: true, force: true });
-  await build({
-    root: projectRoot,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  await benchBuild();
 
   const files = await filesUnder(outDir);
   const bytesOf = new Map<string, Uint8Array>();

@@ -2,18 +2,14 @@
 // camera: the time from pressing "Scan Drivers License" to the results page, with a license in
 // view from the start; and the page's long tasks (over 50 ms, the Long Tasks API's threshold) while
 // it scans.
-import { rm } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright";
-import { build } from "vite";
 import { launchWithCamera, newCameraContext } from "../test/e2e/camera_browser.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import type { VideoName } from "../test/e2e/videos.ts";
 import { serve } from "../tools/serve.ts";
+import { benchBuild, benchBuildDir } from "./bench_build.ts";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-// A build of its own, so that the bench never serves a dist/ that someone is rebuilding.
-const outDir = fileURLToPath(new URL("../out/bench/dist/", import.meta.url));
+const outDir = benchBuildDir;
 
 /** Fresh page loads, each with a first scan and then a second one from the same page. */
 const loads = 7;
@@ -145,8 +141,7 @@ async function withBrowser<T>(video: VideoName, task: (browser: Browser) => Prom
 }
 
 export async function run(): Promise<void> {
-  await rm(outDir, { recursive: true, force: true });
-  await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await benchBuild();
   await makeVideos();
   const server = await serve({ root: outDir, port: 0 });
   try {
