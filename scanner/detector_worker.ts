@@ -53,16 +53,21 @@ function pixelsOf(frame: CameraFrame): Pixels {
 scope.addEventListener("message", async (event) => {
   const { id, frame } = event.data;
   try {
+    let pixels: Pixels;
+    try {
+      pixels = pixelsOf(frame);
+    } finally {
+      // The camera's buffer goes back to it once its pixels are copied, not after the read.
+      frame.close();
+    }
     await ready;
     // A copy of each symbol's bytes with a buffer of its own, so that it can be transferred.
-    const symbols = (await strategy.read(pixelsOf(frame))).map((s) => ({ bytes: s.bytes.slice() }));
+    const symbols = (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
     post(
       { type: "read", id, symbols },
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),
     );
   } catch (error) {
     post({ type: "read-failed", id, message: messageOf(error) });
-  } finally {
-    frame.close();
   }
 });
