@@ -3,6 +3,7 @@
 import { constants, createPublicKey, publicDecrypt } from "node:crypto";
 import { KEY_A, KEY_B, RsaDriversLicense } from "../decoder/src/rsa_drivers_license.ts";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
+import { goal } from "./goals.ts";
 import { ms, summarise, timeRuns } from "./timing.ts";
 
 const RUNS = 400;
@@ -35,5 +36,5 @@ export async function run(): Promise<void> {
   const b = summarise(nativeTimes);
   console.log(`fromBarcodeBytes          median ${ms(a.median)}  p95 ${ms(a.p95)}`);
   console.log(`node:crypto raw RSA (x6)  median ${ms(b.median)}  p95 ${ms(b.p95)}`);
-  console.log(`ratio (median)            ${(a.median / b.median).toFixed(2)}  (goal <= 5)`);
+  goal("fromBarcodeBytes / native RSA (median)", a.median / b.median, { atMost: 5, unit: "×" });
 }

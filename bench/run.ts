@@ -1,7 +1,9 @@
-// Runs every benchmark in one process, one after another, so that each figure is printed beside
+// Runs the benchmarks in one process, one after another, so that each figure is printed beside
 // the reference it is compared with, measured on the same machine in the same run.
+// `npm run bench -- NAME...` runs only the benches whose names start with one of the NAMEs.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { beginBench, printGoalTable } from "./goals.ts";
 
 const benches = ["decoder.ts", "detect.ts", "scan_flow.ts", "robustness.ts", "app_size.ts"];
 
@@ -10,7 +12,10 @@ for (const name of benches) {
   if (only.length > 0 && !only.some((o) => name.startsWith(o))) continue;
   const path = fileURLToPath(new URL(`./${name}`, import.meta.url));
   if (!existsSync(path)) continue;
-  console.log(`\n== ${name.replace(/\.ts$/, "")} ==`);
-  const bench: { run: () => Promise<void> } = await import(path);
-  await bench.run();
+  const bench = name.replace(/\.ts$/, "");
+  console.log(`\n== ${bench} ==`);
+  beginBench(bench);
+  const module: { run: () => Promise<void> } = await import(path);
+  await module.run();
 }
+printGoalTable();
