@@ -1,3 +1,4 @@
+import { createPublicKey } from "node:crypto";
 import fc from "fast-check";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import testKeys from "../../test/fixtures/test-keys.json";
@@ -159,6 +160,62 @@ describe("fromBarcodeBytes", () => {
     ["an empty section 2", withHeader(7, 0), /section 2: value 0 needs 2 nibbles/],
   ])("fails with the format error for %s", (_, input, cause) => {
     expectFormatError(() => R.fromBarcodeBytes(input), cause);
+  });
+
+  test.each([
+    ["a Buffer", (b: Uint8Array) => Buffer.from(b)],
+    ["an ArrayBuffer", (b: Uint8Array) => b.slice().buffer],
+    ["a SharedArrayBuffer", (b: Uint8Array) => shared(b).buffer],
+    ["a view at an offset", (b: Uint8Array) => concat(bytes(9, 9, 9), b).subarray(3)],
+    ["a DataView", (b: Uint8Array) => new DataView(concat(bytes(9), b).buffer, 1)],
+    ["a Uint16Array", (b: Uint8Array) => new Uint16Array(b.slice().buffer)],
+  ])("reads %s as its bytes", (_, wrap) => {
+    expect(plain(R.fromBarcodeBytes(wrap(barcode)))).toEqual(expected(sampleFields));
+  });
+
+  test.each([
+    ["a string", "a string", Buffer.from(barcode).toString("hex")],
+    ["an array", "an array", [...barcode]],
+    ["a number", "a number", 720],
+    ["a Promise", "a Promise", Promise.resolve(barcode)],
+    ["an object", "an object", { length: 720 }],
+    ["null", "null", null],
+    ["undefined", "undefined", undefined],
+  ])("says what was given in place of bytes: %s", (_, what, value) => {
+    const error = expectFormatError(
+      () => R.fromBarcodeBytes(value as unknown as Uint8Array),
+      new RegExp(`^TypeError: expected bytes, got ${what}$`),
+    );
+    expect(error.cause).toBeInstanceOf(TypeError);
+  });
+
+  test.each([
+    [
+      "an SPKI public key",
+      { keyA: createPublicKey(KEY_A).export({ type: "spki", format: "pem" }) as string },
+      /^TypeError: key A: BEGIN PUBLIC KEY \(SPKI\) given, a PKCS#1 RSA PUBLIC KEY expected \(convert it with `openssl rsa -pubin -RSAPublicKey_out`\)$/,
+    ],
+    [
+      "a private key",
+      { keyB: "-----BEGIN RSA PRIVATE KEY-----\nMIIBsecret\n-----END RSA PRIVATE KEY-----" },
+      /^TypeError: key B: BEGIN RSA PRIVATE KEY \(a private key\) given, a PKCS#1 RSA PUBLIC KEY expected/,
+    ],
+    [
+      "a broken PKCS#1 key",
+      { keyA: KEY_A.replace("MIGW", "MIG!") },
+      /^TypeError: key A is not a PKCS#1 RSA public key: SyntaxError: base64: /,
+    ],
+    [
+      "no text",
+      { keyB: undefined as unknown as string },
+      /^TypeError: key B: expected a PEM text, got undefined$/,
+    ],
+  ])("says which key is not a PKCS#1 RSA public key and what it is: %s", (_, keys, cause) => {
+    const error = expectFormatError(
+      () => R.fromBarcodeBytes(barcode, { keyA: KEY_A, keyB: KEY_B, ...keys }),
+      cause,
+    );
+    expect(error.message).not.toContain("secret");
   });
 
   test("decrypts with the keys it is given in place of the built-in ones", () => {
@@ -501,3 +558,10 @@ test("the package entry exports the record, the error and the date, and nothing 
     "RsaDriversLicense",
   ]);
 });
+
+/** A copy of the bytes in memory that can be shared between threads. */
+function shared(b: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(new SharedArrayBuffer(b.length));
+  copy.set(b);
+  return copy;
+}

@@ -1,6 +1,8 @@
+import { type BarcodeBytes, barcodeBytes } from "./barcode_bytes.ts";
 import { decodeBase64 } from "./base64.ts";
 import { CalendarDate } from "./calendar_date.ts";
 import { type DerSequence, integerAt, readSequence } from "./der.ts";
+import { isOtherKeyKind, keyTextError } from "./key_text.ts";
 import { LicenseFormatError } from "./license_format_error.ts";
 import { modPow } from "./mod_pow.ts";
 
@@ -130,13 +132,17 @@ export class RsaDriversLicense {
 
   /**
    * Decrypts and decodes the raw bytes of a license barcode.
+   * @param bytes a Uint8Array (or Node Buffer), an ArrayBuffer, or any view of one (read as bytes).
    * @param keys the public keys to decrypt with; the built-in (test) keys when left out.
    * @throws {LicenseFormatError} for any input that does not decode, whatever the reason,
-   *   malformed keys included.
+   *   malformed keys and a value that is not bytes included.
    */
-  static fromBarcodeBytes(bytes: Uint8Array, keys: LicenseKeys = BUILT_IN_KEYS): RsaDriversLicense {
+  static fromBarcodeBytes(
+    bytes: BarcodeBytes,
+    keys: LicenseKeys = BUILT_IN_KEYS,
+  ): RsaDriversLicense {
     try {
-      const payload = RsaDriversLicense._decodeDrivers(bytes, keys);
+      const payload = RsaDriversLicense._decodeDrivers(barcodeBytes(bytes), keys);
       const header = cut(payload, 0, 10, "payload header");
       const length1 = header[5]!;
       const length2 = header[7]!;
@@ -159,7 +165,7 @@ export class RsaDriversLicense {
     const parts: Uint8Array[] = [];
 
     // Each key is read anew on every call, key B only once the key A blocks are done.
-    const keyA = RsaDriversLicense._readKey(keys.keyA);
+    const keyA = RsaDriversLicense._readKeyFor("key A", keys.keyA);
     blocks.slice(0, 5).forEach((block, i) => {
       const plain = RsaDriversLicense._encryptValue(block, keyA.exponent, keyA.modulus);
       if (plain.length < KEY_A_DROPPED) {
@@ -169,7 +175,7 @@ export class RsaDriversLicense {
       }
       parts.push(plain.subarray(KEY_A_DROPPED));
     });
-    const keyB = RsaDriversLicense._readKey(keys.keyB);
+    const keyB = RsaDriversLicense._readKeyFor("key B", keys.keyB);
     parts.push(RsaDriversLicense._encryptValue(blocks[5]!, keyB.exponent, keyB.modulus));
 
     const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -185,6 +191,19 @@ export class RsaDriversLicense {
   static _readKey(pem: string): { modulus: bigint; exponent: bigint } {
     const sequence = RsaDriversLicense._parseSequence(pem.split(/\r\n|\r|\n/));
     return { modulus: integerAt(sequence, 0), exponent: integerAt(sequence, 1) };
+  }
+
+  /**
+   * @internal One of the two keys, read for decryption; a failure names the key and says what the
+   * text is when it is not a PKCS#1 RSA public key.
+   */
+  static _readKeyFor(name: string, pem: unknown): { modulus: bigint; exponent: bigint } {
+    try {
+      if (isOtherKeyKind(pem)) throw new TypeError("not an RSA PUBLIC KEY");
+      return RsaDriversLicense._readKey(pem as string);
+    } catch (error) {
+      throw keyTextError(name, pem, error);
+    }
   }
 
   /** @internal The raw RSA public-key operation on one block. */
