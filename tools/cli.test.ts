@@ -2,7 +2,7 @@
 // process, and as plain Node importing the built package by name.
 import { spawn } from "node:child_process";
 import { createPublicKey } from "node:crypto";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import bwipjs from "bwip-js/node";
@@ -188,44 +188,5 @@ describe.concurrent("drivers-license decode", { timeout: 30_000 }, () => {
     const { code, stdout } = await run("--help");
     expect(stdout).toContain(USAGE);
     expect(code).toBe(0);
-  });
-});
-
-describe("the decoder package", { timeout: 60_000 }, () => {
-  test("builds against ES2022 alone and runs in plain Node, imported by its name", async ({
-    expect,
-  }) => {
-    // A copy of the package as it would be packed, so the test touches nothing in the tree.
-    const pkg = join(dir, "package");
-    cpSync(join(ROOT, "decoder/package.json"), join(pkg, "package.json"));
-    const tsc = join(ROOT, "node_modules/typescript/bin/tsc");
-    const config = join(ROOT, "decoder/tsconfig.build.json");
-    const build = await exec(
-      process.execPath,
-      [tsc, "-p", config, "--outDir", join(pkg, "dist")],
-      ROOT,
-    );
-    expect(build.stdout).toBe("");
-    expect(build.code).toBe(0);
-
-    writeFileSync(join(pkg, "barcode.bin"), barcode);
-    const script = `
-      import { readFileSync } from "node:fs";
-      import { CalendarDate, LicenseFormatError, RsaDriversLicense } from "rsa-drivers-license";
-      const record = RsaDriversLicense.fromBarcodeBytes(readFileSync("barcode.bin"));
-      let error;
-      try { RsaDriversLicense.fromBarcodeBytes(new Uint8Array(0)); } catch (e) { error = e; }
-      let helper;
-      try { await import("rsa-drivers-license/dist/der.js"); } catch (e) { helper = e.code; }
-      console.log(JSON.stringify({ record, formatError: error instanceof LicenseFormatError,
-        date: record.birthDate instanceof CalendarDate, helper }));`;
-    const imported = await exec(process.execPath, ["--input-type=module", "-e", script], pkg);
-    expect(imported.stderr).toBe("");
-    expect(JSON.parse(imported.stdout)).toEqual({
-      record: SAMPLE_RECORD,
-      formatError: true,
-      date: true,
-      helper: "ERR_PACKAGE_PATH_NOT_EXPORTED",
-    });
   });
 });

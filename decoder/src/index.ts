@@ -1,3 +1,3 @@
-export { CalendarDate } from "./calendar_date.ts";
-export { LicenseFormatError } from "./license_format_error.ts";
-export { type LicenseKeys, RsaDriversLicense } from "./rsa_drivers_license.ts";
+export { CalendarDate } from "./calendar_date.js";
+export { LicenseFormatError } from "./license_format_error.js";
+export { type LicenseKeys, RsaDriversLicense } from "./rsa_drivers_license.js";

@@ -1,4 +1,4 @@
-import { describeValue } from "./barcode_bytes.ts";
+import { describeValue } from "./barcode_bytes.js";
 
 /**
  * PEM labels (RFC 7468) that are often given in place of a PKCS#1 public key, with what they are.

@@ -1,10 +1,10 @@
-import { type BarcodeBytes, barcodeBytes } from "./barcode_bytes.ts";
-import { decodeBase64 } from "./base64.ts";
-import { CalendarDate } from "./calendar_date.ts";
-import { type DerSequence, integerAt, readSequence } from "./der.ts";
-import { isOtherKeyKind, keyTextError } from "./key_text.ts";
-import { LicenseFormatError } from "./license_format_error.ts";
-import { modPow } from "./mod_pow.ts";
+import { type BarcodeBytes, barcodeBytes } from "./barcode_bytes.js";
+import { decodeBase64 } from "./base64.js";
+import { CalendarDate } from "./calendar_date.js";
+import { type DerSequence, integerAt, readSequence } from "./der.js";
+import { isOtherKeyKind, keyTextError } from "./key_text.js";
+import { LicenseFormatError } from "./license_format_error.js";
+import { modPow } from "./mod_pow.js";
 
 // The built-in public keys, PKCS#1 RSAPublicKey in PEM. These are the project's TEST keys (made by
 // tools/make_test_keys.ts, whose private halves are in test/fixtures/test-keys.json); put the
