@@ -1,57 +1,165 @@
-// Turns one input file into the raw bytes of a license barcode. Back-office scanners hand over
-// the bytes themselves, or a text dump of them in hex or Base64, or a photo; the file's content,
-// not its name, says which.
-import { readFile } from "node:fs/promises";
-import { readBarcodes } from "zxing-wasm/reader";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
+// Turns one input into the raw bytes of a license barcode. Back-office scanners hand over the
+// bytes themselves, or a text dump of them in hex or Base64, or a photo; the content, not the
+// file's name, says which. Inputs come from wherever a shell glob or a script points, so only
+// regular files (or standard input, asked for with "-") are read, and only up to a size cap.
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open, stat } from "node:fs/promises";
+import { type PhotoKind, readPhoto } from "./photo_reader.ts";
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
-const HEX_TEXT = /^[\s0-9A-Fa-f]+$/;
-// RFC 4648 standard alphabet; line breaks are allowed since dumps are often wrapped.
-const BASE64_TEXT = /^[\sA-Za-z0-9+/]+={0,2}\s*$/;
+/** The name that reads standard input. */
+export const STDIN = "-";
 
-/** Loaded on the first photo only: reading raw or text inputs should not pay for the wasm. */
-let reader: Promise<void> | undefined;
+/** Largest input read: a barcode is 720 bytes and a phone photo of one a few MB. */
+export const MAX_INPUT_BYTES = 32 * 1024 * 1024;
+const MAX_INPUT_TEXT = "32 MiB";
+const READ_CHUNK = 1 << 20;
 
-function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
-  return signature.every((byte, i) => bytes[i] === byte);
+const SIGNATURES: readonly { kind: PhotoKind; bytes: readonly number[] }[] = [
+  { kind: "PNG", bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { kind: "JPEG", bytes: [0xff, 0xd8, 0xff] },
+];
+
+/** Files people send that are not read, named so that the message says what to send instead. */
+const OTHER_FORMATS: readonly { name: string; test: (text: string) => boolean }[] = [
+  { name: "a GIF image", test: (t) => t.startsWith("GIF8") },
+  { name: "a WebP image", test: (t) => t.startsWith("RIFF") && t.slice(8, 12) === "WEBP" },
+  { name: "a HEIC image (or another ISO media file)", test: (t) => t.slice(4, 8) === "ftyp" },
+  { name: "a TIFF image", test: (t) => t.startsWith("II*\0") || t.startsWith("MM\0*") },
+  { name: "a BMP image", test: (t) => t.startsWith("BM") && t.length > 54 && t[14] === "(" },
+  { name: "a PDF document", test: (t) => t.startsWith("%PDF-") },
+];
+
+/** What a text dump may hold besides its digits: white space, line breaks. */
+const TEXT_BYTE = /^[\t\n\v\f\r\x20-\x7e]*$/;
+const HEX_DIGITS = /^[0-9A-Fa-f]*$/;
+const HEX_PREFIX = /^0[xX]/;
+// RFC 4648 standard alphabet with padding.
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Where a text first has a character outside the allowed ones, for the message; or null. */
+function firstOutside(text: string, allowed: RegExp): string | null {
+  const at = [...text].findIndex((c) => !allowed.test(c));
+  return at < 0 ? null : `${JSON.stringify(text[at])} at character ${at + 1}`;
 }
 
-/** The raw barcode bytes in the file at `path`; fails with a message fit to show next to it. */
-export async function readBarcodeInput(path: string): Promise<Uint8Array> {
-  let file: Uint8Array;
-  try {
-    file = new Uint8Array(await readFile(path));
-  } catch (error) {
-    throw new Error(`cannot read the file (${(error as NodeJS.ErrnoException).code ?? error})`);
-  }
-  if (startsWith(file, PNG_SIGNATURE)) return readPhoto(file, "PNG");
-  if (startsWith(file, JPEG_SIGNATURE)) return readPhoto(file, "JPEG");
+/** The raw barcode bytes in the input named `name` ("-" for standard input). */
+export async function readBarcodeInput(name: string): Promise<Uint8Array> {
+  return barcodeBytesOf(name === STDIN ? await readStandardInput() : await readRegularFile(name));
+}
 
-  const text = Buffer.from(file).toString("latin1");
-  if (HEX_TEXT.test(text)) {
-    const digits = text.replace(/\s+/g, "");
+/** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
+export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
+  for (const { kind, bytes } of SIGNATURES) {
+    if (bytes.every((byte, i) => content[i] === byte)) return readPhoto(content, kind);
+  }
+  const text = Buffer.from(content).toString("latin1");
+  const other = OTHER_FORMATS.find((format) => format.test(text));
+  if (other) throw new Error(`${other.name}: only raw bytes, hex, Base64, PNG and JPEG are read`);
+  // 720 bytes of cipher text are never all printable: a text file is a dump or not a barcode.
+  if (!TEXT_BYTE.test(text)) return content;
+  const compact = text.replace(/\s+/g, "");
+  if (compact === "") throw new Error("the input is empty");
+  const digits = compact.replace(HEX_PREFIX, "");
+  if (digits !== "" && HEX_DIGITS.test(digits)) {
     if (digits.length % 2 !== 0) {
       throw new Error(`hex text with an odd number of digits (${digits.length})`);
     }
     return new Uint8Array(Buffer.from(digits, "hex"));
   }
-  if (BASE64_TEXT.test(text)) {
-    const base64 = text.replace(/\s+/g, "");
-    if (base64.length % 4 !== 0) {
-      throw new Error(`Base64 text of ${base64.length} characters, not a multiple of 4`);
-    }
-    return new Uint8Array(Buffer.from(base64, "base64"));
-  }
-  return file;
+  const notBase64 = !BASE64_TEXT.test(compact)
+    ? (firstOutside(text, /[\sA-Za-z0-9+/=]/) ?? '"=" padding before the end')
+    : compact.length % 4 !== 0
+      ? `${compact.length} characters, not a multiple of 4`
+      : null;
+  if (notBase64 === null) return new Uint8Array(Buffer.from(compact, "base64"));
+  // Positions in the input as it is; a 0x prefix counts as two characters of white space.
+  const notHex = firstOutside(text.replace(/^(\s*)0[xX]/, "$1  "), /[\s0-9A-Fa-f]/) ?? "no digits";
+  throw new Error(
+    `not a barcode in any form read: not hex: ${notHex}; not Base64: ${notBase64}; ` +
+      "not PNG or JPEG: no image signature; not raw bytes: the input is text",
+  );
 }
 
-/** The bytes of the first PDF417 symbol in a photo; zxing-wasm decodes the PNG or JPEG itself. */
-async function readPhoto(image: Uint8Array, kind: string): Promise<Uint8Array> {
-  reader ??= loadReaderFromPackage();
-  await reader;
-  const [symbol] = await readBarcodes(image, { formats: ["PDF417"], maxNumberOfSymbols: 1 });
-  if (!symbol?.isValid) throw new Error(`no readable PDF417 barcode in the ${kind} image`);
-  return symbol.bytes.slice();
+const KINDS: readonly [(stats: Stats) => boolean, string][] = [
+  [(s) => s.isDirectory(), "a directory"],
+  [
+    (s) => s.isFIFO(),
+    "a FIFO (named pipe); to read a pipe, give - and redirect it to standard input",
+  ],
+  [(s) => s.isCharacterDevice(), "a character device"],
+  [(s) => s.isBlockDevice(), "a block device"],
+  [(s) => s.isSocket(), "a socket"],
+];
+
+function checkRegular(stats: Stats): void {
+  if (stats.isFile()) {
+    if (stats.size > MAX_INPUT_BYTES) {
+      throw new Error(`the file is ${stats.size} bytes, over the ${MAX_INPUT_TEXT} limit`);
+    }
+    return;
+  }
+  const kind = KINDS.find(([test]) => test(stats))?.[1];
+  throw new Error(`not a regular file: ${kind ?? "an unknown kind of file"}`);
+}
+
+function cannotRead(error: unknown): Error {
+  return new Error(`cannot read the file (${(error as NodeJS.ErrnoException).code ?? error})`);
+}
+
+/**
+ * A regular file's content. It is looked at before it is opened (opening a FIFO waits for a
+ * writer), opened without waiting, and looked at again through the open handle, in case the
+ * path was swapped in between; the read stops at the cap even if the file grows.
+ */
+export async function readRegularFile(path: string): Promise<Uint8Array> {
+  let stats: Stats;
+  try {
+    stats = await stat(path);
+  } catch (error) {
+    throw cannotRead(error);
+  }
+  checkRegular(stats);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    throw cannotRead(error);
+  }
+  try {
+    checkRegular(await handle.stat());
+    // In chunks, not by the size it states: some regular files (in /proc) state none.
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = new Uint8Array(READ_CHUNK);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > MAX_INPUT_BYTES) {
+        throw new Error(`the file grew past the ${MAX_INPUT_TEXT} limit while it was read`);
+      }
+    }
+    return new Uint8Array(Buffer.concat(chunks));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code) throw cannotRead(error);
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Standard input to its end, up to the same cap. */
+async function readStandardInput(): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > MAX_INPUT_BYTES) {
+      process.stdin.destroy();
+      throw new Error(`more than ${MAX_INPUT_TEXT} on standard input, over the limit`);
+    }
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
 }

@@ -1,8 +1,17 @@
-// The command-line tool and the decoder package, run the way their users run them: as a child
-// process, and as plain Node importing the built package by name.
-import { spawn } from "node:child_process";
+// The command-line tool, run the way its users run it: as a child process on files named as a
+// user types them, on standard input, and with its output piped into other programs.
+import { execFileSync } from "node:child_process";
 import { createPublicKey } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import bwipjs from "bwip-js/node";
@@ -10,6 +19,7 @@ import { afterAll, beforeAll, describe, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
+import { type ExecOptions, exec } from "./test_process.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BIN = join(ROOT, "bin/drivers_license.mjs");
@@ -39,48 +49,42 @@ const SAMPLE_RECORD = {
   issueDates: ["2005-06-20", "2011-02-01"],
 };
 
+/** A forged surname that would retitle the terminal (OSC), then move the cursor (C1 CSI), DEL. */
+const FORGED_SURNAME = "EVIL\x1b]0;owned\x07\x9b2J\x7f";
+
 const barcode = encodeLicenseBarcode(sampleFields);
+const hex = Buffer.from(barcode).toString("hex");
 const keyA = publicPem(TEST_KEYS.a.n, TEST_KEYS.a.e);
 const keyB = publicPem(TEST_KEYS.b.n, TEST_KEYS.b.e);
 let dir: string;
+let socketServer: Server;
 
 /** Wraps text into lines, as scanner software and `base64` write their dumps. */
 const wrap = (text: string, width: number) =>
   `${text.match(new RegExp(`.{1,${width}}`, "g"))!.join("\n")}\n`;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function exec(command: string, args: string[], cwd: string): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", fail);
-    child.on("close", (code) => done({ code, stdout, stderr }));
-  });
-}
-
 /** Runs the tool's command in the temporary directory, so inputs are named as a user types them. */
-const run = (...args: string[]) => exec(process.execPath, [BIN, ...args], dir);
+const run = (args: readonly string[], options: ExecOptions = {}) =>
+  exec(process.execPath, [BIN, ...args], { cwd: dir, ...options });
 
 const lines = (text: string) => text.split("\n").filter((line) => line !== "");
+const objects = (text: string) => lines(text).map((line) => JSON.parse(line));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "drivers-license-cli-"));
-  const hex = Buffer.from(barcode).toString("hex");
   const files: Record<string, string | Uint8Array> = {
     "sample.bin": barcode,
     "sample.hex": wrap(hex.toUpperCase(), 64),
+    "sample_0x.hex": `0x${hex}\n`,
     "sample.b64": wrap(Buffer.from(barcode).toString("base64"), 76),
     "sample.png": await pdf417Png(barcode),
+    "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
+    "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
     "one_byte_short.bin": barcode.subarray(0, barcode.length - 1),
     "odd.hex": `${hex.slice(1)}\n`,
+    "colons.hex": `${hex.match(/../g)!.join(":")}\n`,
+    "notes.txt": "scanned 2024-05-01\n",
+    "scan.gif": "GIF89a\x01\x00\x01\x00",
     "qr_code.png": await bwipjs.toBuffer({ bcid: "qrcode", text: "not a license" }),
     "keys.pem": `${keyA}\n\n${keyB}\n`,
     // The right moduli with a wrong exponent: well-formed keys that decrypt to nonsense.
@@ -93,23 +97,40 @@ beforeAll(async () => {
       .join(""),
   };
   for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  // Inputs that are not regular files, and one too large to be a barcode or a photo of one.
+  execFileSync("mkfifo", [join(dir, "fifo")]);
+  mkdirSync(join(dir, "folder"));
+  writeFileSync(join(dir, "huge.bin"), "");
+  truncateSync(join(dir, "huge.bin"), 33 * 1024 * 1024);
+  socketServer = createServer();
+  await new Promise<void>((done) => socketServer.listen(join(dir, "socket"), done));
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await new Promise((done) => socketServer.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
 
-describe.concurrent("drivers-license decode", { timeout: 30_000 }, () => {
-  test("prints one JSON record per input: raw bytes, hex, Base64, PNG and JPEG photos", async ({
+describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
+  test("prints one JSON object per input naming it: raw bytes, hex, Base64, PNG and JPEG", async ({
     expect,
   }) => {
-    const inputs = ["sample.bin", "sample.hex", "sample.b64", "sample.png", PHOTO_JPEG];
-    const { code, stdout, stderr } = await run("decode", ...inputs);
+    const inputs = [
+      "sample.bin",
+      "sample.hex",
+      "sample_0x.hex",
+      "sample.b64",
+      "sample.png",
+      PHOTO_JPEG,
+    ];
+    const { code, stdout, stderr } = await run(["decode", ...inputs]);
     expect(stderr).toBe("");
-    expect(lines(stdout).map((line) => JSON.parse(line))).toEqual(inputs.map(() => SAMPLE_RECORD));
+    expect(objects(stdout)).toEqual(inputs.map((input) => ({ input, record: SAMPLE_RECORD })));
     expect(code).toBe(0);
   });
 
   test("--pretty prints a table of fields under each input's name", async ({ expect }) => {
-    const { code, stdout } = await run("decode", "--pretty", "sample.bin", "sample.hex");
+    const { code, stdout } = await run(["decode", "--pretty", "sample.bin", "sample.hex"]);
     const [first, second] = stdout.split("\n\n");
     expect(lines(first!)).toHaveLength(1 + Object.keys(SAMPLE_RECORD).length);
     expect(lines(first!)[0]).toBe("sample.bin");
@@ -120,49 +141,151 @@ describe.concurrent("drivers-license decode", { timeout: 30_000 }, () => {
     expect(code).toBe(0);
   });
 
-  test("names each input that fails on one stderr line, decodes the rest, exits 1", async ({
+  test("a failing input keeps its place in the JSON output and gets one stderr line", async ({
     expect,
   }) => {
-    const { code, stdout, stderr } = await run(
-      "decode",
+    const inputs = [
       "one_byte_short.bin",
       "sample.bin",
       "odd.hex",
+      "colons.hex",
+      "notes.txt",
+      "scan.gif",
       "qr_code.png",
       "missing.bin",
-    );
-    expect(lines(stdout).map((line) => JSON.parse(line))).toEqual([SAMPLE_RECORD]);
-    const failures = lines(stderr);
-    expect(failures).toHaveLength(4);
-    expect(failures[0]).toMatch(new RegExp(`^one_byte_short\\.bin: ${FORMAT_ERROR}RangeError: `));
-    expect(failures.slice(1)).toEqual([
-      "odd.hex: hex text with an odd number of digits (1439)",
-      "qr_code.png: no readable PDF417 barcode in the PNG image",
-      "missing.bin: cannot read the file (ENOENT)",
+    ];
+    const { code, stdout, stderr } = await run(["decode", ...inputs]);
+    const printed = objects(stdout);
+    expect(printed.map((o) => o.input)).toEqual(inputs);
+    expect(printed[1]).toEqual({ input: "sample.bin", record: SAMPLE_RECORD });
+    const errors = printed.filter((o) => o.input !== "sample.bin");
+    expect(errors.every((o) => Object.keys(o).join() === "input,error")).toBe(true);
+    expect(lines(stderr)).toEqual(errors.map((o) => `${o.input}: ${o.error}`));
+
+    expect(errors[0].error).toMatch(new RegExp(`^${FORMAT_ERROR}RangeError: `));
+    const tried = (notHex: string, notBase64: string) =>
+      `not a barcode in any form read: not hex: ${notHex}; not Base64: ${notBase64}; ` +
+      "not PNG or JPEG: no image signature; not raw bytes: the input is text";
+    expect(errors.slice(1).map((o) => o.error)).toEqual([
+      "hex text with an odd number of digits (1439)",
+      tried('":" at character 3', '":" at character 3'),
+      tried('"s" at character 1', '"-" at character 13'),
+      "a GIF image: only raw bytes, hex, Base64, PNG and JPEG are read",
+      "no readable PDF417 barcode in the PNG image",
+      "cannot read the file (ENOENT)",
     ]);
     expect(code).toBe(1);
   });
 
+  test("warns on stderr when an input holds more than the 720 bytes it reads", async ({
+    expect,
+  }) => {
+    const { code, stdout, stderr } = await run(["decode", "longer.bin"]);
+    expect(objects(stdout)).toEqual([{ input: "longer.bin", record: SAMPLE_RECORD }]);
+    expect(stderr).toBe(
+      "longer.bin: warning: 800 bytes, only the first 720 are read; is it the right file?\n",
+    );
+    expect(code).toBe(0);
+  });
+
+  test("prints control characters from a barcode escaped, in JSON and in the table", async ({
+    expect,
+  }) => {
+    const json = await run(["decode", "forged.bin"]);
+    const pretty = await run(["decode", "--pretty", "forged.bin"]);
+    for (const { stdout } of [json, pretty]) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must not pass.
+      expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    }
+    expect(json.stdout).toContain(String.raw`"surname":"EVIL\u001b]0;owned\u0007\u009B2J\u007F"`);
+    expect(objects(json.stdout)[0].record.surname).toBe(FORGED_SURNAME);
+    expect(pretty.stdout).toMatch(/^ {2}surname +EVIL\\x1B\]0;owned\\x07\\x9B2J\\x7F$/m);
+  });
+
+  test.for([
+    {
+      what: "a FIFO",
+      args: ["fifo", "sample.bin"],
+      errors: [
+        "fifo: not a regular file: a FIFO (named pipe); to read a pipe, give - and redirect it to standard input",
+      ],
+    },
+    {
+      what: "a device",
+      args: ["/dev/zero", "sample.bin"],
+      errors: ["/dev/zero: not a regular file: a character device"],
+    },
+    {
+      what: "a socket",
+      args: ["socket", "sample.bin"],
+      errors: ["socket: not a regular file: a socket"],
+    },
+    {
+      what: "a directory",
+      args: ["folder", "sample.bin"],
+      errors: ["folder: not a regular file: a directory"],
+    },
+    {
+      what: "a file over the cap",
+      args: ["huge.bin", "sample.bin"],
+      errors: ["huge.bin: the file is 34603008 bytes, over the 32 MiB limit"],
+    },
+    { what: "standard input", args: ["-", "sample.bin"], input: wrap(hex, 64), records: 2 },
+    {
+      what: "endless standard input",
+      args: ["-", "sample.bin"],
+      input: "/dev/zero",
+      errors: ["-: more than 32 MiB on standard input, over the limit"],
+    },
+    {
+      what: "a closed pipe",
+      args: [...new Array(300).fill("sample.bin"), "missing.bin"],
+      stdoutBytes: 10,
+      errors: ["missing.bin: cannot read the file (ENOENT)"],
+      records: 0,
+    },
+  ])(
+    "$what: one line for each refused input, no hang, exit status kept",
+    async (row, { expect }) => {
+      const input = row.input === "/dev/zero" ? openSync("/dev/zero", "r") : row.input;
+      try {
+        const { code, stdout, stderr } = await run(["decode", ...row.args], {
+          input,
+          ...(row.stdoutBytes ? { stdoutBytes: row.stdoutBytes } : {}),
+        });
+        expect(lines(stderr)).toEqual(row.errors ?? []);
+        if (row.stdoutBytes) expect(stdout).toHaveLength(row.stdoutBytes);
+        else expect(objects(stdout).filter((o) => o.record)).toHaveLength(row.records ?? 1);
+        expect(code).toBe(row.errors ? 1 : 0);
+      } finally {
+        if (typeof input === "number") closeSync(input);
+      }
+    },
+  );
+
   test("--keys decrypts with the keys in the file", async ({ expect }) => {
-    const right = await run("decode", "--keys", "keys.pem", "sample.bin");
-    expect(lines(right.stdout).map((line) => JSON.parse(line))).toEqual([SAMPLE_RECORD]);
+    const right = await run(["decode", "--keys", "keys.pem", "sample.bin"]);
+    expect(objects(right.stdout)).toEqual([{ input: "sample.bin", record: SAMPLE_RECORD }]);
     expect(right.code).toBe(0);
 
-    const other = await run("decode", "--keys=other_keys.pem", "sample.bin");
-    expect(other.stdout).toBe("");
+    const other = await run(["decode", "--keys=other_keys.pem", "sample.bin"]);
     expect(other.stderr).toMatch(new RegExp(`^sample\\.bin: ${FORMAT_ERROR}`));
     expect(other.code).toBe(1);
   });
 
   test.for([
     ["missing.pem", "cannot read the file (ENOENT)"],
+    ["fifo", "not a regular file: a FIFO"],
     ["only_key_a.pem", 'expected two "-----BEGIN RSA PUBLIC KEY-----" blocks'],
     ["sample.hex", "found 0"],
-    ["spki_keys.pem", "openssl rsa -pubin -RSAPublicKey_out"],
+    [
+      "spki_keys.pem",
+      "key A: BEGIN PUBLIC KEY (SPKI) given, a PKCS#1 RSA PUBLIC KEY expected (convert it with `openssl rsa -pubin -RSAPublicKey_out`)",
+    ],
     ["broken_key.pem", "key A is not a PKCS#1 RSA public key: "],
     ["swapped_keys.pem", "key A has a 592-bit modulus"],
   ])("a bad key file %s is a usage error: %s", async ([file, message], { expect }) => {
-    const { code, stdout, stderr } = await run("decode", "--keys", file!, "sample.bin");
+    const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"]);
     expect(stdout).toBe("");
     expect(lines(stderr)).toHaveLength(1);
     expect(stderr).toContain(`drivers-license: --keys ${file}: `);
@@ -176,17 +299,22 @@ describe.concurrent("drivers-license decode", { timeout: 30_000 }, () => {
     [["scan", "sample.bin"], 'unknown command "scan"'],
     [["decode", "--bogus", "sample.bin"], "Unknown option '--bogus'"],
     [["decode", "sample.bin", "--keys"], "argument missing"],
+    [["decode", "-", "-"], "standard input (-) can be read only once"],
   ] as const)("%j is a usage error: %s", async ([args, message], { expect }) => {
-    const { code, stdout, stderr } = await run(...args);
+    const { code, stdout, stderr } = await run(args);
     expect(stdout).toBe("");
     expect(stderr).toContain(message);
     expect(stderr).toContain(USAGE);
     expect(code).toBe(2);
   });
 
-  test("--help prints the usage and exits 0", async ({ expect }) => {
-    const { code, stdout } = await run("--help");
+  test("--help prints the usage, standard input and the JSON shape included, and exits 0", async ({
+    expect,
+  }) => {
+    const { code, stdout } = await run(["--help"]);
     expect(stdout).toContain(USAGE);
+    expect(stdout).toContain("A FILE of - reads\nstandard input.");
+    expect(stdout).toContain('{"input":"FILE","error":"why not"}');
     expect(code).toBe(0);
   });
 });

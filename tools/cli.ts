@@ -1,15 +1,20 @@
 // drivers-license decode: the decoder for people who receive barcodes as files rather than
-// through the phone's camera. One JSON line per decoded input on stdout, one line per failed
-// input on stderr; the exit status says whether every input decoded.
-import { readFileSync } from "node:fs";
+// through the phone's camera. One JSON object per input on stdout (the record or the error), one
+// line per failed input on stderr; the exit status says whether every input decoded.
 import { parseArgs } from "node:util";
 import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../decoder/src/index.ts";
-import { readBarcodeInput } from "./barcode_input.ts";
+import { readBarcodeInput, readRegularFile, STDIN } from "./barcode_input.ts";
+import { escapeControls, jsonLine, Output, table } from "./cli_output.ts";
 
 const USAGE = `Usage: drivers-license decode [--pretty] [--keys FILE] FILE...
 
-Decodes driver's license barcodes. Each FILE holds the barcode's raw bytes, those bytes as hex or
-Base64 text, or a PNG or JPEG photo of the barcode. Prints one JSON object per decoded FILE.
+Decodes driver's license barcodes. Each FILE holds the barcode's raw bytes, those bytes as hex
+(a 0x prefix is allowed) or Base64 text, or a PNG or JPEG photo of the barcode. A FILE of - reads
+standard input. Only regular files of up to 32 MiB are read.
+
+Prints one JSON object per FILE, in order, on a line of its own:
+  {"input":"FILE","record":{...the fields...}}   when it decoded
+  {"input":"FILE","error":"why not"}             when it did not (also written to stderr)
 
   --pretty      print a table of the fields of each FILE instead of JSON
   --keys FILE   decrypt with the two public keys in FILE (PEM, key A then key B)
@@ -26,6 +31,8 @@ const OPTIONS = {
 
 const EXIT_FAILED_INPUT = 1;
 const EXIT_USAGE = 2;
+/** The barcode bytes the decoder reads; more is allowed, and usually a sign of the wrong file. */
+const BARCODE_LENGTH = 720;
 
 /** A mistake in how the tool was called; it stops the tool before any input is read. */
 class UsageError extends Error {
@@ -37,7 +44,7 @@ class UsageError extends Error {
   }
 }
 
-const PEM_BLOCK = /-----BEGIN RSA PUBLIC KEY-----[\s\S]*?-----END RSA PUBLIC KEY-----/g;
+const PEM_BLOCK = /-----BEGIN ([^-\r\n]*)-----[\s\S]*?-----END \1-----/g;
 /** Modulus sizes fixed by the barcode's blocks: five of 128 bytes for key A, one of 74 for key B. */
 const KEY_BITS = { A: 1024, B: 592 } as const;
 
@@ -45,31 +52,28 @@ const KEY_BITS = { A: 1024, B: 592 } as const;
  * The key file, checked whole before any input is read: the decoder would report a bad key only
  * as a format error on every input, which reads as if the barcodes were at fault.
  */
-function readKeyFile(path: string): LicenseKeys {
+async function readKeyFile(path: string): Promise<LicenseKeys> {
   const problem = (text: string) => new UsageError(`--keys ${path}: ${text}`, false);
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
+    text = Buffer.from(await readRegularFile(path)).toString("utf8");
   } catch (error) {
-    throw problem(`cannot read the file (${(error as NodeJS.ErrnoException).code ?? error})`);
+    throw problem((error as Error).message);
   }
   const blocks = text.match(PEM_BLOCK) ?? [];
   if (blocks.length !== 2) {
-    const hint = text.includes("-----BEGIN PUBLIC KEY-----")
-      ? "; it holds SubjectPublicKeyInfo keys (BEGIN PUBLIC KEY), convert them with" +
-        " `openssl rsa -pubin -RSAPublicKey_out`"
-      : "";
     throw problem(
-      `expected two "-----BEGIN RSA PUBLIC KEY-----" blocks (key A, then key B), found ${blocks.length}${hint}`,
+      `expected two "-----BEGIN RSA PUBLIC KEY-----" blocks (key A, then key B), found ${blocks.length}`,
     );
   }
   const keys = { keyA: blocks[0]!, keyB: blocks[1]! };
   for (const name of ["A", "B"] as const) {
     let modulus: bigint;
     try {
-      modulus = RsaDriversLicense._readKey(keys[`key${name}`]).modulus;
+      // The decoder's own check, so that the tool and the library say the same.
+      modulus = RsaDriversLicense._readKeyFor(`key ${name}`, keys[`key${name}`]).modulus;
     } catch (error) {
-      throw problem(`key ${name} is not a PKCS#1 RSA public key: ${error}`);
+      throw problem((error as Error).message);
     }
     const bits = modulus.toString(2).length;
     if (bits !== KEY_BITS[name]) {
@@ -82,18 +86,8 @@ function readKeyFile(path: string): LicenseKeys {
   return keys;
 }
 
-/** The record as aligned lines of field name and value; "-" marks an absent value. */
-function table(input: string, record: RsaDriversLicense): string {
-  const fields = Object.entries(record) as [string, unknown][];
-  const width = Math.max(...fields.map(([name]) => name.length));
-  const show = (value: unknown): string =>
-    value === null ? "-" : Array.isArray(value) ? value.map(show).join(", ") : String(value);
-  const rows = fields.map(([name, value]) => `  ${name.padEnd(width)}  ${show(value)}`.trimEnd());
-  return [input, ...rows].join("\n");
-}
-
 interface Options {
-  readonly files: readonly string[];
+  readonly inputs: readonly string[];
   readonly pretty: boolean;
   readonly keys: LicenseKeys | undefined;
 }
@@ -108,45 +102,55 @@ function readArguments(args: string[]) {
 }
 
 /** The options of a `decode` command, or null when only the help text is asked for. */
-function parseCommandLine(args: string[]): Options | null {
+async function parseCommandLine(args: string[]): Promise<Options | null> {
   const { values, positionals } = readArguments(args);
   if (values.help) return null;
-  const [command, ...files] = positionals;
+  const [command, ...inputs] = positionals;
   if (command === undefined) throw new UsageError("no command given");
-  if (command !== "decode") throw new UsageError(`unknown command "${command}"`);
-  if (files.length === 0) throw new UsageError("decode needs at least one FILE");
-  const keys = values.keys === undefined ? undefined : readKeyFile(values.keys);
-  return { files, pretty: values.pretty ?? false, keys };
+  if (command !== "decode") throw new UsageError(`unknown command "${escapeControls(command)}"`);
+  if (inputs.length === 0) throw new UsageError("decode needs at least one FILE");
+  if (inputs.filter((input) => input === STDIN).length > 1) {
+    throw new UsageError("standard input (-) can be read only once");
+  }
+  const keys = values.keys === undefined ? undefined : await readKeyFile(values.keys);
+  return { inputs, pretty: values.pretty ?? false, keys };
 }
 
 async function main(args: string[]): Promise<number> {
+  const out = new Output(process.stdout);
+  const err = new Output(process.stderr);
   let options: Options | null;
   try {
-    options = parseCommandLine(args);
+    options = await parseCommandLine(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`drivers-license: ${error.message}`);
-    if (error.showUsage) console.error(`\n${USAGE}`);
+    err.line(`drivers-license: ${escapeControls(error.message)}`);
+    if (error.showUsage) err.line(`\n${USAGE}`);
     return EXIT_USAGE;
   }
   if (options === null) {
-    console.log(USAGE);
+    out.line(USAGE);
     return 0;
   }
 
   let status = 0;
-  for (const [i, input] of options.files.entries()) {
+  for (const [i, input] of options.inputs.entries()) {
     try {
-      const record = RsaDriversLicense.fromBarcodeBytes(
-        await readBarcodeInput(input),
-        options.keys,
-      );
-      if (!options.pretty) console.log(JSON.stringify(record));
-      else console.log(`${i > 0 ? "\n" : ""}${table(input, record)}`);
+      const bytes = await readBarcodeInput(input);
+      if (bytes.length > BARCODE_LENGTH) {
+        err.line(
+          `${escapeControls(input)}: warning: ${bytes.length} bytes, only the first ` +
+            `${BARCODE_LENGTH} are read; is it the right file?`,
+        );
+      }
+      const record = RsaDriversLicense.fromBarcodeBytes(bytes, options.keys);
+      if (!options.pretty) out.line(jsonLine({ input, record }));
+      else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
     } catch (error) {
       // The format error's text form carries its kind; other failures are the input's own.
       const text = error instanceof LicenseFormatError ? String(error) : (error as Error).message;
-      console.error(`${input}: ${text}`);
+      if (!options.pretty) out.line(jsonLine({ input, error: text }));
+      err.line(escapeControls(`${input}: ${text}`));
       status = EXIT_FAILED_INPUT;
     }
   }

@@ -8,20 +8,30 @@ export interface Run {
   stderr: string;
 }
 
-export function exec(
-  command: string,
-  args: readonly string[],
-  options: SpawnOptions & { input?: string | Uint8Array } = {},
-): Promise<Run> {
-  const { input, ...spawnOptions } = options;
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { ...spawnOptions, stdio: "pipe" });
+export interface ExecOptions extends Omit<SpawnOptions, "stdio"> {
+  /** Standard input: text or bytes to write, or an open file descriptor. Default: empty. */
+  readonly input?: string | Uint8Array | number;
+  /** Close the reading end of standard output once this many bytes came, as `| head -c` does. */
+  readonly stdoutBytes?: number;
+}
+
+export function exec(command: string, args: readonly string[], options: ExecOptions = {}) {
+  const { input, stdoutBytes, ...spawnOptions } = options;
+  return new Promise<Run>((done, fail) => {
+    const stdin = typeof input === "number" ? input : "pipe";
+    const child = spawn(command, args, { ...spawnOptions, stdio: [stdin, "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
-    child.stdout!.on("data", (chunk) => (stdout += chunk));
+    child.stdout!.on("data", (chunk: Buffer) => {
+      stdout += chunk;
+      if (stdoutBytes !== undefined && stdout.length >= stdoutBytes) {
+        stdout = stdout.slice(0, stdoutBytes);
+        child.stdout!.destroy();
+      }
+    });
     child.stderr!.on("data", (chunk) => (stderr += chunk));
     child.on("error", fail);
     child.on("close", (code) => done({ code, stdout, stderr }));
-    child.stdin!.end(input);
+    if (typeof input !== "number") child.stdin!.end(input);
   });
 }
