@@ -84,7 +84,7 @@ export function issueServerCertificate(
   const dnsNames = [...new Set(["localhost", name, `${name}.local`])];
   const ips = [...new Set(["127.0.0.1", "::1", ...ipAddresses])];
   const cert = newCertificate(keys.publicKey, 397);
-  cert.setSubject([{ name: "commonName", value: `Drivers License on ${name}` }]);
+  cert.setSubject([utf8("commonName", `Drivers License on ${name}`)]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: "basicConstraints", cA: false, critical: true },
@@ -112,8 +112,8 @@ function makeCa(): { certPem: string; keyPem: string } {
   const cert = newCertificate(keys.publicKey, 10 * 365);
   // The user and machine in the name tell one developer's CA from another's in a phone's list.
   const subject = [
-    { name: "commonName", value: `${caCommonName} (${safeUserName()}@${hostname()})` },
-    { name: "organizationName", value: "Drivers License development" },
+    utf8("commonName", `${caCommonName} (${userName()}@${hostname()})`),
+    utf8("organizationName", "Drivers License development"),
   ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
@@ -130,9 +130,10 @@ function makeCa(): { certPem: string; keyPem: string } {
 function newCertificate(publicKey: forge.pki.PublicKey, days: number): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive serial of 16 random bytes (the top bit clear keeps DER from reading it negative).
+  // 16 random bytes, the first in 0x40-0x7f: positive and with no leading zero byte, which
+  // strict DER readers (Chromium's) refuse.
   const serial = randomBytes(16);
-  serial[0]! &= 0x7f;
+  serial[0] = 0x40 | (serial[0]! & 0x3f);
   cert.serialNumber = serial.toString("hex");
   // An hour back, for a phone whose clock runs a little behind this machine's.
   const now = Date.now();
@@ -151,8 +152,16 @@ function rsaKeyPair(): { publicKey: forge.pki.PublicKey; keyPem: string } {
   return { publicKey: forge.pki.publicKeyFromPem(publicKey), keyPem: privateKey };
 }
 
-function safeUserName(): string {
-  return (process.env.USER || process.env.LOGNAME || "user").replace(/[^\w.-]/g, "");
+function userName(): string {
+  return process.env.USER || process.env.LOGNAME || "user";
+}
+
+/**
+ * A name attribute as UTF8String. node-forge writes PrintableString by default, which cannot
+ * hold "@" or "_", and Chromium refuses such a certificate as badly formed.
+ */
+function utf8(name: string, value: string): forge.pki.CertificateField {
+  return { name, value, valueTagClass: forge.asn1.Type.UTF8 as unknown as forge.asn1.Class };
 }
 
 async function readIfThere(path: string): Promise<string | null> {
