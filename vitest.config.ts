@@ -39,7 +39,14 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              // Looked up when the browser starts, not when this file loads, so that the unit
+              // project alone (`--project unit`) runs on a machine without Chromium.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumPath();
+                },
+                args: chromiumArgs,
+              },
             }),
             instances: [{ browser: "chromium" }],
           },

@@ -1,10 +1,33 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commonHeaders, type RunningServer, serve } from "./serve.ts";
+import { commonHeaders, parseArgs, type RunningServer, serve } from "./serve.ts";
+
+/** A GET with the path sent exactly as written: fetch and `new URL` would tidy it first. */
+function rawGet(base: string, path: string) {
+  return new Promise<{ status: number; headers: IncomingMessage["headers"]; body: string }>(
+    (done, fail) => {
+      const { hostname, port } = new URL(base);
+      request({ hostname, port, path }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          done({ status: response.statusCode!, headers: response.headers, body }),
+        );
+      })
+        .on("error", fail)
+        .end();
+    },
+  );
+}
 
 describe("serve", () => {
   let root: string;
@@ -12,7 +35,12 @@ describe("serve", () => {
   const seen: string[] = [];
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), "serve-"));
+    // The served folder sits beside a file it must never hand out.
+    const base = await mkdtemp(join(tmpdir(), "serve-"));
+    await writeFile(join(base, "secret.txt"), "secret");
+    root = join(base, "site");
+    await mkdir(join(root, "assets"), { recursive: true });
+    await writeFile(join(root, "assets", "app-1a2b3c.js"), "export {};");
     await writeFile(join(root, "index.html"), "<!doctype html><title>t</title>");
     await writeFile(join(root, "reader.wasm"), new Uint8Array([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(root, "app.webmanifest"), "{}");
@@ -25,7 +53,7 @@ describe("serve", () => {
 
   afterAll(async () => {
     await server.close();
-    await rm(root, { recursive: true });
+    await rm(join(root, ".."), { recursive: true });
   });
 
   it.each([
@@ -33,11 +61,38 @@ describe("serve", () => {
     { path: "/reader.wasm", status: 200, type: "application/wasm" },
     { path: "/app.webmanifest", status: 200, type: "application/manifest+json; charset=utf-8" },
     { path: "/missing.js", status: 404, type: "text/plain; charset=utf-8" },
-    { path: "/%2e%2e/%2e%2e/etc/passwd", status: 404, type: "text/plain; charset=utf-8" },
   ])("answers $path with $status ($type)", async ({ path, status, type }) => {
     const response = await fetch(new URL(path, server.url));
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toBe(type);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/secret.txt%00",
+  ])("hands out nothing outside its folder for %s", async (path) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toContain("secret");
+  });
+
+  it.each([
+    { path: "/assets/app-1a2b3c.js", cache: "public, max-age=31536000, immutable" },
+    { path: "/assets/x/..%2fapp-1a2b3c.js", cache: "public, max-age=31536000, immutable" },
+    // The same page as /index.html under an assets/ address: it must still be asked for again.
+    { path: "/assets/..%2findex.html", cache: "no-cache" },
+    { path: "/assets/../index.html", cache: "no-cache" },
+    { path: "/index.html", cache: "no-cache" },
+    { path: "/", cache: "no-cache" },
+  ])("caches $path by the file it serves: $cache", async ({ path, cache }) => {
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(200);
+    expect(response.headers["cache-control"]).toBe(cache);
   });
 
   it.each([
@@ -74,6 +129,81 @@ describe("serve", () => {
       );
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    {
+      argv: ["--port", "abc"],
+      error: 'serve: the port must be a whole number from 0 to 65535, not "abc"',
+    },
+    {
+      argv: ["--port", "70000"],
+      error: 'serve: the port must be a whole number from 0 to 65535, not "70000"',
+    },
+    {
+      argv: ["--port", "-1"],
+      error: 'serve: the port must be a whole number from 0 to 65535, not "-1"',
+    },
+    {
+      argv: ["--port", "4.5"],
+      error: 'serve: the port must be a whole number from 0 to 65535, not "4.5"',
+    },
+    { argv: ["--port"], error: "serve: --port needs a value" },
+  ])("refuses $argv in one line", ({ argv, error }) => {
+    expect(() => parseArgs(argv)).toThrow(new Error(error));
+  });
+
+  it("takes the port from the flag, then from PORT", () => {
+    expect(parseArgs(["--port", "0"], { PORT: "9" }).port).toBe(0);
+    expect(parseArgs([], { PORT: "9" }).port).toBe(9);
+    expect(parseArgs(["--lan"]).port).toBeUndefined();
+  });
+
+  const script = fileURLToPath(new URL("./serve.ts", import.meta.url));
+  /** Runs the server's command line as a person would, and returns how it ended. */
+  const runCli = (args: string[]) =>
+    promisify(execFile)(process.execPath, ["--import", "tsx", script, ...args], {
+      timeout: 100_000,
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+
+  // Each case starts a Node process with a TypeScript loader: seconds on a loaded machine.
+  it("says what is wrong with a bad port in one line, without a trace", {
+    timeout: 120_000,
+  }, async () => {
+    const root = await mkdtemp(join(tmpdir(), "serve-cli-"));
+    await writeFile(join(root, "index.html"), "<!doctype html><title>t</title>");
+    const taken = await serve({ root, port: 0 });
+    try {
+      const port = new URL(taken.url).port;
+      const cases = [
+        {
+          args: ["--port", "abc"],
+          line: 'serve: the port must be a whole number from 0 to 65535, not "abc"',
+        },
+        {
+          args: ["--port", "99999"],
+          line: 'serve: the port must be a whole number from 0 to 65535, not "99999"',
+        },
+        {
+          args: ["--port", port, "--root", root],
+          line: `serve: port ${port} is in use; pick another with --port N`,
+        },
+        {
+          args: ["--root", join(root, "none")],
+          line: `serve: no index.html in ${join(root, "none")}; run \`npm run build\` first`,
+        },
+      ];
+      const ended = await Promise.all(cases.map(({ args }) => runCli(args)));
+      expect(ended).toEqual(cases.map(({ line }) => ({ code: 1, stderr: `${line}\n` })));
+    } finally {
+      await taken.close();
+      await rm(root, { recursive: true });
     }
   });
 });

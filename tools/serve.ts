@@ -1,21 +1,29 @@
 // Serves the production build in dist/ as static files.
 //   tsx tools/serve.ts          http://localhost:4173 on this machine only
-//   tsx tools/serve.ts --lan    https on every interface with a self-signed certificate, so a
-//                               phone on the same network can open it (the camera needs a secure
-//                               context, and only localhost counts as one over plain http)
-//   --port N (or PORT=N) picks another port; 0 picks a free one.
+//   tsx tools/serve.ts --lan    https on every interface, with a certificate from this user's
+//                               local CA (tools/lan_certificates.ts), so that a phone on the
+//                               same network can open and install the app (the camera needs a
+//                               secure context, and only localhost counts as one over http)
+//   --port N (or PORT=N) picks another port; 0 picks a free one. --root DIR serves DIR.
 import { readFile, stat } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
+  type Server,
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
-import { networkInterfaces } from "node:os";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { getCertificate } from "@vitejs/plugin-basic-ssl";
+import {
+  caCommonName,
+  caDirectory,
+  issueServerCertificate,
+  type LocalCa,
+  lanAddresses,
+  loadOrCreateCa,
+} from "./lan_certificates.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -76,33 +84,51 @@ export const commonHeaders: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
 };
 
-function cacheControl(urlPath: string): string {
+/** Where the plain-http side of `--lan` hands out the CA certificate, and nothing else. */
+export const caCertPath = "/drivers-license-ca.crt";
+
+/** Chosen from the file served, not from the address asked for, which may say anything. */
+function cacheControl(root: string, file: string): string {
   // Vite puts a content hash in every name under assets/, so those never change.
-  return urlPath.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+  return file.startsWith(join(root, "assets") + sep)
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
 }
 
-async function fileFor(root: string, urlPath: string): Promise<string | null> {
+/** The file under `root` that a request path names, or null when it names none (or leaves root). */
+async function fileFor(root: string, requestPath: string): Promise<string | null> {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath);
+    decoded = decodeURIComponent(requestPath);
   } catch {
     return null;
   }
-  const path = resolve(root, `.${normalize(`/${decoded}`)}`);
-  if (path !== root && !path.startsWith(root + sep)) return null;
+  if (decoded.includes("\0")) return null;
+  const path = join(root, decoded);
+  const inside = relative(root, path);
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
   const info = await stat(path).catch(() => null);
-  if (info?.isDirectory()) return fileFor(root, join(urlPath, "index.html"));
+  if (info?.isDirectory()) return fileFor(root, `${requestPath.replace(/\/$/, "")}/index.html`);
   return info?.isFile() ? path : null;
+}
+
+/**
+ * The path of a request as the client sent it, without its query. Not through `new URL`, which
+ * resolves dot segments and reads "//x" as a host: the containment check sees the raw path.
+ */
+function requestPath(request: IncomingMessage): string | null {
+  const path = (request.url ?? "").split(/[?#]/, 1)[0]!;
+  return path.startsWith("/") ? path : null;
 }
 
 function handler(root: string, headers: Record<string, string>) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const urlPath = new URL(request.url ?? "/", "http://localhost").pathname;
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
       return;
     }
-    const file = await fileFor(root, urlPath);
+    const path = requestPath(request);
+    const file = path === null ? null : await fileFor(root, path);
     if (!file) {
       response.writeHead(404, { ...headers, "Content-Type": contentTypes[".txt"] });
       response.end("Not found\n");
@@ -113,9 +139,37 @@ function handler(root: string, headers: Record<string, string>) {
       ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
       "Content-Length": body.length,
-      "Cache-Control": cacheControl(urlPath),
+      "Cache-Control": cacheControl(root, file),
     });
     response.end(request.method === "HEAD" ? undefined : body);
+  };
+}
+
+/**
+ * The plain-http side of `--lan`: the CA certificate, for a phone that does not trust the CA yet
+ * (over https it would meet the very warning the CA is there to end); every other address is
+ * sent to https.
+ */
+function caHandler(ca: LocalCa, headers: Record<string, string>) {
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    if (requestPath(request) === caCertPath) {
+      response.writeHead(200, {
+        ...headers,
+        // The type that makes iOS offer to install it as a profile and Android as a CA.
+        "Content-Type": "application/x-x509-ca-cert",
+        "Content-Disposition": `attachment; filename="${caCertPath.slice(1)}"`,
+        "Content-Length": Buffer.byteLength(ca.certPem),
+        "Cache-Control": "no-cache",
+      });
+      response.end(request.method === "HEAD" ? undefined : ca.certPem);
+      return;
+    }
+    const host = request.headers.host ?? "";
+    if (!/^[\w.:[\]-]+$/.test(host)) {
+      response.writeHead(400, headers).end();
+      return;
+    }
+    response.writeHead(302, { ...headers, Location: `https://${host}${request.url ?? "/"}` }).end();
   };
 }
 
@@ -123,8 +177,10 @@ export interface ServeOptions {
   /** The directory served; dist/ of this project by default. */
   root?: string;
   port?: number;
-  /** https on every interface with a self-signed certificate. */
+  /** https on every interface with a certificate from the local CA; the CA over plain http. */
   lan?: boolean;
+  /** Where the local CA lives (with `lan`); the user's config folder by default. */
+  caDir?: string;
   /** Headers sent in place of, or beside, commonHeaders (for tests). */
   headers?: Record<string, string>;
   /** Called with each request as it arrives, before it is answered (tests log them). */
@@ -132,11 +188,26 @@ export interface ServeOptions {
 }
 
 export interface RunningServer {
+  /** The directory served. */
+  root: string;
   /** The local address, e.g. http://localhost:4173/. */
   url: string;
   /** Addresses on the local network (with --lan only). */
   lanUrls: string[];
+  /** With --lan: the CA, and the plain-http addresses where a phone can download its certificate. */
+  lan?: { ca: LocalCa; caUrls: string[] };
   close(): Promise<void>;
+}
+
+/** A listen failure as one line a person can act on. */
+function listenError(error: NodeJS.ErrnoException, port: number): Error {
+  if (error.code === "EADDRINUSE") {
+    return new Error(`serve: port ${port} is in use; pick another with --port N`);
+  }
+  if (error.code === "EACCES") {
+    return new Error(`serve: port ${port} needs privileges; pick one above 1023 with --port N`);
+  }
+  return new Error(`serve: cannot listen on port ${port}: ${error.message}`);
 }
 
 export async function serve(options: ServeOptions = {}): Promise<RunningServer> {
@@ -145,59 +216,129 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
     throw new Error(`serve: no index.html in ${root}; run \`npm run build\` first`);
   }
   const headers = { ...commonHeaders, ...options.headers };
-  const onRequest = handler(root, headers);
+  const answer = handler(root, headers);
   const listener = (request: IncomingMessage, response: ServerResponse) => {
     options.onRequest?.(request);
-    onRequest(request, response).catch((error: unknown) => {
+    answer(request, response).catch((error: unknown) => {
       console.error(`serve: ${request.url}: ${error}`);
       if (!response.headersSent) response.writeHead(500, headers);
       response.end();
     });
   };
-  const server = options.lan
-    ? await (async () => {
-        const pem = await getCertificate(join(projectRoot, "node_modules/.vite/basic-ssl"));
-        return createHttpsServer({ key: pem, cert: pem }, listener);
-      })()
-    : createHttpServer(listener);
-  const host = options.lan ? "0.0.0.0" : "localhost";
-  await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 4173, host, done);
+  const ca = options.lan ? await loadOrCreateCa(options.caDir ?? caDirectory()) : null;
+  const addresses = ca ? lanAddresses() : [];
+  const front = ca ? tlsOrPlain(ca, addresses, listener, headers) : createHttpServer(listener);
+  const sockets = new Set<Socket>();
+  front.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
   });
-  const { port } = server.address() as AddressInfo;
-  const scheme = options.lan ? "https" : "http";
-  const lanUrls = options.lan
-    ? Object.values(networkInterfaces())
-        .flat()
-        .filter((net) => net && net.family === "IPv4" && !net.internal)
-        .map((net) => `${scheme}://${net!.address}:${port}/`)
-    : [];
+  const wanted = options.port ?? 4173;
+  await new Promise<void>((done, fail) => {
+    front.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, wanted)));
+    front.listen(wanted, ca ? "0.0.0.0" : "localhost", done);
+  });
+  const { port } = front.address() as AddressInfo;
+  const scheme = ca ? "https" : "http";
   return {
+    root,
     url: `${scheme}://localhost:${port}/`,
-    lanUrls,
+    lanUrls: addresses.map((address) => `https://${address}:${port}/`),
+    ...(ca && {
+      lan: { ca, caUrls: addresses.map((address) => `http://${address}:${port}${caCertPath}`) },
+    }),
     close: () =>
       new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
+        for (const socket of sockets) socket.destroy();
+        front.close(() => done());
       }),
   };
 }
 
-function parseArgs(argv: string[]): ServeOptions {
+/**
+ * One port for both: a TLS handshake goes to the https server, anything else to the plain-http
+ * side that hands out the CA certificate. So the address a phone needs before it trusts the CA
+ * differs from the app's only in its scheme.
+ */
+function tlsOrPlain(
+  ca: LocalCa,
+  addresses: readonly string[],
+  listener: (request: IncomingMessage, response: ServerResponse) => void,
+  headers: Record<string, string>,
+) {
+  const { certPem, keyPem } = issueServerCertificate(ca, addresses);
+  const https = createHttpsServer({ key: keyPem, cert: certPem }, listener);
+  const plain: Server = createHttpServer(caHandler(ca, headers));
+  return createNetServer((socket) => {
+    socket.once("data", (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      // 22 is the TLS record type of a handshake, the first byte a TLS client sends. The TLS
+      // socket takes the unread bytes over as it is made; a resume here would drop them.
+      if (first[0] === 22) {
+        https.emit("connection", socket);
+      } else {
+        plain.emit("connection", socket);
+        socket.resume();
+      }
+    });
+    socket.on("error", () => socket.destroy());
+  });
+}
+
+/** The command line's options; a bad value is an Error whose message is the one line to show. */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): ServeOptions {
   const options: ServeOptions = { lan: argv.includes("--lan") };
-  const portAt = argv.indexOf("--port");
-  const port = portAt >= 0 ? argv[portAt + 1] : process.env.PORT;
-  if (port !== undefined) options.port = Number(port);
+  const flagValue = (flag: string) => {
+    const at = argv.indexOf(flag);
+    if (at < 0) return undefined;
+    const value = argv[at + 1];
+    if (value === undefined || value.startsWith("--"))
+      throw new Error(`serve: ${flag} needs a value`);
+    return value;
+  };
+  const port = flagValue("--port") ?? env.PORT;
+  if (port !== undefined) {
+    if (!/^\d+$/.test(port) || Number(port) > 65535) {
+      throw new Error(`serve: the port must be a whole number from 0 to 65535, not "${port}"`);
+    }
+    options.port = Number(port);
+  }
+  const root = flagValue("--root");
+  if (root !== undefined) options.root = root;
   return options;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const running = await serve(parseArgs(process.argv.slice(2)));
-  console.log(`Serving dist/ at ${running.url}`);
-  for (const url of running.lanUrls) console.log(`  on the network: ${url}`);
-  if (running.lanUrls.length > 0) {
-    console.log("  (self-signed certificate: accept the browser's warning once on each device)");
+function printLanHelp(running: RunningServer): void {
+  const { ca, caUrls } = running.lan!;
+  if (ca.created) console.log(`Made a local certificate authority in ${ca.dir}`);
+  if (running.lanUrls.length === 0) {
+    console.log("No network address found: is this computer on the Wi-Fi?");
+    return;
   }
-  console.log("Press Ctrl+C to stop.");
+  console.log(`On a phone on the same network, open ${running.lanUrls.join(" or ")}`);
+  console.log(`
+Once per phone, so that it trusts this computer's local CA ("${caCommonName}"): open
+  ${caUrls.join("\n  ")}
+on the phone (plain http: the certificate is all that address serves), then
+  Android: Settings > Security & privacy > More security settings > Encryption & credentials >
+           Install a certificate > CA certificate > Install anyway, and pick ${caCertPath.slice(1)}
+  iOS:     allow the download, then Settings > General > VPN & Device Management > the
+           profile > Install; then Settings > General > About > Certificate Trust Settings and
+           switch on full trust for the CA
+Then open the https address above in Chrome or Safari and install the app from its menu.
+The CA's private key stays in ${ca.dir}; remove the CA from the phone when you no longer need it.`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    const running = await serve(parseArgs(process.argv.slice(2), process.env));
+    console.log(`Serving ${running.root} at ${running.url}`);
+    if (running.lan) printLanHelp(running);
+    console.log("Press Ctrl+C to stop.");
+  } catch (error) {
+    // Every failure here is the user's to fix (a port, a missing build): one line, no trace.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 }

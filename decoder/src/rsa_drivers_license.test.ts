@@ -234,7 +234,9 @@ describe("fromBarcodeBytes", () => {
     expect(error.cause).toBeInstanceOf(RangeError);
   });
 
-  test("decodes what the encoder wrote, for any fields", () => {
+  // Each property run encrypts and decrypts a whole barcode: seconds on a loaded machine, so the
+  // limit is one that only a hang reaches.
+  test("decodes what the encoder wrote, for any fields", { timeout: 120_000 }, () => {
     fc.assert(
       fc.property(arbitraryFields(), (fields) => {
         expect(plain(R.fromBarcodeBytes(encodeLicenseBarcode(fields)))).toEqual(expected(fields));
@@ -243,7 +245,9 @@ describe("fromBarcodeBytes", () => {
     );
   });
 
-  test("gives a record or the format error for any input, and nothing else", () => {
+  test("gives a record or the format error for any input, and nothing else", {
+    timeout: 120_000,
+  }, () => {
     const damaged = fc.oneof(
       fc.uint8Array({ maxLength: 900 }),
       fc.nat(719).map((n) => barcode.subarray(0, n)),

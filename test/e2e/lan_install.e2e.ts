@@ -1,0 +1,90 @@
+// A phone on the Wi-Fi installing the app from `npm run start:lan`, played by Chromium on this
+// machine: it trusts the local CA the way a phone does once the CA is installed (here through an
+// NSS database of its own, which Chromium on Linux reads from $HOME/.pki/nssdb), opens the LAN
+// address, and registers the service worker, which a certificate it does not trust would stop.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, test } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
+import { caCertFile, caCommonName, lanAddresses } from "../../tools/lan_certificates.ts";
+import { type RunningServer, serve } from "../../tools/serve.ts";
+import { distDir, expect, serviceWorkerActivated } from "./pwa_support.ts";
+
+/** A home folder whose NSS database trusts `caPath` (or nothing) for TLS servers. */
+async function homeTrusting(base: string, name: string, caPath: string | null): Promise<string> {
+  const home = join(base, name);
+  const db = join(home, ".pki", "nssdb");
+  await mkdir(db, { recursive: true });
+  const certutil = (...args: string[]) =>
+    execFileSync("certutil", ["-d", `sql:${db}`, ...args], { stdio: "pipe" });
+  try {
+    certutil("-N", "--empty-password");
+    if (caPath) certutil("-A", "-n", caCommonName, "-t", "C,,", "-i", caPath);
+  } catch (error) {
+    throw new Error(`certutil failed (Debian: apt-get install libnss3-tools): ${error}`);
+  }
+  return home;
+}
+
+function launchWithHome(home: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    env: { ...process.env, HOME: home },
+  });
+}
+
+test.describe("installing from a computer on the same network", () => {
+  // One server and one CA for both tests.
+  test.describe.configure({ mode: "serial" });
+  let base: string;
+  let server: RunningServer;
+  let appUrl: string;
+
+  test.beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), "lan-install-"));
+    server = await serve({
+      root: distDir,
+      port: 0,
+      lan: true,
+      caDir: join(base, "config", "drivers-license"),
+    });
+    // The address a phone would type; loopback only where this machine has no network.
+    const address = lanAddresses()[0] ?? "127.0.0.1";
+    appUrl = `https://${address}:${new URL(server.url).port}/`;
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  test("with the local CA trusted, the app opens on the LAN address and its service worker registers", async () => {
+    const home = await homeTrusting(base, "trusting", join(server.lan!.ca.dir, caCertFile));
+    const browser = await launchWithHome(home);
+    try {
+      const page = await browser.newPage();
+      await page.goto(appUrl);
+      await expect(page.getByRole("button", { name: "Scan Drivers License" })).toBeVisible();
+      await serviceWorkerActivated(page);
+      const worker = await page.evaluate(
+        "navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL)",
+      );
+      expect(worker).toBe(`${appUrl}sw.js`);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("without it, the same address is refused for its certificate", async () => {
+    const browser = await launchWithHome(await homeTrusting(base, "stranger", null));
+    try {
+      const page = await browser.newPage();
+      await expect(page.goto(appUrl)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await browser.close();
+    }
+  });
+});
