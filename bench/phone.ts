@@ -34,8 +34,11 @@ import {
 /** CPU slow-downs: 1 is the reference every other figure is compared with. */
 const rates = [1, 4, 6] as const;
 /** Scan cycles per rate; the memory goal is about 60 cycles, measured at full speed. */
-const cyclesAt: Record<(typeof rates)[number], number> = { 1: 60, 4: 20, 6: 12 };
-const memoryCycles = 60;
+const fullCycles: Record<(typeof rates)[number], number> = { 1: 60, 4: 20, 6: 12 };
+/** PHONE_CYCLES=N runs N cycles at every rate instead: a quick look, not the goal's figure. */
+const quickCycles = Number(process.env.PHONE_CYCLES) || 0;
+const cyclesAt = (rate: (typeof rates)[number]) => quickCycles || fullCycles[rate];
+const memoryCycles = cyclesAt(1);
 /** How long the reads of an empty view are counted. */
 const readCountMs = 5_000;
 /** A slow 4G link: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
@@ -51,6 +54,8 @@ const slowLink = {
 const cpuCgroupRoot = "/sys/fs/cgroup/cpu";
 /** Chromium names a dedicated worker's thread "DedicatedWorker thread"; comm keeps 15 bytes. */
 const workerThreadName = "DedicatedWorker";
+/** How long after a thread appears it may still take a name of its own. */
+const threadNamingMs = 1_000;
 
 /**
  * Puts every dedicated-worker thread of the given renderers into a cgroup (v1 cpu controller)
@@ -58,7 +63,8 @@ const workerThreadName = "DedicatedWorker";
  * polled and each new worker thread is moved in as soon as it appears.
  */
 class WorkerQuota {
-  private readonly seen = new Set<string>();
+  /** Threads looked at, with when they were first seen; moved ones are left alone for good. */
+  private readonly seen = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
   /** The renderer process whose worker threads were found: the page's own. */
   renderer: number | null = null;
@@ -97,10 +103,14 @@ class WorkerQuota {
       }
       for (const tid of tids) {
         const key = `${pid}/${tid}`;
-        if (this.seen.has(key)) continue;
-        this.seen.add(key);
+        const now = Date.now();
+        const first = this.seen.get(key) ?? now;
+        // A new thread carries its creator's name until it names itself: look again for a while.
+        if (now - first > threadNamingMs) continue;
+        this.seen.set(key, first);
         const comm = await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8").catch(() => "");
         if (!comm.startsWith(workerThreadName)) continue;
+        this.seen.set(key, Number.NEGATIVE_INFINITY);
         this.renderer = pid;
         if (this.dir) await writeFile(join(this.dir, "tasks"), tid).catch(() => {});
       }
@@ -202,7 +212,7 @@ async function scanCycles(
     return await withQuota(browser, rate, allowed, async (quota) => {
       const timings: Timing[] = [];
       const memory: number[] = [];
-      for (let i = 0; i < cyclesAt[rate as (typeof rates)[number]]; i++) {
+      for (let i = 0; i < cyclesAt(rate as (typeof rates)[number]); i++) {
         timings.push(await scanToResults(page));
         await back(page);
         if (quota.renderer === null) throw new Error("no detector worker thread was found");
@@ -322,6 +332,11 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   );
   console.log(
     `  renderer memory after ${n} cycles  ${formatFigure(mem, "MB")} (${ratio(mem, refMem)}), after the first ${formatFigure(run.memory[0]!, "MB")}`,
+  );
+  const every = Math.max(1, Math.floor(n / 6));
+  const curve = run.memory.filter((_, i) => i === 0 || (i + 1) % every === 0);
+  console.log(
+    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB`,
   );
 }
 

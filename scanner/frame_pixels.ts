@@ -6,6 +6,10 @@ import type { Pixels } from "./read_frame.ts";
 // pixels are copied straight out of the frame. Drawing camera frames into a canvas instead made
 // the renderer keep about one frame of shared memory per frame drawn (to ~500 MB, kept after the
 // camera stopped). The canvas stays for ImageBitmaps and for engines without that conversion.
+// One buffer for every frame of a size (8 MB at 1080p): the worker reads one frame at a time, and
+// a new one per frame only feeds the garbage collector.
+let copyBuffer: Uint8ClampedArray<ArrayBuffer> | null = null;
+
 async function copiedPixels(frame: VideoFrame): Promise<Pixels | null> {
   const { width, height } = frame.visibleRect ?? {
     width: frame.displayWidth,
@@ -14,7 +18,9 @@ async function copiedPixels(frame: VideoFrame): Promise<Pixels | null> {
   const options = { format: "RGBA", colorSpace: "srgb" } as VideoFrameCopyToOptions;
   // An engine that ignores the format option would size (and fill) the frame's own layout.
   if (frame.allocationSize(options) !== width * height * 4) return null;
-  const data = new Uint8ClampedArray(width * height * 4);
+  if (copyBuffer?.length !== width * height * 4)
+    copyBuffer = new Uint8ClampedArray(width * height * 4);
+  const data = copyBuffer;
   const [plane] = await frame.copyTo(data, options);
   if (plane?.stride !== width * 4 || plane.offset !== 0) return null;
   return { width, height, data };
@@ -35,7 +41,10 @@ function drawnPixels(frame: CameraFrame): Pixels {
   return context.getImageData(0, 0, width, height);
 }
 
-/** The frame's pixels as RGBA; the frame stays open (the caller closes it). */
+/**
+ * The frame's pixels as RGBA; the frame stays open (the caller closes it). The pixels of a
+ * VideoFrame are valid until the next call, which reuses their buffer.
+ */
 export async function pixelsOf(frame: CameraFrame): Promise<Pixels> {
   if ("copyTo" in frame) {
     try {
