@@ -7,9 +7,14 @@ import workerUrl from "../scanner/detector_worker.ts?worker&url";
 export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
 
 /**
- * Once the page has loaded, registers the service worker and, while no service worker controls
- * the page yet (the first visit), fetches the scanner's files into the browser's cache, so that
- * opening the scan page makes no request of its own.
+ * On the first visit (no service worker controls the page yet), fetches the scanner's files into
+ * the browser's cache as soon as the home page is drawn and idle, so that a press, however early,
+ * finds them on their way or in; then, once the page has loaded, registers the service worker.
+ *
+ * The reader's files go first because the press waits for them: on a slow link the wasm alone
+ * takes seconds, and the service worker's precache would share the link with it. They are fetched
+ * at the browser's normal priority, not a low one: by then the home page has nothing left to load
+ * that matters more, and the worker's own requests for them join these fetches.
  *
  * The service worker (made by the build) neither skips waiting nor claims pages: a new version
  * installs in the background and takes over only when every window of the app has closed, that
@@ -18,26 +23,35 @@ export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
 export function startPwa(): void {
   // The dev server has no service worker; a browser without them still runs the app online.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  whenLoaded(() => {
+  const scannerReady = navigator.serviceWorker.controller
+    ? Promise.resolve()
+    : whenIdle().then(() => prefetch(scannerFiles));
+  void Promise.all([scannerReady, loaded()]).then(() => {
     const base = import.meta.env.BASE_URL;
     navigator.serviceWorker
       .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
       .catch((error: unknown) => console.error(`Error: ${String(error)}`));
-    if (!navigator.serviceWorker.controller) prefetch(scannerFiles);
   });
 }
 
-function whenLoaded(run: () => void): void {
-  if (document.readyState === "complete") run();
-  else window.addEventListener("load", run, { once: true });
+/** Resolves when the page has nothing more urgent to do; Safari has no requestIdleCallback. */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 0);
+  });
 }
 
-/** Reads each file to its end, which leaves it in the HTTP cache (the assets are immutable). */
-function prefetch(urls: readonly string[]): void {
-  for (const url of urls) {
-    // A file that did not come now is simply fetched when the scanner starts.
-    fetch(url, { priority: "low" })
-      .then((response) => response.arrayBuffer())
-      .catch(() => {});
-  }
+function loaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
+/**
+ * Reads each file to its end, which leaves it in the HTTP cache (the assets are immutable).
+ * Settles when every file is in or has failed: a file that did not come now is simply fetched
+ * when the scanner starts.
+ */
+export async function prefetch(urls: readonly string[]): Promise<void> {
+  await Promise.allSettled(urls.map(async (url) => (await fetch(url)).arrayBuffer()));
 }

@@ -18,7 +18,7 @@ const scanningMs = 5_000;
 
 // In-page code is plain text: the bench runs under tsx, whose transform can add helper calls to
 // functions that would not exist once Playwright sends them to the page.
-const flowProbe = `
+export const flowProbe = `
   window.__flow = { presses: [], shown: [], longTasks: [] };
   new PerformanceObserver((list) => {
     for (const task of list.getEntries()) {
@@ -43,20 +43,21 @@ const flowProbe = `
   requestAnimationFrame(watch);
 `;
 
-interface LongTask {
+export interface LongTask {
   readonly start: number;
   readonly duration: number;
 }
 
-interface Flow {
+export interface Flow {
   readonly presses: number[];
   readonly shown: { shown: number; in: number | null }[];
   readonly longTasks: LongTask[];
 }
 
-const readFlow = (page: Page): Promise<Flow> => page.evaluate("window.__flow") as Promise<Flow>;
+export const readFlow = (page: Page): Promise<Flow> =>
+  page.evaluate("window.__flow") as Promise<Flow>;
 
-interface Timing {
+export interface Timing {
   /** Press to the first frame that shows the results. */
   readonly shown: number;
   /** Press to the end of the results page's entrance. */
@@ -65,19 +66,34 @@ interface Timing {
   readonly longTasks: readonly LongTask[];
 }
 
-async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+/** A page in a fresh context with the flow probe (and any further init scripts) in place. */
+export async function newAppPage(
+  browser: Browser,
+  baseURL: string,
+  initScripts: readonly string[] = [],
+): Promise<Page> {
   const context = await newCameraContext(browser, { baseURL, permission: "granted" });
-  await context.addInitScript(flowProbe);
+  for (const script of [flowProbe, ...initScripts]) await context.addInitScript(script);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`  page error: ${error.message}`));
+  return page;
+}
+
+/** A fresh context on the home page, ready to press. */
+export async function openApp(
+  browser: Browser,
+  baseURL: string,
+  initScripts: readonly string[] = [],
+): Promise<Page> {
+  const page = await newAppPage(browser, baseURL, initScripts);
   await page.goto("/");
   await page.getByRole("button", { name: "Scan Drivers License" }).waitFor();
   return page;
 }
 
-const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
+export const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
 
-async function scanToResults(page: Page): Promise<Timing> {
+export async function scanToResults(page: Page): Promise<Timing> {
   const before = (await readFlow(page)).shown.length;
   await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
   await page.waitForFunction(
@@ -95,21 +111,26 @@ async function scanToResults(page: Page): Promise<Timing> {
   };
 }
 
-async function back(page: Page): Promise<void> {
+export async function back(page: Page): Promise<void> {
   await topPage(page).getByRole("button", { name: "Back" }).click();
   await topPage(page).getByRole("button", { name: "Scan Drivers License" }).waitFor();
+}
+
+/** Presses the scan button and waits until the camera's picture is on the scan page. */
+export async function pressUntilPicture(page: Page): Promise<void> {
+  await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
+  const video = topPage(page).locator("scanner-view video");
+  await video.waitFor();
+  while ((await video.evaluate((v: HTMLVideoElement) => v.videoWidth)) === 0) {
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Scans footage that never opens the results for a while; the long tasks meanwhile. */
 async function scanFor(browser: Browser, baseURL: string, ms: number): Promise<LongTask[]> {
   const page = await openApp(browser, baseURL);
   try {
-    await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
-    const video = topPage(page).locator("scanner-view video");
-    await video.waitFor();
-    while ((await video.evaluate((v: HTMLVideoElement) => v.videoWidth)) === 0) {
-      await page.waitForTimeout(50);
-    }
+    await pressUntilPicture(page);
     const from = (await page.evaluate("performance.now()")) as number;
     await page.waitForTimeout(ms);
     const flow = await readFlow(page);

@@ -2,7 +2,8 @@
 // checked with the worker's own globals by scanner/tsconfig.worker.json; under the page's settings
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import { pixelsOf } from "./frame_pixels.ts";
 import { loadReader, type Pixels } from "./read_frame.ts";
 import { ReadStrategy } from "./read_strategy.ts";
 
@@ -34,28 +35,12 @@ ready.then(
 // One worker serves one camera stream: the strategy carries what it learns from frame to frame.
 const strategy = new ReadStrategy();
 
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-// The pixel readback happens here, off the page's thread.
-function pixelsOf(frame: CameraFrame): Pixels {
-  const width = "displayWidth" in frame ? frame.displayWidth : frame.width;
-  const height = "displayHeight" in frame ? frame.displayHeight : frame.height;
-  if (!canvas || !context || canvas.width !== width || canvas.height !== height) {
-    canvas = new OffscreenCanvas(width, height);
-    context = canvas.getContext("2d", { willReadFrequently: true });
-    if (!context) throw new Error("detector worker: no 2d context on OffscreenCanvas");
-  }
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, width, height);
-}
-
 scope.addEventListener("message", async (event) => {
   const { id, frame } = event.data;
   try {
     let pixels: Pixels;
     try {
-      pixels = pixelsOf(frame);
+      pixels = await pixelsOf(frame);
     } finally {
       // The camera's buffer goes back to it once its pixels are copied, not after the read.
       frame.close();

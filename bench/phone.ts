@@ -1,0 +1,414 @@
+// The scan flow at a phone's speed: the production build in Debian's Chromium with a fake camera,
+// its page slowed 4x and 6x through CDP and its detector worker's thread held to a quarter and a
+// sixth of a core by a Linux CPU quota (CDP cannot slow a dedicated worker: the CPU throttling
+// command is for pages only). Every figure is shown as a ratio to the same flow at full speed,
+// measured in the same run.
+//
+// - press -> results: from the press to the first frame that shows the results (a license in
+//   view from the start), and the longest main-thread task from the press until the results
+//   page's entrance has ended;
+// - reads per second with nothing in view (a 1080p camera), counted at the page's side;
+// - the renderer's memory (resident set) after each scan cycle: press, results, back;
+// - the first visit on a slow link: press at once on a cold start, against a warm start.
+
+import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright";
+import { makeVideos } from "../test/e2e/make_videos.ts";
+import { blankFrame, writeY4m } from "../test/support/y4m.ts";
+import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
+import { serve } from "../tools/serve.ts";
+import { benchBuild, benchBuildDir } from "./bench_build.ts";
+import { formatFigure, goal } from "./goals.ts";
+import {
+  back,
+  type LongTask,
+  newAppPage,
+  openApp,
+  pressUntilPicture,
+  scanToResults,
+  type Timing,
+} from "./scan_flow.ts";
+
+/** CPU slow-downs: 1 is the reference every other figure is compared with. */
+const rates = [1, 4, 6] as const;
+/** Scan cycles per rate; the memory goal is about 60 cycles, measured at full speed. */
+const fullCycles: Record<(typeof rates)[number], number> = { 1: 60, 4: 20, 6: 12 };
+/** PHONE_CYCLES=N runs N cycles at every rate instead: a quick look, not the goal's figure. */
+const quickCycles = Number(process.env.PHONE_CYCLES) || 0;
+const cyclesAt = (rate: (typeof rates)[number]) => quickCycles || fullCycles[rate];
+const memoryCycles = cyclesAt(1);
+/** How long the reads of an empty view are counted. */
+const readCountMs = 5_000;
+/** A slow 4G link: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+const slowLink = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+// ---- The worker's thread under a CPU quota ---------------------------------------------------
+
+const cpuCgroupRoot = "/sys/fs/cgroup/cpu";
+/** Chromium names a dedicated worker's thread "DedicatedWorker thread"; comm keeps 15 bytes. */
+const workerThreadName = "DedicatedWorker";
+/** How long after a thread appears it may still take a name of its own. */
+const threadNamingMs = 1_000;
+
+/**
+ * Puts every dedicated-worker thread of the given renderers into a cgroup (v1 cpu controller)
+ * whose quota is 1/rate of one core. Workers start on each scan page, so the renderers' threads are
+ * polled and each new worker thread is moved in as soon as it appears.
+ */
+class WorkerQuota {
+  /** Threads looked at, with when they were first seen; moved ones are left alone for good. */
+  private readonly seen = new Map<string, number>();
+  private readonly timer: NodeJS.Timeout;
+  /** The renderer process whose worker threads were found: the page's own. */
+  renderer: number | null = null;
+
+  private constructor(
+    private readonly dir: string | null,
+    private readonly pids: readonly number[],
+  ) {
+    this.timer = setInterval(() => void this.poll(), 5);
+  }
+
+  /** Throttles at `rate`, or only watches (dir null) where the machine does not allow a quota. */
+  static open(rate: number, pids: readonly number[], allowed: boolean): WorkerQuota {
+    if (!allowed || rate === 1) return new WorkerQuota(null, pids);
+    const dir = join(cpuCgroupRoot, `phone-bench-${process.pid}-${rate}`);
+    mkdirSync(dir);
+    const period = 100_000;
+    return new WorkerQuota(dir, pids).configure(period, Math.round(period / rate));
+  }
+
+  private configure(period: number, quota: number): this {
+    if (!this.dir) return this;
+    // Synchronous writes: the quota is in place before the first worker thread is moved in.
+    writeFileSync(join(this.dir, "cpu.cfs_period_us"), String(period));
+    writeFileSync(join(this.dir, "cpu.cfs_quota_us"), String(quota));
+    return this;
+  }
+
+  private async poll(): Promise<void> {
+    for (const pid of this.pids) {
+      let tids: string[];
+      try {
+        tids = await readdir(`/proc/${pid}/task`);
+      } catch {
+        continue; // the process has gone
+      }
+      for (const tid of tids) {
+        const key = `${pid}/${tid}`;
+        const now = Date.now();
+        const first = this.seen.get(key) ?? now;
+        // A new thread carries its creator's name until it names itself: look again for a while.
+        if (now - first > threadNamingMs) continue;
+        this.seen.set(key, first);
+        const comm = await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8").catch(() => "");
+        if (!comm.startsWith(workerThreadName)) continue;
+        this.seen.set(key, Number.NEGATIVE_INFINITY);
+        this.renderer = pid;
+        if (this.dir) await writeFile(join(this.dir, "tasks"), tid).catch(() => {});
+      }
+    }
+  }
+
+  /** Stops watching, moves any thread still inside back to the root group and removes the group. */
+  close(): void {
+    clearInterval(this.timer);
+    if (!this.dir) return;
+    const tasks = readFileSync(join(this.dir, "tasks"), "utf8").split("\n").filter(Boolean);
+    for (const tid of tasks) {
+      try {
+        writeFileSync(join(cpuCgroupRoot, "tasks"), tid);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+    rmdirSync(this.dir);
+  }
+}
+
+/** Whether this machine lets the bench put a thread under a CPU quota, and why not if it does not. */
+function quotaAllowed(): { allowed: boolean; reason: string } {
+  if (process.platform !== "linux") return { allowed: false, reason: "not Linux" };
+  if (process.getuid?.() !== 0) return { allowed: false, reason: "not running as root" };
+  const probe = join(cpuCgroupRoot, `phone-bench-${process.pid}-probe`);
+  try {
+    mkdirSync(probe);
+    rmdirSync(probe);
+    return { allowed: true, reason: "" };
+  } catch (error) {
+    return { allowed: false, reason: `no cgroup v1 cpu controller to use (${String(error)})` };
+  }
+}
+
+// ---- The browser's processes -----------------------------------------------------------------
+
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
+    return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The resident set of a process in MB. */
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return cdp;
+}
+
+/** Runs `task` with the page's renderers watched (and their worker threads throttled). */
+async function withQuota<T>(
+  browser: Browser,
+  rate: number,
+  allowed: boolean,
+  task: (quota: WorkerQuota) => Promise<T>,
+): Promise<T> {
+  const quota = WorkerQuota.open(rate, await rendererPids(browser), allowed);
+  const closeOnExit = () => quota.close();
+  process.once("exit", closeOnExit);
+  try {
+    return await task(quota);
+  } finally {
+    process.off("exit", closeOnExit);
+    quota.close();
+  }
+}
+
+// ---- What is measured at one rate ------------------------------------------------------------
+
+interface RateRun {
+  readonly rate: number;
+  readonly timings: readonly Timing[];
+  /** The renderer's resident set after each cycle, MB. */
+  readonly memory: readonly number[];
+  readonly readsPerSecond: number;
+}
+
+async function scanCycles(
+  browser: Browser,
+  baseURL: string,
+  rate: number,
+  allowed: boolean,
+): Promise<Pick<RateRun, "timings" | "memory">> {
+  const page = await openApp(browser, baseURL);
+  try {
+    await throttle(page, rate);
+    return await withQuota(browser, rate, allowed, async (quota) => {
+      const timings: Timing[] = [];
+      const memory: number[] = [];
+      for (let i = 0; i < cyclesAt(rate as (typeof rates)[number]); i++) {
+        timings.push(await scanToResults(page));
+        await back(page);
+        if (quota.renderer === null) throw new Error("no detector worker thread was found");
+        memory.push(await residentMb(quota.renderer));
+      }
+      return { timings, memory };
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Counts the frames the page hands to the detector worker: one is in flight at a time. */
+const readCounter = `
+  window.__reads = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    window.__reads++;
+    return post.apply(this, args);
+  };
+`;
+
+async function emptyViewReads(
+  browser: Browser,
+  baseURL: string,
+  rate: number,
+  allowed: boolean,
+): Promise<number> {
+  const page = await openApp(browser, baseURL, [readCounter]);
+  try {
+    await throttle(page, rate);
+    return await withQuota(browser, rate, allowed, async () => {
+      await pressUntilPicture(page);
+      const before = (await page.evaluate("window.__reads")) as number;
+      const from = Date.now();
+      await page.waitForTimeout(readCountMs);
+      const after = (await page.evaluate("window.__reads")) as number;
+      return ((after - before) * 1000) / (Date.now() - from);
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+// ---- The first visit on a slow link ----------------------------------------------------------
+
+/** Opens the app on the slow link and presses the scan button as soon as it is there. */
+async function pressAtOnce(page: Page): Promise<number> {
+  await page.goto("/", { waitUntil: "commit" });
+  return (await scanToResults(page)).shown;
+}
+
+/** A first visit (fresh context, empty cache) on the slow link: press at once, then a warm start. */
+async function slowLinkVisits(browser: Browser, baseURL: string) {
+  const page = await newAppPage(browser, baseURL);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", slowLink);
+    const coldMs = await pressAtOnce(page);
+    // Warm: the service worker has installed, and the next start comes from its cache.
+    await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
+    const warmMs = await pressAtOnce(page);
+    return { coldMs, warmMs };
+  } finally {
+    await page.context().close();
+  }
+}
+
+// ---- The run ---------------------------------------------------------------------------------
+
+const emptyHdVideo = join(benchBuildDir, "..", "empty_1080p.y4m");
+
+/** Like the end-to-end tests' camera browser, with any video file (the 1080p one is the bench's). */
+async function withBrowser<T>(video: string, task: (browser: Browser) => Promise<T>) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumArgs,
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+      "--use-fake-ui-for-media-stream",
+    ],
+  });
+  try {
+    return await task(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+const longest = (tasks: readonly LongTask[]): number =>
+  tasks.reduce((most, t) => Math.max(most, t.duration), 0);
+const ratio = (value: number, reference: number): string =>
+  reference > 0 && Number.isFinite(value) ? `${(value / reference).toFixed(2)}x` : "-";
+
+function printRun(run: RateRun, reference: RateRun, label: string): void {
+  const shown = run.timings.map((t) => t.shown);
+  const tasks = run.timings.flatMap((t) => t.longTasks);
+  const over = run.timings.filter((t) => t.longTasks.length > 0).length;
+  const n = run.memory.length;
+  const mem = run.memory.at(-1)!;
+  const refMem = reference.memory[n - 1]!;
+  console.log(`${label}:`);
+  console.log(
+    `  press -> results on screen  median ${formatFigure(median(shown), "ms")}, max ${formatFigure(Math.max(...shown), "ms")} (${ratio(median(shown), median(reference.timings.map((t) => t.shown)))}, ${n} scans)`,
+  );
+  console.log(
+    `  main-thread tasks over 50 ms, press to results in  ${over} of ${n} scans, longest ${tasks.length ? formatFigure(longest(tasks), "ms") : "none"}`,
+  );
+  console.log(
+    `  reads per second, nothing in view (1080p)  ${run.readsPerSecond.toFixed(1)}/s (${ratio(run.readsPerSecond, reference.readsPerSecond)})`,
+  );
+  console.log(
+    `  renderer memory after ${n} cycles  ${formatFigure(mem, "MB")} (${ratio(mem, refMem)}), after the first ${formatFigure(run.memory[0]!, "MB")}`,
+  );
+  const every = Math.max(1, Math.floor(n / 6));
+  const curve = run.memory.filter((_, i) => i === 0 || (i + 1) % every === 0);
+  console.log(
+    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB`,
+  );
+}
+
+export async function run(): Promise<void> {
+  await benchBuild();
+  const { sample } = await makeVideos();
+  await writeY4m(emptyHdVideo, [blankFrame(1920, 1080), blankFrame(1920, 1080)], 30);
+  const { allowed, reason } = quotaAllowed();
+  const server = await serve({ root: benchBuildDir, port: 0 });
+  try {
+    const baseURL = server.url;
+    const runs: RateRun[] = [];
+    let version = "";
+    let slow = { coldMs: Number.NaN, warmMs: Number.NaN };
+    await withBrowser(sample, async (browser) => {
+      version = browser.version();
+      for (const rate of rates)
+        runs.push({
+          rate,
+          ...(await scanCycles(browser, baseURL, rate, allowed)),
+          readsPerSecond: 0,
+        });
+      slow = await slowLinkVisits(browser, baseURL);
+    });
+    await withBrowser(emptyHdVideo, async (browser) => {
+      for (const run of runs) {
+        (run as { readsPerSecond: number }).readsPerSecond = await emptyViewReads(
+          browser,
+          baseURL,
+          run.rate,
+          allowed,
+        );
+      }
+    });
+
+    const pageOnly = allowed ? "" : " (page only)";
+    console.log(
+      `Chromium ${version} headless, fake camera 1280x720 at 30 fps playing a 720-byte license barcode; production build.`,
+    );
+    console.log(
+      allowed
+        ? "Slowed: the page through CDP, the detector worker's thread by a CPU quota of 1/rate of a core."
+        : `Slowed: the page through CDP only; the worker's thread is NOT throttled (${reason}). Figures are page-only.`,
+    );
+    const reference = runs[0]!;
+    for (const run of runs)
+      printRun(run, reference, `${run.rate}x CPU${run.rate > 1 ? pageOnly : ""}`);
+    console.log("First visit on a slow link (1.6 Mbps, 150 ms), press at once:");
+    console.log(
+      `  press -> results ${formatFigure(slow.coldMs, "ms")}, warm start ${formatFigure(slow.warmMs, "ms")} (${ratio(slow.coldMs, slow.warmMs)})`,
+    );
+
+    const at = (rate: number) => runs.find((r) => r.rate === rate)!;
+    goal(`press -> results at 4x${pageOnly}, median`, median(at(4).timings.map((t) => t.shown)), {
+      atMost: 600,
+      unit: "ms",
+    });
+    goal(`press -> results at 6x${pageOnly}, median`, median(at(6).timings.map((t) => t.shown)), {
+      atMost: 800,
+      unit: "ms",
+    });
+    goal(
+      `longest main-thread task over 50 ms, press to results in, at 4x${pageOnly} (0: none)`,
+      longest(at(4).timings.flatMap((t) => t.longTasks)),
+      { atMost: 50, unit: "ms" },
+    );
+    goal(
+      `renderer memory after ${memoryCycles} scan cycles / after the first`,
+      reference.memory[memoryCycles - 1]! / reference.memory[0]!,
+      { atMost: 1.5 },
+    );
+  } finally {
+    await server.close();
+  }
+}
