@@ -60,6 +60,11 @@ function shown(view: ScannerView): { text: string; icon: boolean; video: HTMLVid
   };
 }
 
+/** Lets the tasks already queued run (a promise rejected without a handler is reported in one). */
+async function nextTasks(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
+}
+
 /** A worker from source text: stands in for the detector to make it fail on purpose. */
 function scriptWorker(source: string): WorkerFactory {
   return () => {
@@ -180,6 +185,61 @@ describe("scanner", () => {
     grant(stream);
     await started;
     expect(allEnded(stream)).toBe(true);
+    expect(controller.state.status).toBe("uninitialized");
+  });
+
+  it("a worker that fails while the permission prompt is up leaves no unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (event: PromiseRejectionEvent) => {
+      unhandled.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener("unhandledrejection", onUnhandled);
+    cleanups.push(() => window.removeEventListener("unhandledrejection", onUnhandled));
+    const stream = symbolStream();
+    let grant: (s: MediaStream) => void = () => {};
+    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockReturnValue(
+      new Promise((resolve) => {
+        grant = resolve;
+      }),
+    );
+    let workerFailed: () => void = () => {};
+    const failed = new Promise<void>((resolve) => {
+      workerFailed = resolve;
+    });
+    const failing = scriptWorker(`postMessage({ type: "failed", message: "no wasm" });`);
+    const createWorker: WorkerFactory = () => {
+      const worker = failing();
+      worker.addEventListener("message", () => setTimeout(workerFailed));
+      return worker;
+    };
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    const started = controller.start();
+    await failed;
+    await nextTasks();
+
+    grant(stream);
+    await started;
+    expect(unhandled).toEqual([]);
+    expect(controller.state.status).toBe("failed");
+    expect(allEnded(stream)).toBe(true);
+  });
+
+  it("a stop while the permission is being asked never opens the camera", async () => {
+    let answer: (status: PermissionStatus) => void = () => {};
+    const query = vi.spyOn(navigator.permissions, "query").mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const getUserMedia = fakeCamera();
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const started = controller.start();
+    await expect.poll(() => query.mock.calls.length).toBe(1);
+    controller.stop();
+    answer({ state: "granted" } as PermissionStatus);
+    await started;
+    expect(getUserMedia).not.toHaveBeenCalled();
     expect(controller.state.status).toBe("uninitialized");
   });
 

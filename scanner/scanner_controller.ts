@@ -162,12 +162,18 @@ export class ScannerController {
     let handedOver = false;
     // The worker loads its wasm while the user answers the permission prompt.
     const detectorReady = DetectorClient.open(this.createWorker);
+    // Awaited only once the camera is open: a worker that fails sooner, while the permission
+    // prompt is up, is not an unhandled rejection but the cause this attempt fails with then.
+    detectorReady.catch(() => {});
     try {
       const media = navigator.mediaDevices as MediaDevices | undefined;
       if (!media?.getUserMedia) {
         throw new DOMException("camera access needs a secure context", "NotSupportedError");
       }
-      if ((await cameraPermission()) === "denied") {
+      const permission = await cameraPermission();
+      // Stopped while the browser was asked: the user has left, so no prompt may follow.
+      if (generation !== this.generation) return;
+      if (permission === "denied") {
         throw new DOMException("camera permission denied", "NotAllowedError");
       }
       stream = await media.getUserMedia({
