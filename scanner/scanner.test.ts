@@ -243,6 +243,53 @@ describe("scanner", () => {
     expect(controller.state.status).toBe("uninitialized");
   });
 
+  const cameraLosses: [string, (track: MediaStreamTrack) => void][] = [
+    [
+      "its track ends",
+      (track) => {
+        // As when another app takes the camera: the track is over, and says so once.
+        track.stop();
+        track.dispatchEvent(new Event("ended"));
+      },
+    ],
+    [
+      "its track stays muted",
+      (track) => {
+        Object.defineProperty(track, "muted", { value: true, configurable: true });
+        track.dispatchEvent(new Event("mute"));
+      },
+    ],
+  ];
+
+  it.each(cameraLosses)(
+    "a camera lost while running (%s): releases everything and shows the error; a new view starts afresh",
+    async (_, lose) => {
+      const first = symbolStream();
+      fakeCamera(first);
+      const controller = new ScannerController({ formats: ["pdf417"] });
+      const detections: Detection[] = [];
+      const view = mountView(controller, (d) => detections.push(d));
+      await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+      lose(first.getVideoTracks()[0]!);
+      await expect.poll(() => controller.state.status, { timeout: 15_000 }).toBe("failed");
+      await expect
+        .poll(() => shown(view))
+        .toEqual({ text: "An unexpected error occurred.", icon: true, video: null });
+      expect(allEnded(first)).toBe(true);
+      expect(controller.preview.srcObject).toBeNull();
+
+      view.remove();
+      const second = symbolStream();
+      fakeCamera(second);
+      const again = new ScannerController({ formats: ["pdf417"] });
+      const newView = mountView(again);
+      await expect.poll(() => again.state.status).toBe("running");
+      expect(shown(newView).video).not.toBeNull();
+      expect(again.preview.srcObject).toBe(second);
+    },
+  );
+
   it("on removal cancels the subscription before stopping the scanner", async () => {
     fakeCamera();
     const controller = new ScannerController({ formats: ["pdf417"] });

@@ -53,7 +53,10 @@ export type ScannerState =
   /** From creation until the first start attempt has ended, and again after stop(). */
   | { readonly status: "uninitialized" }
   | { readonly status: "running"; readonly size: PreviewSize }
-  /** Start failed; `cause` is what failed (a DOMException from the camera, a worker error...). */
+  /**
+   * Start failed, or the camera was lost while running; `cause` is what failed (a DOMException
+   * from the camera, a worker error...). Everything is released by then.
+   */
   | { readonly status: "failed"; readonly cause: unknown };
 
 export interface Subscription {
@@ -73,6 +76,13 @@ interface Subscriber {
 /** A camera that has opened but shows no frame within this time counts as failed. */
 const firstFrameTimeoutMs = 10_000;
 
+/**
+ * A camera muted this long while the page is on screen counts as lost: a call or another app has
+ * it, and a frozen picture must not pass for scanning. Short mutes (a camera switching its mode)
+ * pass unnoticed.
+ */
+const mutedTimeoutMs = 3_000;
+
 /** How long to wait for a new video frame before grabbing one anyway (some browsers do not call
  * back for a video that is not on screen). */
 const framePollMs = 100;
@@ -91,6 +101,8 @@ export class ScannerController {
   private starting: Promise<void> | null = null;
   private stream: MediaStream | null = null;
   private detector: DetectorClient | null = null;
+  /** Ends the watching of a running camera (its track's events, the page's visibility). */
+  private watching: AbortController | null = null;
 
   constructor(
     settings: Partial<ScannerSettings> & Pick<ScannerSettings, "formats">,
@@ -194,6 +206,8 @@ export class ScannerController {
       this.stream = stream;
       this.detector = detector;
       handedOver = true;
+      this.watching = new AbortController();
+      this.watchCamera(generation, stream, this.watching.signal);
       this.setState({ status: "running", size: previewSize(stream, video) });
       void this.scan(generation, video, detector);
     } catch (cause) {
@@ -213,7 +227,41 @@ export class ScannerController {
     }
   }
 
+  /**
+   * A camera taken away (another app, a call, a revoked permission, unplugged) ends its track or
+   * leaves it muted; either way the preview freezes. The scanner then gives everything up and
+   * fails, so the view says so instead of showing a still picture.
+   */
+  private watchCamera(generation: number, stream: MediaStream, signal: AbortSignal): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const lose = (message: string) => {
+      if (generation !== this.generation) return;
+      this.generation++;
+      this.release();
+      this.setState({ status: "failed", cause: new DOMException(message, "NotReadableError") });
+    };
+    let mutedTimer: ReturnType<typeof setTimeout> | undefined;
+    const clearMutedTimer = () => {
+      clearTimeout(mutedTimer);
+      mutedTimer = undefined;
+    };
+    // Only time on screen counts: a phone may mute the camera of a page in the background.
+    const checkMuted = () => {
+      if (!track.muted || document.hidden) clearMutedTimer();
+      else mutedTimer ??= setTimeout(() => lose("camera muted"), mutedTimeoutMs);
+    };
+    track.addEventListener("ended", () => lose("camera ended"), { signal });
+    track.addEventListener("mute", checkMuted, { signal });
+    track.addEventListener("unmute", checkMuted, { signal });
+    document.addEventListener("visibilitychange", checkMuted, { signal });
+    signal.addEventListener("abort", clearMutedTimer);
+    checkMuted();
+  }
+
   private release(): void {
+    this.watching?.abort();
+    this.watching = null;
     stopTracks(this.stream);
     this.stream = null;
     this.preview.pause();
