@@ -65,6 +65,28 @@ async function nextTasks(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
 }
 
+/**
+ * Waits long enough for a scanner at work to read several frames. Only ever used to show that
+ * something does not happen: a slow machine can make it miss a fault, never fail a sound scanner.
+ */
+function aWhile(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1_000));
+}
+
+/** Makes the page look hidden or shown, as a phone's switch to another app does. */
+function setPageHidden(hidden: boolean): void {
+  Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
+  Object.defineProperty(document, "visibilityState", {
+    value: hidden ? "hidden" : "visible",
+    configurable: true,
+  });
+  cleanups.push(() => {
+    Reflect.deleteProperty(document, "hidden");
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 /** A worker from source text: stands in for the detector to make it fail on purpose. */
 function scriptWorker(source: string): WorkerFactory {
   return () => {
@@ -289,6 +311,43 @@ describe("scanner", () => {
       expect(again.preview.srcObject).toBe(second);
     },
   );
+
+  it("reads no frame while the page is hidden, and reads on, playing again, once it shows", async () => {
+    fakeCamera();
+    let reads = 0;
+    const emptyReader = scriptWorker(`
+      postMessage({ type: "ready" });
+      onmessage = ({ data }) => {
+        data.frame.close();
+        postMessage({ type: "read", id: data.id, symbols: [] });
+      };
+    `);
+    const createWorker: WorkerFactory = () => {
+      const worker = emptyReader();
+      worker.addEventListener("message", (e) => {
+        if (e.data.type === "read") reads++;
+      });
+      return worker;
+    };
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    mountView(controller);
+    await expect.poll(() => reads, { timeout: 15_000 }).toBeGreaterThan(2);
+
+    setPageHidden(true);
+    // The system pauses the video of a hidden page.
+    controller.preview.pause();
+    const readsWhenHidden = reads;
+    await aWhile();
+    // One read may have been in flight as the page went.
+    expect(reads).toBeLessThanOrEqual(readsWhenHidden + 1);
+    expect(controller.state.status).toBe("running");
+
+    const readsBeforeShown = reads;
+    setPageHidden(false);
+    await expect.poll(() => controller.preview.paused).toBe(false);
+    await expect.poll(() => reads, { timeout: 15_000 }).toBeGreaterThan(readsBeforeShown + 2);
+    expect(controller.state.status).toBe("running");
+  });
 
   it("on removal cancels the subscription before stopping the scanner", async () => {
     fakeCamera();

@@ -209,7 +209,7 @@ export class ScannerController {
       this.watching = new AbortController();
       this.watchCamera(generation, stream, this.watching.signal);
       this.setState({ status: "running", size: previewSize(stream, video) });
-      void this.scan(generation, video, detector);
+      void this.scan(generation, video, detector, this.watching.signal);
     } catch (cause) {
       if (generation === this.generation) {
         this.preview.srcObject = null;
@@ -257,6 +257,14 @@ export class ScannerController {
     document.addEventListener("visibilitychange", checkMuted, { signal });
     signal.addEventListener("abort", clearMutedTimer);
     checkMuted();
+    // A phone pauses the video of a page it hides; the scanner is still started, so it plays on.
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (!document.hidden && this.preview.paused) this.preview.play().catch(() => {});
+      },
+      { signal },
+    );
   }
 
   private release(): void {
@@ -272,7 +280,14 @@ export class ScannerController {
 
   // One frame in flight: the next frame is grabbed only after the worker has answered, so a slow
   // frame makes the scanner skip frames rather than queue them.
-  private async scan(generation: number, video: HTMLVideoElement, detector: DetectorClient) {
+  // While the page is hidden no frame is read: the camera may give none, and every read costs the
+  // battery.
+  private async scan(
+    generation: number,
+    video: HTMLVideoElement,
+    detector: DetectorClient,
+    watching: AbortSignal,
+  ) {
     const timeoutMs = this.settings.detectionTimeoutMs;
     let lastDelivery = Number.NEGATIVE_INFINITY;
     while (generation === this.generation) {
@@ -280,6 +295,10 @@ export class ScannerController {
       const wait = lastDelivery + timeoutMs - performance.now();
       if (wait > 0) await sleep(wait);
       if (generation !== this.generation) return;
+      if (document.hidden) {
+        await pageShown(watching);
+        continue;
+      }
       let frame: CameraFrame;
       try {
         frame = await grabFrame(video);
@@ -361,6 +380,23 @@ function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** Resolves when the page is on screen again, or when `signal` ends the wait. */
+function pageShown(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      document.removeEventListener("visibilitychange", check);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const check = () => {
+      if (!document.hidden) done();
+    };
+    if (signal.aborted || !document.hidden) return resolve();
+    document.addEventListener("visibilitychange", check);
+    signal.addEventListener("abort", done);
+  });
 }
 
 function sleep(ms: number): Promise<void> {
