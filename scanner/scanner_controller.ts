@@ -1,5 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
+import { openCamera } from "./camera_open.ts";
 import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
@@ -188,15 +189,8 @@ export class ScannerController {
       if (permission === "denied") {
         throw new DOMException("camera permission denied", "NotAllowedError");
       }
-      stream = await media.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: this.settings.facing === "back" ? "environment" : "user",
-          width: { ideal: 1920 },
-          height: { ideal: 1080 },
-        },
-      });
-      if (generation !== this.generation) return;
+      stream = await openCamera(media, this.settings.facing, () => generation === this.generation);
+      if (!stream || generation !== this.generation) return;
       const detector = await detectorReady;
       if (generation !== this.generation) return;
       const video = this.preview;
