@@ -60,6 +60,33 @@ function shown(view: ScannerView): { text: string; icon: boolean; video: HTMLVid
   };
 }
 
+/** Lets the tasks already queued run (a promise rejected without a handler is reported in one). */
+async function nextTasks(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
+}
+
+/**
+ * Waits long enough for a scanner at work to read several frames. Only ever used to show that
+ * something does not happen: a slow machine can make it miss a fault, never fail a sound scanner.
+ */
+function aWhile(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1_000));
+}
+
+/** Makes the page look hidden or shown, as a phone's switch to another app does. */
+function setPageHidden(hidden: boolean): void {
+  Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
+  Object.defineProperty(document, "visibilityState", {
+    value: hidden ? "hidden" : "visible",
+    configurable: true,
+  });
+  cleanups.push(() => {
+    Reflect.deleteProperty(document, "hidden");
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 /** A worker from source text: stands in for the detector to make it fail on purpose. */
 function scriptWorker(source: string): WorkerFactory {
   return () => {
@@ -181,6 +208,145 @@ describe("scanner", () => {
     await started;
     expect(allEnded(stream)).toBe(true);
     expect(controller.state.status).toBe("uninitialized");
+  });
+
+  it("a worker that fails while the permission prompt is up leaves no unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (event: PromiseRejectionEvent) => {
+      unhandled.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener("unhandledrejection", onUnhandled);
+    cleanups.push(() => window.removeEventListener("unhandledrejection", onUnhandled));
+    const stream = symbolStream();
+    let grant: (s: MediaStream) => void = () => {};
+    vi.spyOn(navigator.mediaDevices, "getUserMedia").mockReturnValue(
+      new Promise((resolve) => {
+        grant = resolve;
+      }),
+    );
+    let workerFailed: () => void = () => {};
+    const failed = new Promise<void>((resolve) => {
+      workerFailed = resolve;
+    });
+    const failing = scriptWorker(`postMessage({ type: "failed", message: "no wasm" });`);
+    const createWorker: WorkerFactory = () => {
+      const worker = failing();
+      worker.addEventListener("message", () => setTimeout(workerFailed));
+      return worker;
+    };
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    const started = controller.start();
+    await failed;
+    await nextTasks();
+
+    grant(stream);
+    await started;
+    expect(unhandled).toEqual([]);
+    expect(controller.state.status).toBe("failed");
+    expect(allEnded(stream)).toBe(true);
+  });
+
+  it("a stop while the permission is being asked never opens the camera", async () => {
+    let answer: (status: PermissionStatus) => void = () => {};
+    const query = vi.spyOn(navigator.permissions, "query").mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const getUserMedia = fakeCamera();
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    const started = controller.start();
+    await expect.poll(() => query.mock.calls.length).toBe(1);
+    controller.stop();
+    answer({ state: "granted" } as PermissionStatus);
+    await started;
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(controller.state.status).toBe("uninitialized");
+  });
+
+  const cameraLosses: [string, (track: MediaStreamTrack) => void][] = [
+    [
+      "its track ends",
+      (track) => {
+        // As when another app takes the camera: the track is over, and says so once.
+        track.stop();
+        track.dispatchEvent(new Event("ended"));
+      },
+    ],
+    [
+      "its track stays muted",
+      (track) => {
+        Object.defineProperty(track, "muted", { value: true, configurable: true });
+        track.dispatchEvent(new Event("mute"));
+      },
+    ],
+  ];
+
+  it.each(cameraLosses)(
+    "a camera lost while running (%s): releases everything and shows the error; a new view starts afresh",
+    async (_, lose) => {
+      const first = symbolStream();
+      fakeCamera(first);
+      const controller = new ScannerController({ formats: ["pdf417"] });
+      const detections: Detection[] = [];
+      const view = mountView(controller, (d) => detections.push(d));
+      await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+      lose(first.getVideoTracks()[0]!);
+      await expect.poll(() => controller.state.status, { timeout: 15_000 }).toBe("failed");
+      await expect
+        .poll(() => shown(view))
+        .toEqual({ text: "An unexpected error occurred.", icon: true, video: null });
+      expect(allEnded(first)).toBe(true);
+      expect(controller.preview.srcObject).toBeNull();
+
+      view.remove();
+      const second = symbolStream();
+      fakeCamera(second);
+      const again = new ScannerController({ formats: ["pdf417"] });
+      const newView = mountView(again);
+      await expect.poll(() => again.state.status).toBe("running");
+      expect(shown(newView).video).not.toBeNull();
+      expect(again.preview.srcObject).toBe(second);
+    },
+  );
+
+  it("reads no frame while the page is hidden, and reads on, playing again, once it shows", async () => {
+    fakeCamera();
+    let reads = 0;
+    const emptyReader = scriptWorker(`
+      postMessage({ type: "ready" });
+      onmessage = ({ data }) => {
+        data.frame.close();
+        postMessage({ type: "read", id: data.id, symbols: [] });
+      };
+    `);
+    const createWorker: WorkerFactory = () => {
+      const worker = emptyReader();
+      worker.addEventListener("message", (e) => {
+        if (e.data.type === "read") reads++;
+      });
+      return worker;
+    };
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    mountView(controller);
+    await expect.poll(() => reads, { timeout: 15_000 }).toBeGreaterThan(2);
+
+    setPageHidden(true);
+    // The system pauses the video of a hidden page.
+    controller.preview.pause();
+    const readsWhenHidden = reads;
+    await aWhile();
+    // One read may have been in flight as the page went.
+    expect(reads).toBeLessThanOrEqual(readsWhenHidden + 1);
+    expect(controller.state.status).toBe("running");
+
+    const readsBeforeShown = reads;
+    setPageHidden(false);
+    await expect.poll(() => controller.preview.paused).toBe(false);
+    await expect.poll(() => reads, { timeout: 15_000 }).toBeGreaterThan(readsBeforeShown + 2);
+    expect(controller.state.status).toBe("running");
   });
 
   it("on removal cancels the subscription before stopping the scanner", async () => {

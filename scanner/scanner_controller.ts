@@ -1,5 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
+import { openCamera } from "./camera_open.ts";
 import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
@@ -53,7 +54,10 @@ export type ScannerState =
   /** From creation until the first start attempt has ended, and again after stop(). */
   | { readonly status: "uninitialized" }
   | { readonly status: "running"; readonly size: PreviewSize }
-  /** Start failed; `cause` is what failed (a DOMException from the camera, a worker error...). */
+  /**
+   * Start failed, or the camera was lost while running; `cause` is what failed (a DOMException
+   * from the camera, a worker error...). Everything is released by then.
+   */
   | { readonly status: "failed"; readonly cause: unknown };
 
 export interface Subscription {
@@ -73,6 +77,13 @@ interface Subscriber {
 /** A camera that has opened but shows no frame within this time counts as failed. */
 const firstFrameTimeoutMs = 10_000;
 
+/**
+ * A camera muted this long while the page is on screen counts as lost: a call or another app has
+ * it, and a frozen picture must not pass for scanning. Short mutes (a camera switching its mode)
+ * pass unnoticed.
+ */
+const mutedTimeoutMs = 3_000;
+
 /** How long to wait for a new video frame before grabbing one anyway (some browsers do not call
  * back for a video that is not on screen). */
 const framePollMs = 100;
@@ -91,6 +102,8 @@ export class ScannerController {
   private starting: Promise<void> | null = null;
   private stream: MediaStream | null = null;
   private detector: DetectorClient | null = null;
+  /** Ends the watching of a running camera (its track's events, the page's visibility). */
+  private watching: AbortController | null = null;
 
   constructor(
     settings: Partial<ScannerSettings> & Pick<ScannerSettings, "formats">,
@@ -162,23 +175,22 @@ export class ScannerController {
     let handedOver = false;
     // The worker loads its wasm while the user answers the permission prompt.
     const detectorReady = DetectorClient.open(this.createWorker);
+    // Awaited only once the camera is open: a worker that fails sooner, while the permission
+    // prompt is up, is not an unhandled rejection but the cause this attempt fails with then.
+    detectorReady.catch(() => {});
     try {
       const media = navigator.mediaDevices as MediaDevices | undefined;
       if (!media?.getUserMedia) {
         throw new DOMException("camera access needs a secure context", "NotSupportedError");
       }
-      if ((await cameraPermission()) === "denied") {
+      const permission = await cameraPermission();
+      // Stopped while the browser was asked: the user has left, so no prompt may follow.
+      if (generation !== this.generation) return;
+      if (permission === "denied") {
         throw new DOMException("camera permission denied", "NotAllowedError");
       }
-      stream = await media.getUserMedia({
-        audio: false,
-        video: {
-          facingMode: this.settings.facing === "back" ? "environment" : "user",
-          width: { ideal: 1920 },
-          height: { ideal: 1080 },
-        },
-      });
-      if (generation !== this.generation) return;
+      stream = await openCamera(media, this.settings.facing, () => generation === this.generation);
+      if (!stream || generation !== this.generation) return;
       const detector = await detectorReady;
       if (generation !== this.generation) return;
       const video = this.preview;
@@ -188,8 +200,10 @@ export class ScannerController {
       this.stream = stream;
       this.detector = detector;
       handedOver = true;
+      this.watching = new AbortController();
+      this.watchCamera(generation, stream, this.watching.signal);
       this.setState({ status: "running", size: previewSize(stream, video) });
-      void this.scan(generation, video, detector);
+      void this.scan(generation, video, detector, this.watching.signal);
     } catch (cause) {
       if (generation === this.generation) {
         this.preview.srcObject = null;
@@ -207,7 +221,49 @@ export class ScannerController {
     }
   }
 
+  /**
+   * A camera taken away (another app, a call, a revoked permission, unplugged) ends its track or
+   * leaves it muted; either way the preview freezes. The scanner then gives everything up and
+   * fails, so the view says so instead of showing a still picture.
+   */
+  private watchCamera(generation: number, stream: MediaStream, signal: AbortSignal): void {
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    const lose = (message: string) => {
+      if (generation !== this.generation) return;
+      this.generation++;
+      this.release();
+      this.setState({ status: "failed", cause: new DOMException(message, "NotReadableError") });
+    };
+    let mutedTimer: ReturnType<typeof setTimeout> | undefined;
+    const clearMutedTimer = () => {
+      clearTimeout(mutedTimer);
+      mutedTimer = undefined;
+    };
+    // Only time on screen counts: a phone may mute the camera of a page in the background.
+    const checkMuted = () => {
+      if (!track.muted || document.hidden) clearMutedTimer();
+      else mutedTimer ??= setTimeout(() => lose("camera muted"), mutedTimeoutMs);
+    };
+    track.addEventListener("ended", () => lose("camera ended"), { signal });
+    track.addEventListener("mute", checkMuted, { signal });
+    track.addEventListener("unmute", checkMuted, { signal });
+    document.addEventListener("visibilitychange", checkMuted, { signal });
+    signal.addEventListener("abort", clearMutedTimer);
+    checkMuted();
+    // A phone pauses the video of a page it hides; the scanner is still started, so it plays on.
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (!document.hidden && this.preview.paused) this.preview.play().catch(() => {});
+      },
+      { signal },
+    );
+  }
+
   private release(): void {
+    this.watching?.abort();
+    this.watching = null;
     stopTracks(this.stream);
     this.stream = null;
     this.preview.pause();
@@ -218,7 +274,14 @@ export class ScannerController {
 
   // One frame in flight: the next frame is grabbed only after the worker has answered, so a slow
   // frame makes the scanner skip frames rather than queue them.
-  private async scan(generation: number, video: HTMLVideoElement, detector: DetectorClient) {
+  // While the page is hidden no frame is read: the camera may give none, and every read costs the
+  // battery.
+  private async scan(
+    generation: number,
+    video: HTMLVideoElement,
+    detector: DetectorClient,
+    watching: AbortSignal,
+  ) {
     const timeoutMs = this.settings.detectionTimeoutMs;
     let lastDelivery = Number.NEGATIVE_INFINITY;
     while (generation === this.generation) {
@@ -226,6 +289,10 @@ export class ScannerController {
       const wait = lastDelivery + timeoutMs - performance.now();
       if (wait > 0) await sleep(wait);
       if (generation !== this.generation) return;
+      if (document.hidden) {
+        await pageShown(watching);
+        continue;
+      }
       let frame: CameraFrame;
       try {
         frame = await grabFrame(video);
@@ -307,6 +374,23 @@ function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** Resolves when the page is on screen again, or when `signal` ends the wait. */
+function pageShown(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      document.removeEventListener("visibilitychange", check);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const check = () => {
+      if (!document.hidden) done();
+    };
+    if (signal.aborted || !document.hidden) return resolve();
+    document.addEventListener("visibilitychange", check);
+    signal.addEventListener("abort", done);
+  });
 }
 
 function sleep(ms: number): Promise<void> {
