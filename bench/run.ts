@@ -5,7 +5,14 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beginBench, printGoalTable } from "./goals.ts";
 
-const benches = ["decoder.ts", "detect.ts", "scan_flow.ts", "robustness.ts", "app_size.ts"];
+const benches = [
+  "decoder.ts",
+  "detect.ts",
+  "scan_flow.ts",
+  "robustness.ts",
+  "app_size.ts",
+  "engines.ts",
+];
 
 const only = process.argv.slice(2);
 for (const name of benches) {
