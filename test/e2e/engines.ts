@@ -92,10 +92,8 @@ async function launchFirefox({ refuseCamera }: EngineOptions): Promise<EnginePag
     browser: "firefox",
     executablePath: firefoxPath(),
     headless: true,
-    // Ended by us below; a test runner's signals are not the browser's business.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    // A loaded machine may take a while to start it; only a hang should reach this.
+    timeout: 120_000,
     extraPrefsFirefox: {
       "media.navigator.streams.fake": true,
       ...(refuseCamera
@@ -131,8 +129,21 @@ async function launchFirefox({ refuseCamera }: EngineOptions): Promise<EnginePag
  */
 async function launchWebKit(): Promise<EnginePage> {
   const started: ChildProcess[] = [];
+  // Should this process end before close() (a test runner stopping its worker), what it started
+  // goes with it.
+  const endAtExit = () => {
+    for (const { pid } of started) {
+      try {
+        if (pid !== undefined) process.kill(-pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once("exit", endAtExit);
   const close = async () => {
-    for (const child of started.reverse()) {
+    process.off("exit", endAtExit);
+    for (const child of [...started].reverse()) {
       if (child.pid !== undefined) await endProcessGroup(child.pid);
     }
   };
