@@ -247,19 +247,37 @@ describe("scanner", () => {
     expect(allEnded(stream)).toBe(true);
   });
 
-  it("a stop while the permission is being asked never opens the camera", async () => {
-    let answer: (status: PermissionStatus) => void = () => {};
-    const query = vi.spyOn(navigator.permissions, "query").mockReturnValue(
-      new Promise((resolve) => {
-        answer = resolve;
+  // Each step before the camera opens, held until after the stop.
+  const stepsBeforeOpening: [string, (release: Promise<void>) => unknown][] = [
+    [
+      "the permission query",
+      (release) =>
+        vi
+          .spyOn(navigator.permissions, "query")
+          .mockReturnValue(release.then(() => ({ state: "granted" }) as PermissionStatus)),
+    ],
+    [
+      "the list of cameras",
+      (release) =>
+        vi
+          .spyOn(navigator.mediaDevices, "enumerateDevices")
+          .mockReturnValue(release.then(() => [])),
+    ],
+  ];
+
+  it.each(stepsBeforeOpening)("a stop during %s never opens the camera", async (_, holdUntil) => {
+    let release: () => void = () => {};
+    const held = holdUntil(
+      new Promise<void>((resolve) => {
+        release = resolve;
       }),
-    );
+    ) as { mock: { calls: unknown[] } };
     const getUserMedia = fakeCamera();
     const controller = new ScannerController({ formats: ["pdf417"] });
     const started = controller.start();
-    await expect.poll(() => query.mock.calls.length).toBe(1);
+    await expect.poll(() => held.mock.calls.length).toBe(1);
     controller.stop();
-    answer({ state: "granted" } as PermissionStatus);
+    release();
     await started;
     expect(getUserMedia).not.toHaveBeenCalled();
     expect(controller.state.status).toBe("uninitialized");

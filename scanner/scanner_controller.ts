@@ -1,6 +1,7 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
 import { openCamera } from "./camera_open.ts";
+import { pageShown, watchCamera } from "./camera_watch.ts";
 import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
@@ -76,13 +77,6 @@ interface Subscriber {
 
 /** A camera that has opened but shows no frame within this time counts as failed. */
 const firstFrameTimeoutMs = 10_000;
-
-/**
- * A camera muted this long while the page is on screen counts as lost: a call or another app has
- * it, and a frozen picture must not pass for scanning. Short mutes (a camera switching its mode)
- * pass unnoticed.
- */
-const mutedTimeoutMs = 3_000;
 
 /** How long to wait for a new video frame before grabbing one anyway (some browsers do not call
  * back for a video that is not on screen). */
@@ -221,44 +215,14 @@ export class ScannerController {
     }
   }
 
-  /**
-   * A camera taken away (another app, a call, a revoked permission, unplugged) ends its track or
-   * leaves it muted; either way the preview freezes. The scanner then gives everything up and
-   * fails, so the view says so instead of showing a still picture.
-   */
+  /** Gives everything up and fails once the camera is lost (see camera_watch.ts). */
   private watchCamera(generation: number, stream: MediaStream, signal: AbortSignal): void {
-    const track = stream.getVideoTracks()[0];
-    if (!track) return;
-    const lose = (message: string) => {
+    watchCamera(stream, this.preview, signal, (message) => {
       if (generation !== this.generation) return;
       this.generation++;
       this.release();
       this.setState({ status: "failed", cause: new DOMException(message, "NotReadableError") });
-    };
-    let mutedTimer: ReturnType<typeof setTimeout> | undefined;
-    const clearMutedTimer = () => {
-      clearTimeout(mutedTimer);
-      mutedTimer = undefined;
-    };
-    // Only time on screen counts: a phone may mute the camera of a page in the background.
-    const checkMuted = () => {
-      if (!track.muted || document.hidden) clearMutedTimer();
-      else mutedTimer ??= setTimeout(() => lose("camera muted"), mutedTimeoutMs);
-    };
-    track.addEventListener("ended", () => lose("camera ended"), { signal });
-    track.addEventListener("mute", checkMuted, { signal });
-    track.addEventListener("unmute", checkMuted, { signal });
-    document.addEventListener("visibilitychange", checkMuted, { signal });
-    signal.addEventListener("abort", clearMutedTimer);
-    checkMuted();
-    // A phone pauses the video of a page it hides; the scanner is still started, so it plays on.
-    document.addEventListener(
-      "visibilitychange",
-      () => {
-        if (!document.hidden && this.preview.paused) this.preview.play().catch(() => {});
-      },
-      { signal },
-    );
+    });
   }
 
   private release(): void {
@@ -374,23 +338,6 @@ function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-/** Resolves when the page is on screen again, or when `signal` ends the wait. */
-function pageShown(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      document.removeEventListener("visibilitychange", check);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const check = () => {
-      if (!document.hidden) done();
-    };
-    if (signal.aborted || !document.hidden) return resolve();
-    document.addEventListener("visibilitychange", check);
-    signal.addEventListener("abort", done);
-  });
 }
 
 function sleep(ms: number): Promise<void> {

@@ -1,26 +1,6 @@
 // The scan flow on the production build, with Chromium's fake camera showing a generated card.
 import { type AppPage, cameraTracks, expect, test } from "./fixtures.ts";
-
-/** What the results page shows for the sample card (test/support's sampleFields), top to bottom. */
-const sampleResults = [
-  ["8501015800084", "ID Number"],
-  ["JM VAN DER MERWE", "Name"],
-  ["M", "Gender"],
-  ["1985-01-01", "Birth Date"],
-  ["40960001ABCD", "License Number"],
-  ["B EB", "Vehicle Codes"],
-  ["", "PrDP Code"],
-  ["ZA", "ID Country of Issue"],
-  ["ZA", "License Country of Issue"],
-  ["0", "Vehicle Restrictions"],
-  ["02", "ID Number Type"],
-  ["00", "Driver Restrictions"],
-  ["", "PrDP Expiry"],
-  ["01", "License Issue Number"],
-  ["2021-03-15", "Valid From"],
-  ["2026-03-14", "Valid To"],
-  ["2005-06-20 2011-02-01", "Issue Dates"],
-];
+import { sampleResults } from "./sample_results.ts";
 
 const formatErrorLine =
   "Error: LicenseFormatError: Could not instantiate Drivers License from bytes: ";

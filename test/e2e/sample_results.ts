@@ -1,0 +1,20 @@
+/** What the results page shows for the sample card (test/support's sampleFields), top to bottom. */
+export const sampleResults = [
+  ["8501015800084", "ID Number"],
+  ["JM VAN DER MERWE", "Name"],
+  ["M", "Gender"],
+  ["1985-01-01", "Birth Date"],
+  ["40960001ABCD", "License Number"],
+  ["B EB", "Vehicle Codes"],
+  ["", "PrDP Code"],
+  ["ZA", "ID Country of Issue"],
+  ["ZA", "License Country of Issue"],
+  ["0", "Vehicle Restrictions"],
+  ["02", "ID Number Type"],
+  ["00", "Driver Restrictions"],
+  ["", "PrDP Expiry"],
+  ["01", "License Issue Number"],
+  ["2021-03-15", "Valid From"],
+  ["2026-03-14", "Valid To"],
+  ["2005-06-20 2011-02-01", "Issue Dates"],
+];
