@@ -246,10 +246,12 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     },
   ])(
     "$what: one line for each refused input, no hang, exit status kept",
-    async (row, { expect }) => {
+    async (row, { expect, signal }) => {
       const input = row.input === "/dev/zero" ? openSync("/dev/zero", "r") : row.input;
       try {
+        // The signal ends the tool should it hang (reading /dev/zero to its end fills memory).
         const { code, stdout, stderr } = await run(["decode", ...row.args], {
+          signal,
           input,
           ...(row.stdoutBytes ? { stdoutBytes: row.stdoutBytes } : {}),
         });
@@ -284,8 +286,10 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     ],
     ["broken_key.pem", "key A is not a PKCS#1 RSA public key: "],
     ["swapped_keys.pem", "key A has a 592-bit modulus"],
-  ])("a bad key file %s is a usage error: %s", async ([file, message], { expect }) => {
-    const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"]);
+  ])("a bad key file %s is a usage error: %s", async ([file, message], { expect, signal }) => {
+    const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"], {
+      signal,
+    });
     expect(stdout).toBe("");
     expect(lines(stderr)).toHaveLength(1);
     expect(stderr).toContain(`drivers-license: --keys ${file}: `);
