@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   truncateSync,
   writeFileSync,
@@ -15,7 +16,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import bwipjs from "bwip-js/node";
-import { afterAll, beforeAll, describe, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
@@ -321,4 +322,27 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     expect(stdout).toContain('{"input":"FILE","error":"why not"}');
     expect(code).toBe(0);
   });
+});
+
+test("a failure to write the output is reported, not taken for success", async ({ signal }) => {
+  const script = `"$0" "$1" decode sample.bin > /dev/full`;
+  const { code, stderr } = await exec("sh", ["-c", script, process.execPath, BIN], {
+    cwd: dir,
+    signal,
+  });
+  expect(stderr).toBe("drivers-license: could not write to standard output (ENOSPC)\n");
+  expect(code).toBe(1);
+});
+
+test("the READMEs show commands that run the repository's own tool, from its root", () => {
+  for (const path of ["README.md", "decoder/README.md"]) {
+    const text = readFileSync(join(ROOT, path), "utf8");
+    // Without --no-install, npx outside the repository runs whatever the registry has by that name.
+    const npx = text.split("\n").filter((line) => /\bnpx\b.*drivers-license/.test(line));
+    expect(npx.length).toBeGreaterThan(0);
+    expect(npx.filter((line) => !line.includes("npx --no-install drivers-license"))).toEqual([]);
+    expect(text).toMatch(/from the\s+repository\s+root/i);
+    // npm keeps an option before `--` for itself.
+    expect(text).not.toMatch(/npm (run )?start(:lan)? --port/);
+  }
 });
