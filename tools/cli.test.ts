@@ -112,7 +112,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
+// One run at a time: each is a Node process of its own, and the other test files need the cores.
+describe("drivers-license decode", { timeout: 60_000 }, () => {
   test("prints one JSON object per input naming it: raw bytes, hex, Base64, PNG and JPEG", async ({
     expect,
   }) => {
