@@ -25,12 +25,12 @@ const OTHER_FORMATS: readonly { name: string; test: (text: string) => boolean }[
   { name: "a WebP image", test: (t) => t.startsWith("RIFF") && t.slice(8, 12) === "WEBP" },
   { name: "a HEIC image (or another ISO media file)", test: (t) => t.slice(4, 8) === "ftyp" },
   { name: "a TIFF image", test: (t) => t.startsWith("II*\0") || t.startsWith("MM\0*") },
-  { name: "a BMP image", test: (t) => t.startsWith("BM") && t.length > 54 && t[14] === "(" },
   { name: "a PDF document", test: (t) => t.startsWith("%PDF-") },
 ];
 
 /** What a text dump may hold besides its digits: white space, line breaks. */
 const TEXT_BYTE = /^[\t\n\v\f\r\x20-\x7e]*$/;
+const UTF8_BOM = "\xef\xbb\xbf";
 const HEX_DIGITS = /^[0-9A-Fa-f]*$/;
 const HEX_PREFIX = /^0[xX]/;
 // RFC 4648 standard alphabet with padding.
@@ -52,9 +52,11 @@ export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
   for (const { kind, bytes } of SIGNATURES) {
     if (bytes.every((byte, i) => content[i] === byte)) return readPhoto(content, kind);
   }
-  const text = Buffer.from(content).toString("latin1");
-  const other = OTHER_FORMATS.find((format) => format.test(text));
+  const file = Buffer.from(content).toString("latin1");
+  const other = OTHER_FORMATS.find((format) => format.test(file));
   if (other) throw new Error(`${other.name}: only raw bytes, hex, Base64, PNG and JPEG are read`);
+  // Editors on Windows start a UTF-8 text with a byte order mark.
+  const text = file.startsWith(UTF8_BOM) && TEXT_BYTE.test(file.slice(3)) ? file.slice(3) : file;
   // 720 bytes of cipher text are never all printable: a text file is a dump or not a barcode.
   if (!TEXT_BYTE.test(text)) return content;
   const compact = text.replace(/\s+/g, "");
