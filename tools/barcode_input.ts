@@ -36,9 +36,9 @@ const HEX_PREFIX = /^0[xX]/;
 // RFC 4648 standard alphabet with padding.
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Where a text first has a character outside the allowed ones, for the message; or null. */
-function firstOutside(text: string, allowed: RegExp): string | null {
-  const at = [...text].findIndex((c) => !allowed.test(c));
+/** Where a text first has a character that is not allowed, for the message; or null. */
+function firstOf(text: string, notAllowed: RegExp): string | null {
+  const at = text.search(notAllowed);
   return at < 0 ? null : `${JSON.stringify(text[at])} at character ${at + 1}`;
 }
 
@@ -69,13 +69,13 @@ export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
     return new Uint8Array(Buffer.from(digits, "hex"));
   }
   const notBase64 = !BASE64_TEXT.test(compact)
-    ? (firstOutside(text, /[\sA-Za-z0-9+/=]/) ?? '"=" padding before the end')
+    ? (firstOf(text, /[^\sA-Za-z0-9+/=]/) ?? '"=" padding before the end')
     : compact.length % 4 !== 0
       ? `${compact.length} characters, not a multiple of 4`
       : null;
   if (notBase64 === null) return new Uint8Array(Buffer.from(compact, "base64"));
   // Positions in the input as it is; a 0x prefix counts as two characters of white space.
-  const notHex = firstOutside(text.replace(/^(\s*)0[xX]/, "$1  "), /[\s0-9A-Fa-f]/) ?? "no digits";
+  const notHex = firstOf(text.replace(/^(\s*)0[xX]/, "$1  "), /[^\s0-9A-Fa-f]/) ?? "no digits";
   throw new Error(
     `not a barcode in any form read: not hex: ${notHex}; not Base64: ${notBase64}; ` +
       "not PNG or JPEG: no image signature; not raw bytes: the input is text",
