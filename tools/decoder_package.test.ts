@@ -26,18 +26,13 @@ beforeAll(async () => {
   // Left over from an older build: packing must not ship it.
   mkdirSync(join(source, "dist"));
   writeFileSync(join(source, "dist/stale.js"), "export const stale = true;\n");
-  // At the lowest priority: packing builds the package, and the other test files need the cores.
-  const pack = await exec(
-    "nice",
-    ["-n", "19", "npm", "pack", "--json", "--pack-destination", dir],
-    {
-      cwd: source,
-      env: {
-        ...process.env,
-        PATH: `${join(ROOT, "node_modules/.bin")}${delimiter}${process.env.PATH}`,
-      },
+  const pack = await exec("npm", ["pack", "--json", "--pack-destination", dir], {
+    cwd: source,
+    env: {
+      ...process.env,
+      PATH: `${join(ROOT, "node_modules/.bin")}${delimiter}${process.env.PATH}`,
     },
-  );
+  });
   if (pack.code !== 0) throw new Error(`npm pack failed:\n${pack.stderr}`);
   const [{ filename, files }] = JSON.parse(pack.stdout.slice(pack.stdout.indexOf("[")));
   packed = files.map((f: { path: string }) => f.path).sort();
@@ -156,7 +151,7 @@ describe("the decoder package", { timeout: 120_000 }, () => {
     expect(specifiers.filter((s) => !s.endsWith(".js"))).toEqual([]);
 
     const tsc = join(ROOT, "node_modules/typescript/bin/tsc");
-    const check = await exec("nice", ["-n", "19", NODE, tsc, "-p", consumer], { cwd: consumer });
+    const check = await exec(NODE, [tsc, "-p", consumer], { cwd: consumer });
     expect(check.stdout).toBe("");
     expect(check.code).toBe(0);
   });
