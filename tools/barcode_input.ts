@@ -44,7 +44,17 @@ function firstOf(text: string, notAllowed: RegExp): string | null {
 
 /** The raw barcode bytes in the input named `name` ("-" for standard input). */
 export async function readBarcodeInput(name: string): Promise<Uint8Array> {
-  return barcodeBytesOf(name === STDIN ? await readStandardInput() : await readRegularFile(name));
+  if (name === STDIN) return barcodeBytesOf(await readStandardInput());
+  let content: Uint8Array;
+  try {
+    content = await readRegularFile(name);
+  } catch (error) {
+    // A pipe is read from standard input, where nothing waits on a file: say so.
+    const message = (error as Error).message;
+    if (!message.endsWith(FIFO)) throw error;
+    throw new Error(`${message}; to read a pipe, give - and redirect it to standard input`);
+  }
+  return barcodeBytesOf(content);
 }
 
 /** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
@@ -82,12 +92,10 @@ export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
   );
 }
 
+const FIFO = "a FIFO (named pipe)";
 const KINDS: readonly [(stats: Stats) => boolean, string][] = [
   [(s) => s.isDirectory(), "a directory"],
-  [
-    (s) => s.isFIFO(),
-    "a FIFO (named pipe); to read a pipe, give - and redirect it to standard input",
-  ],
+  [(s) => s.isFIFO(), FIFO],
   [(s) => s.isCharacterDevice(), "a character device"],
   [(s) => s.isBlockDevice(), "a block device"],
   [(s) => s.isSocket(), "a socket"],
