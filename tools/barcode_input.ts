@@ -25,26 +25,36 @@ const OTHER_FORMATS: readonly { name: string; test: (text: string) => boolean }[
   { name: "a WebP image", test: (t) => t.startsWith("RIFF") && t.slice(8, 12) === "WEBP" },
   { name: "a HEIC image (or another ISO media file)", test: (t) => t.slice(4, 8) === "ftyp" },
   { name: "a TIFF image", test: (t) => t.startsWith("II*\0") || t.startsWith("MM\0*") },
-  { name: "a BMP image", test: (t) => t.startsWith("BM") && t.length > 54 && t[14] === "(" },
   { name: "a PDF document", test: (t) => t.startsWith("%PDF-") },
 ];
 
 /** What a text dump may hold besides its digits: white space, line breaks. */
 const TEXT_BYTE = /^[\t\n\v\f\r\x20-\x7e]*$/;
+const UTF8_BOM = "\xef\xbb\xbf";
 const HEX_DIGITS = /^[0-9A-Fa-f]*$/;
 const HEX_PREFIX = /^0[xX]/;
 // RFC 4648 standard alphabet with padding.
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Where a text first has a character outside the allowed ones, for the message; or null. */
-function firstOutside(text: string, allowed: RegExp): string | null {
-  const at = [...text].findIndex((c) => !allowed.test(c));
+/** Where a text first has a character that is not allowed, for the message; or null. */
+function firstOf(text: string, notAllowed: RegExp): string | null {
+  const at = text.search(notAllowed);
   return at < 0 ? null : `${JSON.stringify(text[at])} at character ${at + 1}`;
 }
 
 /** The raw barcode bytes in the input named `name` ("-" for standard input). */
 export async function readBarcodeInput(name: string): Promise<Uint8Array> {
-  return barcodeBytesOf(name === STDIN ? await readStandardInput() : await readRegularFile(name));
+  if (name === STDIN) return barcodeBytesOf(await readStandardInput());
+  let content: Uint8Array;
+  try {
+    content = await readRegularFile(name);
+  } catch (error) {
+    // A pipe is read from standard input, where nothing waits on a file: say so.
+    const message = (error as Error).message;
+    if (!message.endsWith(FIFO)) throw error;
+    throw new Error(`${message}; to read a pipe, give - and redirect it to standard input`);
+  }
+  return barcodeBytesOf(content);
 }
 
 /** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
@@ -52,9 +62,11 @@ export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
   for (const { kind, bytes } of SIGNATURES) {
     if (bytes.every((byte, i) => content[i] === byte)) return readPhoto(content, kind);
   }
-  const text = Buffer.from(content).toString("latin1");
-  const other = OTHER_FORMATS.find((format) => format.test(text));
+  const file = Buffer.from(content).toString("latin1");
+  const other = OTHER_FORMATS.find((format) => format.test(file));
   if (other) throw new Error(`${other.name}: only raw bytes, hex, Base64, PNG and JPEG are read`);
+  // Editors on Windows start a UTF-8 text with a byte order mark.
+  const text = file.startsWith(UTF8_BOM) && TEXT_BYTE.test(file.slice(3)) ? file.slice(3) : file;
   // 720 bytes of cipher text are never all printable: a text file is a dump or not a barcode.
   if (!TEXT_BYTE.test(text)) return content;
   const compact = text.replace(/\s+/g, "");
@@ -67,25 +79,23 @@ export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
     return new Uint8Array(Buffer.from(digits, "hex"));
   }
   const notBase64 = !BASE64_TEXT.test(compact)
-    ? (firstOutside(text, /[\sA-Za-z0-9+/=]/) ?? '"=" padding before the end')
+    ? (firstOf(text, /[^\sA-Za-z0-9+/=]/) ?? '"=" padding before the end')
     : compact.length % 4 !== 0
       ? `${compact.length} characters, not a multiple of 4`
       : null;
   if (notBase64 === null) return new Uint8Array(Buffer.from(compact, "base64"));
   // Positions in the input as it is; a 0x prefix counts as two characters of white space.
-  const notHex = firstOutside(text.replace(/^(\s*)0[xX]/, "$1  "), /[\s0-9A-Fa-f]/) ?? "no digits";
+  const notHex = firstOf(text.replace(/^(\s*)0[xX]/, "$1  "), /[^\s0-9A-Fa-f]/) ?? "no digits";
   throw new Error(
     `not a barcode in any form read: not hex: ${notHex}; not Base64: ${notBase64}; ` +
       "not PNG or JPEG: no image signature; not raw bytes: the input is text",
   );
 }
 
+const FIFO = "a FIFO (named pipe)";
 const KINDS: readonly [(stats: Stats) => boolean, string][] = [
   [(s) => s.isDirectory(), "a directory"],
-  [
-    (s) => s.isFIFO(),
-    "a FIFO (named pipe); to read a pipe, give - and redirect it to standard input",
-  ],
+  [(s) => s.isFIFO(), FIFO],
   [(s) => s.isCharacterDevice(), "a character device"],
   [(s) => s.isBlockDevice(), "a block device"],
   [(s) => s.isSocket(), "a socket"],

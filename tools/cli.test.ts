@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   truncateSync,
   writeFileSync,
@@ -15,7 +16,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import bwipjs from "bwip-js/node";
-import { afterAll, beforeAll, describe, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
@@ -76,6 +77,7 @@ beforeAll(async () => {
     "sample.bin": barcode,
     "sample.hex": wrap(hex.toUpperCase(), 64),
     "sample_0x.hex": `0x${hex}\n`,
+    "sample_bom.hex": `\ufeff${wrap(hex, 64)}`,
     "sample.b64": wrap(Buffer.from(barcode).toString("base64"), 76),
     "sample.png": await pdf417Png(barcode),
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
@@ -111,7 +113,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
+// One run at a time: each is a Node process of its own, and the other test files need the cores.
+describe("drivers-license decode", { timeout: 60_000 }, () => {
   test("prints one JSON object per input naming it: raw bytes, hex, Base64, PNG and JPEG", async ({
     expect,
   }) => {
@@ -119,6 +122,7 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
       "sample.bin",
       "sample.hex",
       "sample_0x.hex",
+      "sample_bom.hex",
       "sample.b64",
       "sample.png",
       PHOTO_JPEG,
@@ -246,10 +250,12 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     },
   ])(
     "$what: one line for each refused input, no hang, exit status kept",
-    async (row, { expect }) => {
+    async (row, { expect, signal }) => {
       const input = row.input === "/dev/zero" ? openSync("/dev/zero", "r") : row.input;
       try {
+        // The signal ends the tool should it hang (reading /dev/zero to its end fills memory).
         const { code, stdout, stderr } = await run(["decode", ...row.args], {
+          signal,
           input,
           ...(row.stdoutBytes ? { stdoutBytes: row.stdoutBytes } : {}),
         });
@@ -284,8 +290,10 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     ],
     ["broken_key.pem", "key A is not a PKCS#1 RSA public key: "],
     ["swapped_keys.pem", "key A has a 592-bit modulus"],
-  ])("a bad key file %s is a usage error: %s", async ([file, message], { expect }) => {
-    const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"]);
+  ])("a bad key file %s is a usage error: %s", async ([file, message], { expect, signal }) => {
+    const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"], {
+      signal,
+    });
     expect(stdout).toBe("");
     expect(lines(stderr)).toHaveLength(1);
     expect(stderr).toContain(`drivers-license: --keys ${file}: `);
@@ -317,4 +325,27 @@ describe.concurrent("drivers-license decode", { timeout: 60_000 }, () => {
     expect(stdout).toContain('{"input":"FILE","error":"why not"}');
     expect(code).toBe(0);
   });
+});
+
+test("a failure to write the output is reported, not taken for success", async ({ signal }) => {
+  const script = `"$0" "$1" decode sample.bin > /dev/full`;
+  const { code, stderr } = await exec("sh", ["-c", script, process.execPath, BIN], {
+    cwd: dir,
+    signal,
+  });
+  expect(stderr).toBe("drivers-license: could not write to standard output (ENOSPC)\n");
+  expect(code).toBe(1);
+});
+
+test("the READMEs show commands that run the repository's own tool, from its root", () => {
+  for (const path of ["README.md", "decoder/README.md"]) {
+    const text = readFileSync(join(ROOT, path), "utf8");
+    // Without --no-install, npx outside the repository runs whatever the registry has by that name.
+    const npx = text.split("\n").filter((line) => /\bnpx\b.*drivers-license/.test(line));
+    expect(npx.length).toBeGreaterThan(0);
+    expect(npx.filter((line) => !line.includes("npx --no-install drivers-license"))).toEqual([]);
+    expect(text).toMatch(/from the\s+repository\s+root/i);
+    // npm keeps an option before `--` for itself.
+    expect(text).not.toMatch(/npm (run )?start(:lan)? --port/);
+  }
 });

@@ -154,6 +154,12 @@ async function main(args: string[]): Promise<number> {
       status = EXIT_FAILED_INPUT;
     }
   }
+  // Written after every input, since a write fails only later, when the stream is flushed.
+  await new Promise((done) => process.stdout.write("", done));
+  if (out.failure !== null) {
+    err.line(`drivers-license: could not write to standard output (${out.failure})`);
+    return EXIT_FAILED_INPUT;
+  }
   return status;
 }
 

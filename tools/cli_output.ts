@@ -38,14 +38,16 @@ export function table(input: string, record: RsaDriversLicense): string {
 /**
  * Lines to one of the process's streams. Once the reader has gone (`... | head`), the lines are
  * dropped instead of raising EPIPE: the tool goes on, so that its exit status still says whether
- * every input decoded.
+ * every input decoded. Any other failure to write (a full disk) is kept for the tool to report.
  */
 export class Output {
   private open = true;
+  /** Why lines were lost, other than a reader that left. */
+  failure: string | null = null;
 
   constructor(private readonly stream: NodeJS.WriteStream) {
     stream.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code !== "EPIPE" && this.open) throw error;
+      if (this.open && error.code !== "EPIPE") this.failure = error.code ?? error.message;
       this.open = false;
     });
   }

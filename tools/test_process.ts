@@ -19,7 +19,12 @@ export function exec(command: string, args: readonly string[], options: ExecOpti
   const { input, stdoutBytes, ...spawnOptions } = options;
   return new Promise<Run>((done, fail) => {
     const stdin = typeof input === "number" ? input : "pipe";
-    const child = spawn(command, args, { ...spawnOptions, stdio: [stdin, "pipe", "pipe"] });
+    // At the lowest priority (nice replaces itself with the command): these programs are what
+    // the tests wait for, and the test files running beside them need the cores more.
+    const child = spawn("nice", ["-n", "19", command, ...args], {
+      ...spawnOptions,
+      stdio: [stdin, "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout!.on("data", (chunk: Buffer) => {
