@@ -58,7 +58,12 @@ export function lanServer(
   const https = createHttpsServer({ key: keyPem, cert: certPem }, listener);
   const plain: Server = createHttpServer(caHandler(ca, headers));
   return createNetServer((socket) => {
+    // Until it is handed on, no server's own time-outs watch a connection that never speaks.
+    const silent = () => socket.destroy();
+    socket.setTimeout(30_000, silent);
     socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
+      socket.off("timeout", silent);
       socket.pause();
       socket.unshift(first);
       // 22 is the TLS record type of a handshake, the first byte a TLS client sends. The TLS

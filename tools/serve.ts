@@ -63,8 +63,8 @@ export const contentSecurityPolicy = [
 ].join("; ");
 
 /**
- * Headers on every response, the same set as the example configs for a static host in deploy/
- * (a test keeps them equal).
+ * Headers on every response, the same set as the static-host configs public/_headers and
+ * deploy/nginx.conf send (a test keeps them equal).
  */
 export const commonHeaders: Record<string, string> = {
   "Content-Security-Policy": contentSecurityPolicy,
