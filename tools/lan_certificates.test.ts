@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,6 +36,9 @@ describe("the local certificate authority", () => {
     slow,
     async () => {
       const dir = join(scratch, "first", "drivers-license");
+      // What a crash between writing and renaming could leave, readable by everyone.
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(dir, `${caKeyFile}.new`), "left over", { mode: 0o644 });
       const made = await loadOrCreateCa(dir);
       expect(made.created).toBe(true);
       expect((await stat(join(dir, caKeyFile))).mode & 0o777).toBe(0o600);
