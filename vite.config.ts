@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, runnerImport } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The colour utilities only load through Vite's module runner, not as plain Node modules.
@@ -13,6 +13,17 @@ const { module: colorsModule } = await runnerImport<typeof import("./app/app_col
 );
 const colors = colorsModule.appColors();
 
+/**
+ * The dev server puts each imported style sheet in an inline <style>, which the app's policy
+ * refuses; so the dev server drops the meta policy from index.html. The build keeps it.
+ */
+const noPolicyInDev: Plugin = {
+  name: "no-content-security-policy-in-dev",
+  apply: "serve",
+  transformIndexHtml: (html) =>
+    html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i, ""),
+};
+
 export default defineConfig({
   build: {
     target: "es2022",
@@ -24,6 +35,7 @@ export default defineConfig({
     format: "es",
   },
   plugins: [
+    noPolicyInDev,
     VitePWA({
       // app/pwa.ts registers the worker itself: an inline registration script would need
       // 'unsafe-inline', and nothing else is wanted from the plugin's client.

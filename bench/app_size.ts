@@ -9,6 +9,7 @@ import { type Browser, chromium } from "playwright";
 import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
 import { serve } from "../tools/serve.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
+import { goal } from "./goals.ts";
 import { summarise } from "./timing.ts";
 
 const outDir = benchBuildDir;
@@ -124,7 +125,7 @@ export async function run(): Promise<void> {
   const fonts = files.filter((f) => f.endsWith(".woff2"));
 
   console.log(
-    `home page JavaScript   ${kb(homeJs)} gzipped (${kb(sum(home, raw))} raw, ${home.length} file(s)); budget ${kb(homeJsBudget)}: ${homeJs <= homeJsBudget ? "within" : "OVER"}`,
+    `home page JavaScript   ${kb(homeJs)} gzipped (${kb(sum(home, raw))} raw, ${home.length} file(s))`,
   );
   console.log(`home page CSS          ${kb(sum(css, gzipped))} gzipped`);
   console.log(`detector worker        ${kb(sum(worker, gzipped))} gzipped`);
@@ -135,6 +136,7 @@ export async function run(): Promise<void> {
   console.log(
     `whole build            ${kb(sum(files, raw))} raw, ${kb(sum(files, gzipped))} gzipped, ${files.length} files`,
   );
+  goal("home page JavaScript, gzipped", homeJs / 1000, { atMost: homeJsBudget / 1000, unit: "kB" });
 
   const server = await serve({ root: outDir, port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -5,7 +5,7 @@
 // the app without a warning, and, unlike after a click through a warning, it also registers the
 // service worker, which browsers refuse over a certificate they do not trust.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { homedir, hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import forge from "node-forge";
@@ -59,10 +59,12 @@ export async function loadOrCreateCa(dir: string = caDirectory()): Promise<Local
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const made = makeCa();
-  // Written under other names and renamed, so that a crash leaves no half-written file; the key
-  // is readable by this user only from the moment it exists.
-  await writeFile(`${keyPath}.new`, made.keyPem, { mode: 0o600 });
-  await writeFile(`${certPath}.new`, made.certPem, { mode: 0o644 });
+  // Written under other names and renamed, so that a crash leaves no half-written file. The key
+  // is readable by this user only from the moment it exists: a file left by a crash goes first,
+  // since writing over it would keep its mode, and "wx" makes the file or fails.
+  for (const path of [keyPath, certPath]) await rm(`${path}.new`, { force: true });
+  await writeFile(`${keyPath}.new`, made.keyPem, { mode: 0o600, flag: "wx" });
+  await writeFile(`${certPath}.new`, made.certPem, { mode: 0o644, flag: "wx" });
   await rename(`${keyPath}.new`, keyPath);
   await rename(`${certPath}.new`, certPath);
   return { ...made, dir, created: true };

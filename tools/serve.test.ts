@@ -230,11 +230,27 @@ describe("the security headers", () => {
 });
 
 describe("the example configs for a static host", () => {
-  const deploy = (name: string) =>
-    readFile(fileURLToPath(new URL(`../deploy/${name}`, import.meta.url)), "utf8");
+  const projectFile = (name: string) =>
+    readFile(fileURLToPath(new URL(`../${name}`, import.meta.url)), "utf8");
+  const deploy = (name: string) => projectFile(`deploy/${name}`);
 
-  it("deploy/_headers sends the same headers to every path", async () => {
-    const text = await deploy("_headers");
+  it("index.html carries the same policy as the header, less what a meta tag cannot carry", async () => {
+    const html = await projectFile("index.html");
+    const metas = [
+      ...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/g),
+    ];
+    expect(metas).toHaveLength(1);
+    // Browsers ignore these in a meta policy (and a report address would be a host's own).
+    const notInMeta = /^(frame-ancestors|report-uri|report-to|sandbox)\b/;
+    const headerPolicy = commonHeaders["Content-Security-Policy"]!.split("; ");
+    expect(metas[0]![1]!.split("; ")).toEqual(headerPolicy.filter((d) => !notInMeta.test(d)));
+    // It covers only what comes after it: nothing may load before it.
+    const head = html.slice(0, metas[0]!.index);
+    expect(head).not.toMatch(/<(script|link|style)\b/i);
+  });
+
+  it("public/_headers, which the build copies into dist/, sends the same headers to every path", async () => {
+    const text = await projectFile("public/_headers");
     const forAll = text.split(/^\/\*$/m)[1]!.split(/^\S/m)[0]!;
     const headers = Object.fromEntries(
       [...forAll.matchAll(/^ {2}([\w-]+): (.+)$/gm)].map(([, name, value]) => [name, value]),
@@ -242,7 +258,7 @@ describe("the example configs for a static host", () => {
     expect(headers).toEqual(commonHeaders);
   });
 
-  it("deploy/nginx.conf sends the same headers on every answer", async () => {
+  it("deploy/nginx.conf sends the same headers on every answer, and HSTS", async () => {
     const text = await deploy("nginx.conf");
     const headers = Object.fromEntries(
       [...text.matchAll(/^ *add_header ([\w-]+) "(.+)" always;$/gm)].map(([, name, value]) => [
@@ -250,6 +266,15 @@ describe("the example configs for a static host", () => {
         value,
       ]),
     );
-    expect(headers).toEqual(commonHeaders);
+    expect(headers).toEqual({ ...commonHeaders, "Strict-Transport-Security": "max-age=31536000" });
+  });
+
+  it("deploy/nginx.conf sends plain http on port 80 to https and serves nothing there", async () => {
+    const servers = (await deploy("nginx.conf")).split(/^server \{$/m).slice(1);
+    const plain = servers.filter((block) => /^\s*listen (\[::\]:)?80;$/m.test(block));
+    expect(plain).toHaveLength(1);
+    expect(plain[0]).toMatch(/^\s*return 301 https:\/\/\$host\$request_uri;$/m);
+    expect(plain[0]).not.toMatch(/\b(root|location)\b/);
+    expect(servers.filter((block) => /^\s*listen 443 ssl/m.test(block))).toHaveLength(1);
   });
 });

@@ -9,21 +9,13 @@ import { readFile, stat } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
-  type Server,
   type ServerResponse,
 } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
-import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import {
-  caCommonName,
-  caDirectory,
-  issueServerCertificate,
-  type LocalCa,
-  lanAddresses,
-  loadOrCreateCa,
-} from "./lan_certificates.ts";
+import { caDirectory, type LocalCa, lanAddresses, loadOrCreateCa } from "./lan_certificates.ts";
+import { caCertPath, lanHelp, lanServer } from "./lan_server.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -71,8 +63,8 @@ export const contentSecurityPolicy = [
 ].join("; ");
 
 /**
- * Headers on every response, the same set as the example configs for a static host in deploy/
- * (a test keeps them equal).
+ * Headers on every response, the same set as the static-host configs public/_headers and
+ * deploy/nginx.conf send (a test keeps them equal).
  */
 export const commonHeaders: Record<string, string> = {
   "Content-Security-Policy": contentSecurityPolicy,
@@ -83,9 +75,6 @@ export const commonHeaders: Record<string, string> = {
   // Every file is used as the type it is served as, never as a type guessed from its content.
   "X-Content-Type-Options": "nosniff",
 };
-
-/** Where the plain-http side of `--lan` hands out the CA certificate, and nothing else. */
-export const caCertPath = "/drivers-license-ca.crt";
 
 /** Chosen from the file served, not from the address asked for, which may say anything. */
 function cacheControl(root: string, file: string): string {
@@ -145,34 +134,6 @@ function handler(root: string, headers: Record<string, string>) {
   };
 }
 
-/**
- * The plain-http side of `--lan`: the CA certificate, for a phone that does not trust the CA yet
- * (over https it would meet the very warning the CA is there to end); every other address is
- * sent to https.
- */
-function caHandler(ca: LocalCa, headers: Record<string, string>) {
-  return (request: IncomingMessage, response: ServerResponse): void => {
-    if (requestPath(request) === caCertPath) {
-      response.writeHead(200, {
-        ...headers,
-        // The type that makes iOS offer to install it as a profile and Android as a CA.
-        "Content-Type": "application/x-x509-ca-cert",
-        "Content-Disposition": `attachment; filename="${caCertPath.slice(1)}"`,
-        "Content-Length": Buffer.byteLength(ca.certPem),
-        "Cache-Control": "no-cache",
-      });
-      response.end(request.method === "HEAD" ? undefined : ca.certPem);
-      return;
-    }
-    const host = request.headers.host ?? "";
-    if (!/^[\w.:[\]-]+$/.test(host)) {
-      response.writeHead(400, headers).end();
-      return;
-    }
-    response.writeHead(302, { ...headers, Location: `https://${host}${request.url ?? "/"}` }).end();
-  };
-}
-
 export interface ServeOptions {
   /** The directory served; dist/ of this project by default. */
   root?: string;
@@ -227,7 +188,7 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
   };
   const ca = options.lan ? await loadOrCreateCa(options.caDir ?? caDirectory()) : null;
   const addresses = ca ? lanAddresses() : [];
-  const front = ca ? tlsOrPlain(ca, addresses, listener, headers) : createHttpServer(listener);
+  const front = ca ? lanServer(ca, addresses, listener, headers) : createHttpServer(listener);
   const sockets = new Set<Socket>();
   front.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -255,37 +216,6 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
   };
 }
 
-/**
- * One port for both: a TLS handshake goes to the https server, anything else to the plain-http
- * side that hands out the CA certificate. So the address a phone needs before it trusts the CA
- * differs from the app's only in its scheme.
- */
-function tlsOrPlain(
-  ca: LocalCa,
-  addresses: readonly string[],
-  listener: (request: IncomingMessage, response: ServerResponse) => void,
-  headers: Record<string, string>,
-) {
-  const { certPem, keyPem } = issueServerCertificate(ca, addresses);
-  const https = createHttpsServer({ key: keyPem, cert: certPem }, listener);
-  const plain: Server = createHttpServer(caHandler(ca, headers));
-  return createNetServer((socket) => {
-    socket.once("data", (first: Buffer) => {
-      socket.pause();
-      socket.unshift(first);
-      // 22 is the TLS record type of a handshake, the first byte a TLS client sends. The TLS
-      // socket takes the unread bytes over as it is made; a resume here would drop them.
-      if (first[0] === 22) {
-        https.emit("connection", socket);
-      } else {
-        plain.emit("connection", socket);
-        socket.resume();
-      }
-    });
-    socket.on("error", () => socket.destroy());
-  });
-}
-
 /** The command line's options; a bad value is an Error whose message is the one line to show. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): ServeOptions {
   const options: ServeOptions = { lan: argv.includes("--lan") };
@@ -309,32 +239,11 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
   return options;
 }
 
-function printLanHelp(running: RunningServer): void {
-  const { ca, caUrls } = running.lan!;
-  if (ca.created) console.log(`Made a local certificate authority in ${ca.dir}`);
-  if (running.lanUrls.length === 0) {
-    console.log("No network address found: is this computer on the Wi-Fi?");
-    return;
-  }
-  console.log(`On a phone on the same network, open ${running.lanUrls.join(" or ")}`);
-  console.log(`
-Once per phone, so that it trusts this computer's local CA ("${caCommonName}"): open
-  ${caUrls.join("\n  ")}
-on the phone (plain http: the certificate is all that address serves), then
-  Android: Settings > Security & privacy > More security settings > Encryption & credentials >
-           Install a certificate > CA certificate > Install anyway, and pick ${caCertPath.slice(1)}
-  iOS:     allow the download, then Settings > General > VPN & Device Management > the
-           profile > Install; then Settings > General > About > Certificate Trust Settings and
-           switch on full trust for the CA
-Then open the https address above in Chrome or Safari and install the app from its menu.
-The CA's private key stays in ${ca.dir}; remove the CA from the phone when you no longer need it.`);
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     const running = await serve(parseArgs(process.argv.slice(2), process.env));
-    console.log(`Serving ${running.root} at ${running.url}`);
-    if (running.lan) printLanHelp(running);
+    console.log(`Serving ${relative(process.cwd(), running.root) || "."}/ at ${running.url}`);
+    if (running.lan) console.log(lanHelp(running));
     console.log("Press Ctrl+C to stop.");
   } catch (error) {
     // Every failure here is the user's to fix (a port, a missing build): one line, no trace.

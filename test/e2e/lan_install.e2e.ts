@@ -68,6 +68,8 @@ test.describe("installing from a computer on the same network", () => {
       const page = await browser.newPage();
       await page.goto(appUrl);
       await expect(page.getByRole("button", { name: "Scan Drivers License" })).toBeVisible();
+      // The build keeps index.html's own policy, for a host that forgets the headers.
+      await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1);
       await serviceWorkerActivated(page);
       const worker = await page.evaluate(
         "navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL)",
