@@ -139,7 +139,7 @@ export class ResultsScreen extends LitElement {
 
   private static renderEntry({ value, label }: ResultsEntry) {
     // Text bindings only: whatever a card holds is shown as text, never as markup.
-    return html`<md-list-item type="text">
+    return html`<md-list-item type="text" tabindex="-1">
       <div slot="headline" class="value">${value}</div>
       <div slot="supporting-text">${label}</div>
     </md-list-item>`;
