@@ -12,7 +12,7 @@
 // - the first visit on a slow link: press at once on a cold start, against a warm start.
 
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright";
 import { makeVideos } from "../test/e2e/make_videos.ts";
@@ -197,6 +197,8 @@ interface RateRun {
   readonly timings: readonly Timing[];
   /** The renderer's resident set after each cycle, MB. */
   readonly memory: readonly number[];
+  /** The same after the last cycle and a forced garbage collection, MB. */
+  readonly afterCollection: number;
   readonly readsPerSecond: number;
 }
 
@@ -205,10 +207,10 @@ async function scanCycles(
   baseURL: string,
   rate: number,
   allowed: boolean,
-): Promise<Pick<RateRun, "timings" | "memory">> {
+): Promise<Pick<RateRun, "timings" | "memory" | "afterCollection">> {
   const page = await openApp(browser, baseURL);
   try {
-    await throttle(page, rate);
+    const cdp = await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async (quota) => {
       const timings: Timing[] = [];
       const memory: number[] = [];
@@ -218,7 +220,10 @@ async function scanCycles(
         if (quota.renderer === null) throw new Error("no detector worker thread was found");
         memory.push(await residentMb(quota.renderer));
       }
-      return { timings, memory };
+      // What of the growth is garbage the collector has not come for yet.
+      await cdp.send("HeapProfiler.collectGarbage");
+      const afterCollection = await residentMb(quota.renderer!);
+      return { timings, memory, afterCollection };
     });
   } finally {
     await page.context().close();
@@ -282,6 +287,18 @@ async function slowLinkVisits(browser: Browser, baseURL: string) {
   }
 }
 
+/** How long the worker script and the wasm take to arrive over the slow link, one round trip each. */
+async function readerTransferMs(): Promise<number> {
+  const assets = join(benchBuildDir, "assets");
+  const files = (await readdir(assets)).filter((f) =>
+    /^(detector_worker-.*\.js|zxing_reader-.*\.wasm)$/.test(f),
+  );
+  if (files.length !== 2) throw new Error(`the reader's files in ${assets}: ${files.join(", ")}`);
+  let bytes = 0;
+  for (const f of files) bytes += (await stat(join(assets, f))).size;
+  return (bytes / slowLink.downloadThroughput) * 1000 + files.length * slowLink.latency;
+}
+
 // ---- The run ---------------------------------------------------------------------------------
 
 const emptyHdVideo = join(benchBuildDir, "..", "empty_1080p.y4m");
@@ -336,7 +353,7 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   const every = Math.max(1, Math.floor(n / 6));
   const curve = run.memory.filter((_, i) => i === 0 || (i + 1) % every === 0);
   console.log(
-    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB`,
+    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB; then after a forced garbage collection ${formatFigure(run.afterCollection, "MB")}`,
   );
 }
 
@@ -384,9 +401,13 @@ export async function run(): Promise<void> {
     const reference = runs[0]!;
     for (const run of runs)
       printRun(run, reference, `${run.rate}x CPU${run.rate > 1 ? pageOnly : ""}`);
+    const readerMs = await readerTransferMs();
     console.log("First visit on a slow link (1.6 Mbps, 150 ms), press at once:");
     console.log(
       `  press -> results ${formatFigure(slow.coldMs, "ms")}, warm start ${formatFigure(slow.warmMs, "ms")} (${ratio(slow.coldMs, slow.warmMs)})`,
+    );
+    console.log(
+      `  the reader's files alone take ${formatFigure(readerMs, "ms")} on this link; the rest of the wait is ${formatFigure(slow.coldMs - slow.warmMs - readerMs, "ms")}`,
     );
 
     const at = (rate: number) => runs.find((r) => r.rate === rate)!;
@@ -402,6 +423,11 @@ export async function run(): Promise<void> {
       `longest main-thread task over 50 ms, press to results in, at 4x${pageOnly} (0: none)`,
       longest(at(4).timings.flatMap((t) => t.longTasks)),
       { atMost: 50, unit: "ms" },
+    );
+    goal(
+      "first visit, press at once: wait beyond a warm start and the reader's own transfer",
+      slow.coldMs - slow.warmMs - readerMs,
+      { atMost: 500, unit: "ms" },
     );
     goal(
       `renderer memory after ${memoryCycles} scan cycles / after the first`,
