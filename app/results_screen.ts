@@ -47,8 +47,9 @@ export function resultsEntries(license: RsaDriversLicense): ResultsEntry[] {
 /**
  * Entries built per task. Each list item is two Material elements with shadow roots; all 17 at once
  * made one task of 70-90 ms with the CPU slowed to a phone's (4x), and its first frame another 50.
- * A few per task, a frame between them, keep every task short while the page comes in (its
- * entrance starts transparent, so the list is full before anyone could read it).
+ * So the page comes in as its title bar and an empty list, in the task that decoded the barcode,
+ * and its entries follow a few per task with a frame between them. Its entrance starts
+ * transparent, so the list is full before anyone could read it.
  */
 const entriesPerTask = 6;
 
@@ -103,7 +104,8 @@ export class ResultsScreen extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has("license")) this.built = Math.min(entriesPerTask, this.entries.length);
+    // The first frame of a page is its bar alone; the entries come after it.
+    if (changed.has("license")) this.built = 0;
   }
 
   protected override updated(): void {
