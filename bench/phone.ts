@@ -66,6 +66,7 @@ class WorkerQuota {
   /** Threads looked at, with when they were first seen; moved ones are left alone for good. */
   private readonly seen = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
+  private looking = false;
   /** The renderer process whose worker threads were found: the page's own. */
   renderer: number | null = null;
 
@@ -73,7 +74,15 @@ class WorkerQuota {
     private readonly dir: string | null,
     private readonly pids: readonly number[],
   ) {
-    this.timer = setInterval(() => void this.poll(), 5);
+    // One look at a time: under load a look can take longer than the interval, and looks piling
+    // up behind each other once kept the worker's thread from being found for a whole scan.
+    this.timer = setInterval(() => {
+      if (this.looking) return;
+      this.looking = true;
+      void this.poll().finally(() => {
+        this.looking = false;
+      });
+    }, 5);
   }
 
   /** Throttles at `rate`, or only watches (dir null) where the machine does not allow a quota. */
