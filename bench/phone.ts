@@ -204,6 +204,7 @@ async function withQuota<T>(
 interface RateRun {
   readonly rate: number;
   readonly timings: readonly Timing[];
+  readonly stages: readonly Stages[];
   /** The renderer's resident set after each cycle, MB. */
   readonly memory: readonly number[];
   /** The same after the last cycle and a forced garbage collection, MB. */
@@ -216,15 +217,18 @@ async function scanCycles(
   baseURL: string,
   rate: number,
   allowed: boolean,
-): Promise<Pick<RateRun, "timings" | "memory" | "afterCollection">> {
-  const page = await openApp(browser, baseURL);
+): Promise<Pick<RateRun, "timings" | "stages" | "memory" | "afterCollection">> {
+  const page = await openApp(browser, baseURL, [workerProbe]);
   try {
     const cdp = await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async (quota) => {
       const timings: Timing[] = [];
+      const stages: Stages[] = [];
       const memory: number[] = [];
       for (let i = 0; i < cyclesAt(rate as (typeof rates)[number]); i++) {
-        timings.push(await scanToResults(page));
+        const timing = await scanToResults(page);
+        timings.push(timing);
+        stages.push(await stagesOf(page, timing));
         await back(page);
         if (quota.renderer === null) throw new Error("no detector worker thread was found");
         memory.push(await residentMb(quota.renderer));
@@ -232,22 +236,55 @@ async function scanCycles(
       // What of the growth is garbage the collector has not come for yet.
       await cdp.send("HeapProfiler.collectGarbage");
       const afterCollection = await residentMb(quota.renderer!);
-      return { timings, memory, afterCollection };
+      return { timings, stages, memory, afterCollection };
     });
   } finally {
     await page.context().close();
   }
 }
 
-/** Counts the frames the page hands to the detector worker: one is in flight at a time. */
-const readCounter = `
-  window.__reads = 0;
+/**
+ * Watches the page's detector workers without touching the app: when each frame is handed over
+ * (one is in flight at a time, so these count the reads) and when a read finds a symbol.
+ */
+const workerProbe = `
+  window.__worker = { posts: [], found: [] };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...args) {
-    window.__reads++;
+    window.__worker.posts.push(performance.now());
     return post.apply(this, args);
   };
+  const PageWorker = Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (event.data?.type === "read" && event.data.symbols.length > 0) {
+          window.__worker.found.push(performance.now());
+        }
+      });
+    }
+  };
 `;
+
+interface WorkerTimes {
+  readonly posts: number[];
+  readonly found: number[];
+}
+
+/** Where a scan's time went: press to the first frame handed over, to the first symbol found. */
+interface Stages {
+  readonly firstFrame: number;
+  readonly found: number;
+}
+
+async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
+  const times = (await page.evaluate("window.__worker")) as WorkerTimes;
+  const flow = (await page.evaluate("window.__flow")) as { presses: number[] };
+  const press = flow.presses.at(-1)!;
+  const after = (list: number[]) => (list.find((t) => t > press) ?? Number.NaN) - press;
+  return { firstFrame: after(times.posts), found: Math.min(after(times.found), timing.shown) };
+}
 
 async function emptyViewReads(
   browser: Browser,
@@ -255,15 +292,17 @@ async function emptyViewReads(
   rate: number,
   allowed: boolean,
 ): Promise<number> {
-  const page = await openApp(browser, baseURL, [readCounter]);
+  const page = await openApp(browser, baseURL, [workerProbe]);
   try {
     await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async () => {
       await pressUntilPicture(page);
-      const before = (await page.evaluate("window.__reads")) as number;
+      const reads = async () =>
+        ((await page.evaluate("window.__worker")) as WorkerTimes).posts.length;
+      const before = await reads();
       const from = Date.now();
       await page.waitForTimeout(readCountMs);
-      const after = (await page.evaluate("window.__reads")) as number;
+      const after = await reads();
       return ((after - before) * 1000) / (Date.now() - from);
     });
   } finally {
@@ -349,6 +388,11 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   console.log(`${label}:`);
   console.log(
     `  press -> results on screen  median ${formatFigure(median(shown), "ms")}, max ${formatFigure(Math.max(...shown), "ms")} (${ratio(median(shown), median(reference.timings.map((t) => t.shown)))}, ${n} scans)`,
+  );
+  const firstFrame = median(run.stages.map((st) => st.firstFrame));
+  const found = median(run.stages.map((st) => st.found));
+  console.log(
+    `    of which (medians): press -> first frame to the worker ${formatFigure(firstFrame, "ms")}, -> symbol found ${formatFigure(found - firstFrame, "ms")}, -> results on screen ${formatFigure(median(shown) - found, "ms")}`,
   );
   console.log(
     `  main-thread tasks over 50 ms, press to results in  ${over} of ${n} scans, longest ${tasks.length ? formatFigure(longest(tasks), "ms") : "none"}`,
