@@ -276,6 +276,8 @@ interface WorkerTimes {
 interface Stages {
   readonly firstFrame: number;
   readonly found: number;
+  /** The scan's long tasks by where they started: before the first frame, before the symbol, after. */
+  readonly longTasksBy: readonly [number, number, number];
 }
 
 async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
@@ -283,7 +285,14 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
   const flow = (await page.evaluate("window.__flow")) as { presses: number[] };
   const press = flow.presses.at(-1)!;
   const after = (list: number[]) => (list.find((t) => t > press) ?? Number.NaN) - press;
-  return { firstFrame: after(times.posts), found: Math.min(after(times.found), timing.shown) };
+  const firstFrame = after(times.posts);
+  const found = Math.min(after(times.found), timing.shown);
+  const longTasksBy: [number, number, number] = [0, 0, 0];
+  for (const task of timing.longTasks) {
+    const at = task.start - press;
+    longTasksBy[at < firstFrame ? 0 : at < found ? 1 : 2]++;
+  }
+  return { firstFrame, found, longTasksBy };
 }
 
 async function emptyViewReads(
@@ -394,8 +403,12 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   console.log(
     `    of which (medians): press -> first frame to the worker ${formatFigure(firstFrame, "ms")}, -> symbol found ${formatFigure(found - firstFrame, "ms")}, -> results on screen ${formatFigure(median(shown) - found, "ms")}`,
   );
+  const by = [0, 1, 2].map((i) => run.stages.reduce((sum, st) => sum + st.longTasksBy[i]!, 0));
   console.log(
     `  main-thread tasks over 50 ms, press to results in  ${over} of ${n} scans, longest ${tasks.length ? formatFigure(longest(tasks), "ms") : "none"}`,
+  );
+  console.log(
+    `    started before the first frame ${by[0]}, before the symbol was found ${by[1]}, after it ${by[2]}`,
   );
   console.log(
     `  reads per second, nothing in view (1080p)  ${run.readsPerSecond.toFixed(1)}/s (${ratio(run.readsPerSecond, reference.readsPerSecond)})`,
