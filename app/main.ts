@@ -94,8 +94,10 @@ export class MyHomePage extends LitElement {
   }
 
   private onScan(): void {
-    // Fire and forget: the page comes in on its own.
-    void appNavigator.push(document.createElement("scan-screen"));
+    // Fire and forget: the page comes in on its own. Built in a task of its own, after the one
+    // that handles the press (the button's ripple, the pointer events): on a slow phone the two
+    // together made one task of 60-90 ms.
+    setTimeout(() => void appNavigator.push(document.createElement("scan-screen")), 0);
   }
 }
 

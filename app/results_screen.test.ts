@@ -140,6 +140,17 @@ describe("ResultsScreen", () => {
     expect(entries(screen)[1]!.value).toBe("JM ");
   });
 
+  it("finishes its list when it is removed while the list is still being built", async () => {
+    // A results page replaced by a newer one right away (a second detection) is removed early.
+    const screen = document.createElement("results-screen");
+    screen.license = license({});
+    document.body.append(screen);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    screen.remove();
+    await screen.updateComplete;
+    expect(entries(screen).map((entry) => entry.label)).toEqual(LABELS);
+  });
+
   it("has the title Results with a back control and entries that are not controls", async () => {
     const screen = await show(license({}));
     const shown = page.elementLocator(screen);

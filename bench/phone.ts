@@ -12,7 +12,7 @@
 // - the first visit on a slow link: press at once on a cold start, against a warm start.
 
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright";
 import { makeVideos } from "../test/e2e/make_videos.ts";
@@ -66,6 +66,7 @@ class WorkerQuota {
   /** Threads looked at, with when they were first seen; moved ones are left alone for good. */
   private readonly seen = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
+  private looking = false;
   /** The renderer process whose worker threads were found: the page's own. */
   renderer: number | null = null;
 
@@ -73,7 +74,15 @@ class WorkerQuota {
     private readonly dir: string | null,
     private readonly pids: readonly number[],
   ) {
-    this.timer = setInterval(() => void this.poll(), 5);
+    // One look at a time: under load a look can take longer than the interval, and looks piling
+    // up behind each other once kept the worker's thread from being found for a whole scan.
+    this.timer = setInterval(() => {
+      if (this.looking) return;
+      this.looking = true;
+      void this.poll().finally(() => {
+        this.looking = false;
+      });
+    }, 5);
   }
 
   /** Throttles at `rate`, or only watches (dir null) where the machine does not allow a quota. */
@@ -195,8 +204,11 @@ async function withQuota<T>(
 interface RateRun {
   readonly rate: number;
   readonly timings: readonly Timing[];
+  readonly stages: readonly Stages[];
   /** The renderer's resident set after each cycle, MB. */
   readonly memory: readonly number[];
+  /** The same after the last cycle and a forced garbage collection, MB. */
+  readonly afterCollection: number;
   readonly readsPerSecond: number;
 }
 
@@ -205,35 +217,83 @@ async function scanCycles(
   baseURL: string,
   rate: number,
   allowed: boolean,
-): Promise<Pick<RateRun, "timings" | "memory">> {
-  const page = await openApp(browser, baseURL);
+): Promise<Pick<RateRun, "timings" | "stages" | "memory" | "afterCollection">> {
+  const page = await openApp(browser, baseURL, [workerProbe]);
   try {
-    await throttle(page, rate);
+    const cdp = await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async (quota) => {
       const timings: Timing[] = [];
+      const stages: Stages[] = [];
       const memory: number[] = [];
       for (let i = 0; i < cyclesAt(rate as (typeof rates)[number]); i++) {
-        timings.push(await scanToResults(page));
+        const timing = await scanToResults(page);
+        timings.push(timing);
+        stages.push(await stagesOf(page, timing));
         await back(page);
         if (quota.renderer === null) throw new Error("no detector worker thread was found");
         memory.push(await residentMb(quota.renderer));
       }
-      return { timings, memory };
+      // What of the growth is garbage the collector has not come for yet.
+      await cdp.send("HeapProfiler.collectGarbage");
+      const afterCollection = await residentMb(quota.renderer!);
+      return { timings, stages, memory, afterCollection };
     });
   } finally {
     await page.context().close();
   }
 }
 
-/** Counts the frames the page hands to the detector worker: one is in flight at a time. */
-const readCounter = `
-  window.__reads = 0;
+/**
+ * Watches the page's detector workers without touching the app: when each frame is handed over
+ * (one is in flight at a time, so these count the reads) and when a read finds a symbol.
+ */
+const workerProbe = `
+  window.__worker = { posts: [], found: [] };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...args) {
-    window.__reads++;
+    window.__worker.posts.push(performance.now());
     return post.apply(this, args);
   };
+  const PageWorker = Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (event.data?.type === "read" && event.data.symbols.length > 0) {
+          window.__worker.found.push(performance.now());
+        }
+      });
+    }
+  };
 `;
+
+interface WorkerTimes {
+  readonly posts: number[];
+  readonly found: number[];
+}
+
+/** Where a scan's time went: press to the first frame handed over, to the first symbol found. */
+interface Stages {
+  readonly firstFrame: number;
+  readonly found: number;
+  /** The scan's long tasks by where they started: before the first frame, before the symbol, after. */
+  readonly longTasksBy: readonly [number, number, number];
+}
+
+async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
+  const times = (await page.evaluate("window.__worker")) as WorkerTimes;
+  const flow = (await page.evaluate("window.__flow")) as { presses: number[] };
+  const press = flow.presses.at(-1)!;
+  const after = (list: number[]) => (list.find((t) => t > press) ?? Number.NaN) - press;
+  const firstFrame = after(times.posts);
+  const found = Math.min(after(times.found), timing.shown);
+  const longTasksBy: [number, number, number] = [0, 0, 0];
+  for (const task of timing.longTasks) {
+    const at = task.start - press;
+    longTasksBy[at < firstFrame ? 0 : at < found ? 1 : 2]++;
+  }
+  return { firstFrame, found, longTasksBy };
+}
 
 async function emptyViewReads(
   browser: Browser,
@@ -241,15 +301,17 @@ async function emptyViewReads(
   rate: number,
   allowed: boolean,
 ): Promise<number> {
-  const page = await openApp(browser, baseURL, [readCounter]);
+  const page = await openApp(browser, baseURL, [workerProbe]);
   try {
     await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async () => {
       await pressUntilPicture(page);
-      const before = (await page.evaluate("window.__reads")) as number;
+      const reads = async () =>
+        ((await page.evaluate("window.__worker")) as WorkerTimes).posts.length;
+      const before = await reads();
       const from = Date.now();
       await page.waitForTimeout(readCountMs);
-      const after = (await page.evaluate("window.__reads")) as number;
+      const after = await reads();
       return ((after - before) * 1000) / (Date.now() - from);
     });
   } finally {
@@ -280,6 +342,18 @@ async function slowLinkVisits(browser: Browser, baseURL: string) {
   } finally {
     await page.context().close();
   }
+}
+
+/** How long the worker script and the wasm take to arrive over the slow link, one round trip each. */
+async function readerTransferMs(): Promise<number> {
+  const assets = join(benchBuildDir, "assets");
+  const files = (await readdir(assets)).filter((f) =>
+    /^(detector_worker-.*\.js|zxing_reader-.*\.wasm)$/.test(f),
+  );
+  if (files.length !== 2) throw new Error(`the reader's files in ${assets}: ${files.join(", ")}`);
+  let bytes = 0;
+  for (const f of files) bytes += (await stat(join(assets, f))).size;
+  return (bytes / slowLink.downloadThroughput) * 1000 + files.length * slowLink.latency;
 }
 
 // ---- The run ---------------------------------------------------------------------------------
@@ -324,8 +398,17 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   console.log(
     `  press -> results on screen  median ${formatFigure(median(shown), "ms")}, max ${formatFigure(Math.max(...shown), "ms")} (${ratio(median(shown), median(reference.timings.map((t) => t.shown)))}, ${n} scans)`,
   );
+  const firstFrame = median(run.stages.map((st) => st.firstFrame));
+  const found = median(run.stages.map((st) => st.found));
+  console.log(
+    `    of which (medians): press -> first frame to the worker ${formatFigure(firstFrame, "ms")}, -> symbol found ${formatFigure(found - firstFrame, "ms")}, -> results on screen ${formatFigure(median(shown) - found, "ms")}`,
+  );
+  const by = [0, 1, 2].map((i) => run.stages.reduce((sum, st) => sum + st.longTasksBy[i]!, 0));
   console.log(
     `  main-thread tasks over 50 ms, press to results in  ${over} of ${n} scans, longest ${tasks.length ? formatFigure(longest(tasks), "ms") : "none"}`,
+  );
+  console.log(
+    `    started before the first frame ${by[0]}, before the symbol was found ${by[1]}, after it ${by[2]}`,
   );
   console.log(
     `  reads per second, nothing in view (1080p)  ${run.readsPerSecond.toFixed(1)}/s (${ratio(run.readsPerSecond, reference.readsPerSecond)})`,
@@ -336,7 +419,7 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   const every = Math.max(1, Math.floor(n / 6));
   const curve = run.memory.filter((_, i) => i === 0 || (i + 1) % every === 0);
   console.log(
-    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB`,
+    `    after 1, ${every}, ${2 * every}, ... cycles: ${curve.map((m) => m.toFixed(0)).join(", ")} MB; then after a forced garbage collection ${formatFigure(run.afterCollection, "MB")}`,
   );
 }
 
@@ -384,9 +467,13 @@ export async function run(): Promise<void> {
     const reference = runs[0]!;
     for (const run of runs)
       printRun(run, reference, `${run.rate}x CPU${run.rate > 1 ? pageOnly : ""}`);
+    const readerMs = await readerTransferMs();
     console.log("First visit on a slow link (1.6 Mbps, 150 ms), press at once:");
     console.log(
       `  press -> results ${formatFigure(slow.coldMs, "ms")}, warm start ${formatFigure(slow.warmMs, "ms")} (${ratio(slow.coldMs, slow.warmMs)})`,
+    );
+    console.log(
+      `  the reader's files alone take ${formatFigure(readerMs, "ms")} on this link; the rest of the wait is ${formatFigure(slow.coldMs - slow.warmMs - readerMs, "ms")}`,
     );
 
     const at = (rate: number) => runs.find((r) => r.rate === rate)!;
@@ -402,6 +489,11 @@ export async function run(): Promise<void> {
       `longest main-thread task over 50 ms, press to results in, at 4x${pageOnly} (0: none)`,
       longest(at(4).timings.flatMap((t) => t.longTasks)),
       { atMost: 50, unit: "ms" },
+    );
+    goal(
+      "first visit, press at once: wait beyond a warm start and the reader's own transfer",
+      slow.coldMs - slow.warmMs - readerMs,
+      { atMost: 500, unit: "ms" },
     );
     goal(
       `renderer memory after ${memoryCycles} scan cycles / after the first`,
