@@ -12,8 +12,9 @@
 // - the first visit on a slow link: press at once on a cold start, against a warm start.
 
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright";
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { blankFrame, writeY4m } from "../test/support/y4m.ts";
@@ -344,7 +345,10 @@ async function slowLinkVisits(browser: Browser, baseURL: string) {
   }
 }
 
-/** How long the worker script and the wasm take to arrive over the slow link, one round trip each. */
+/**
+ * How long the worker script and the wasm take to arrive over the slow link, one round trip each,
+ * gzipped as the static server sends them.
+ */
 async function readerTransferMs(): Promise<number> {
   const assets = join(benchBuildDir, "assets");
   const files = (await readdir(assets)).filter((f) =>
@@ -352,7 +356,7 @@ async function readerTransferMs(): Promise<number> {
   );
   if (files.length !== 2) throw new Error(`the reader's files in ${assets}: ${files.join(", ")}`);
   let bytes = 0;
-  for (const f of files) bytes += (await stat(join(assets, f))).size;
+  for (const f of files) bytes += gzipSync(await readFile(join(assets, f)), { level: 9 }).length;
   return (bytes / slowLink.downloadThroughput) * 1000 + files.length * slowLink.latency;
 }
 

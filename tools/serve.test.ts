@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commonHeaders, parseArgs, type RunningServer, serve } from "./serve.ts";
 
@@ -94,6 +95,35 @@ describe("serve", () => {
     expect(response.status).toBe(200);
     expect(response.headers["cache-control"]).toBe(cache);
   });
+
+  it.each([
+    { encoding: "gzip, deflate, br", path: "/reader.wasm", gzipped: true },
+    { encoding: "br;q=1, gzip;q=0.5", path: "/index.html", gzipped: true },
+    { encoding: "gzip;q=0", path: "/reader.wasm", gzipped: false },
+    { encoding: undefined, path: "/reader.wasm", gzipped: false },
+    { encoding: "identity", path: "/index.html", gzipped: false },
+  ])(
+    "sends $path gzipped: $gzipped, to Accept-Encoding $encoding",
+    async ({ encoding, path, gzipped }) => {
+      const { hostname, port } = new URL(server.url);
+      const response = await new Promise<IncomingMessage>((done, fail) =>
+        request(
+          { hostname, port, path, headers: encoding ? { "accept-encoding": encoding } : {} },
+          done,
+        )
+          .on("error", fail)
+          .end(),
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+      const received = Buffer.concat(chunks);
+      expect(response.headers["content-encoding"]).toBe(gzipped ? "gzip" : undefined);
+      expect(response.headers.vary).toBe("Accept-Encoding");
+      expect(Number(response.headers["content-length"])).toBe(received.length);
+      const file = await readFile(join(root, path === "/" ? "index.html" : path));
+      expect(gzipped ? gunzipSync(received) : received).toEqual(file);
+    },
+  );
 
   it.each([
     { what: "a file", method: "GET", path: "/", status: 200 },

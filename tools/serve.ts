@@ -14,6 +14,8 @@ import {
 import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { caDirectory, type LocalCa, lanAddresses, loadOrCreateCa } from "./lan_certificates.ts";
 import { caCertPath, lanHelp, lanServer } from "./lan_server.ts";
 
@@ -76,6 +78,49 @@ export const commonHeaders: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
 };
 
+/**
+ * Text and WebAssembly go out gzipped to a client that takes it, as a static host does: the
+ * reader's wasm is 946 kB raw and 412 kB gzipped, and on a phone's first visit over a slow link
+ * the scan waits for it. Images and fonts are compressed already.
+ */
+const compressible = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".wasm",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+]);
+
+const gzipped = promisify(gzip);
+
+/** Each file is compressed once per version of it, not on every request. */
+const gzipCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
+
+function gzipOnce(file: string, mtimeMs: number, body: Buffer): Promise<Buffer> {
+  const cached = gzipCache.get(file);
+  if (cached?.mtimeMs === mtimeMs) return cached.body;
+  const entry = { mtimeMs, body: gzipped(body, { level: 9 }) };
+  gzipCache.set(file, entry);
+  return entry.body;
+}
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(request: IncomingMessage): boolean {
+  const header = request.headers["accept-encoding"];
+  if (typeof header !== "string") return false;
+  return header.split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    if (coding !== "gzip" && coding !== "*") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 /** Chosen from the file served, not from the address asked for, which may say anything. */
 function cacheControl(root: string, file: string): string {
   // Vite puts a content hash in every name under assets/, so those never change.
@@ -123,12 +168,17 @@ function handler(root: string, headers: Record<string, string>) {
       response.end("Not found\n");
       return;
     }
-    const body = await readFile(file);
+    const raw = await readFile(file);
+    const compress = compressible.has(extname(file));
+    const encoded = compress && acceptsGzip(request);
+    const body = encoded ? await gzipOnce(file, (await stat(file)).mtimeMs, raw) : raw;
     response.writeHead(200, {
       ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
       "Content-Length": body.length,
       "Cache-Control": cacheControl(root, file),
+      ...(encoded && { "Content-Encoding": "gzip" }),
+      ...(compress && { Vary: "Accept-Encoding" }),
     });
     response.end(request.method === "HEAD" ? undefined : body);
   };
