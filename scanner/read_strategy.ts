@@ -35,6 +35,7 @@ import {
   warpQuad,
 } from "./frame_image.ts";
 import { locate } from "./locate.ts";
+import { orientation } from "./orientation.ts";
 import type { Pixels } from "./read_frame.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
@@ -73,7 +74,7 @@ export interface ReadSymbol {
 }
 
 /** Relative cost of the work, per pixel: a reader pass is 1. */
-const cost = { read: 1, smooth: 1, stretch: 0.4, warp: 1.2, locate: 0.5 } as const;
+const cost = { read: 1, smooth: 1, stretch: 0.4, warp: 1.2, locate: 0.5, orient: 0.1 } as const;
 
 /** About three reads of a 1920x1080 frame. */
 export const defaultBudget = 3 * 1920 * 1080;
@@ -129,6 +130,8 @@ export interface StrategyOptions {
   readonly budget?: number;
   readonly reader?: GreyReader;
   readonly attempts?: readonly SearchAttempt[];
+  /** Straighten a frame turned away from its rows before reading it. Default true. */
+  readonly straighten?: boolean;
 }
 
 const validOnes = (results: readonly ReadResult[]) => results.filter((r) => r.isValid);
@@ -244,6 +247,9 @@ const rescueOrders = {
  */
 const failedDecodeWork = 0.5 * defaultBudget;
 
+/** Degrees off the frame's rows from which a frame is straightened before it is read. */
+const straightenFrom = 10;
+
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
 const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
 
@@ -252,6 +258,7 @@ export class ReadStrategy {
   readonly budget: number;
   private readonly reader: GreyReader;
   private readonly attempts: readonly SearchAttempt[];
+  private readonly straighten: boolean;
   /** The search attempt to start with on the next frame that needs one. */
   private nextSearch = 0;
   /** The rescue variant to start with next. */
@@ -264,6 +271,7 @@ export class ReadStrategy {
     this.budget = options.budget ?? defaultBudget;
     this.reader = options.reader ?? readGrey;
     this.attempts = options.attempts ?? searchAttempts;
+    this.straighten = options.straighten ?? true;
   }
 
   /** What the last frame did. */
@@ -305,6 +313,21 @@ export class ReadStrategy {
     const turn = this.misses % 3;
     const order =
       turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [finely, located, plain];
+    // A symbol turned away from the frame's rows: straightened first, then looked for as above.
+    const turned = this.straighten ? this.turnedView(grey) : null;
+    if (turned) {
+      const area = turned.image.width * turned.image.height;
+      order.unshift(
+        {
+          work: area * cost.locate,
+          run: () => this.rescueLocated("turned", turned, grey, tried),
+        },
+        {
+          work: area * cost.read,
+          run: () => this.look("turned: plain", turned, {}, grey, tried),
+        },
+      );
+    }
     let undecodable = false;
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
@@ -347,6 +370,25 @@ export class ReadStrategy {
     return [];
   }
 
+  /**
+   * The frame's region of the dominant edge direction, turned so that its rows run across, when
+   * that direction is too far from the frame's rows for the pattern scan to follow (it links
+   * hits a row apart; past about 10 degrees they drift apart); else null.
+   */
+  private turnedView(grey: Grey): View | null {
+    this.trace.spent += grey.width * grey.height * cost.orient;
+    const found = orientation(grey);
+    if (!found || Math.abs(found.angle) < straightenFrom) return null;
+    const { width, height } = quadSize(found.region);
+    const w = Math.round(width);
+    const h = Math.round(height);
+    this.trace.spent += w * h * cost.warp;
+    return {
+      image: warpQuad(grey, found.region, w, h),
+      toFrame: (p) => unwarpPoint(found.region, w, h, p),
+    };
+  }
+
   /** The symbols the pattern scan finds in a view (at most two), each cut out and read. */
   private async rescueLocated(
     from: string,
@@ -358,7 +400,8 @@ export class ReadStrategy {
     let undecodable = false;
     // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
     const o = view.toFrame({ x: 0, y: 0 });
-    const frameScale = view.toFrame({ x: 1, y: 0 }).x - o.x;
+    const e = view.toFrame({ x: 1, y: 0 });
+    const frameScale = Math.hypot(e.x - o.x, e.y - o.y);
     const step = locateStep(view.image.height);
     for (const symbol of locate(view.image, step, reach).slice(0, 2)) {
       const q = symbol.quad;
