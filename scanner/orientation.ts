@@ -15,6 +15,10 @@ const block = 16;
 /** Directions are voted for in bins of this many degrees (over 180). */
 const bin = 2;
 const bins = 180 / bin;
+/** Gradient samples in a block. */
+const samples = (block / 2) * (block / 2);
+/** Below this spread (see `orientation`) a block's edges are too few for a symbol's. */
+const minSpread = 0.45;
 
 export interface Orientation {
   /**
@@ -24,8 +28,10 @@ export interface Orientation {
   readonly angle: number;
   /** The region the symbol's blocks span, as a quad whose top edge runs along the rows. */
   readonly region: Quad;
-  /** Blocks in the region: how much of a symbol there is. */
+  /** Blocks in the region: how much of a symbol there is... */
   readonly blocks: number;
+  /** ...of the blocks in the image. */
+  readonly total: number;
 }
 
 /**
@@ -47,6 +53,7 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
       let xx = 0;
       let yy = 0;
       let xy = 0;
+      let l1 = 0;
       const y0 = 1 + by * block;
       const x0 = 1 + bx * block;
       for (let y = y0; y < y0 + block; y += 2) {
@@ -57,17 +64,21 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
           xx += gx * gx;
           yy += gy * gy;
           xy += gx * gy;
+          l1 += Math.abs(gx) + Math.abs(gy);
         }
       }
       // The part of the energy in one direction (the tensor's eigenvalue gap), and that direction.
       const gap = Math.sqrt((xx - yy) * (xx - yy) + 4 * xy * xy);
       const k = by * bw + bx;
-      strength[k] = gap;
+      // How evenly the change is spread over the block's samples: near 1 where bars cross it
+      // every few pixels, low where one edge does (a line of print, the side of a key).
+      const total = xx + yy;
+      const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
+      strength[k] = spread >= minSpread ? gap : 0;
       const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       direction[k] = angle;
       // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
-      const total = xx + yy;
-      if (total > 0) votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
+      if (total > 0 && spread >= minSpread) votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
     }
   }
   // The strongest direction, over three bins to blunt the binning.
@@ -164,5 +175,6 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
       bottomLeft: at(u0, v1),
     },
     blocks: region.length,
+    total: bw * bh,
   };
 }

@@ -35,7 +35,7 @@ import {
   warpQuad,
 } from "./frame_image.ts";
 import { locate } from "./locate.ts";
-import { orientation } from "./orientation.ts";
+import { type Orientation, orientation } from "./orientation.ts";
 import type { Pixels } from "./read_frame.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
@@ -247,6 +247,21 @@ const rescueOrders = {
  */
 const failedDecodeWork = 0.5 * defaultBudget;
 
+/**
+ * Blocks of one edge direction (see orientation.ts) that make a symbol worth looking for: a
+ * 250-module symbol at a pixel a module covers about this many; print and keyboards fewer.
+ */
+const symbolBlocks = 100;
+
+/**
+ * Whether a frame's edges may be a symbol's: enough blocks of one direction, or a quarter of a
+ * small image's (a scan or a crop the symbol fills). An image too small for blocks may be one.
+ */
+function mayHoldSymbol(found: Orientation | null, area: number): boolean {
+  if (!found) return area < symbolBlocks * 1024;
+  return found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
+}
+
 /** Degrees off the frame's rows from which a frame is straightened before it is read. */
 const straightenFrom = 10;
 
@@ -306,28 +321,53 @@ export class ReadStrategy {
       work: frameArea * cost.read,
       run: () => this.look("plain", whole, {}, grey, tried),
     };
+    // First on a fresh frame, where a symbol it sees and cannot decode is left to the pattern
+    // scan (which places its corners better than the reader does) rather than rescued.
+    const plainFirst = {
+      work: frameArea * cost.read,
+      run: () => this.look("plain", whole, {}, grey, tried, false),
+    };
     const finely = {
       work: frameArea * cost.locate,
       run: () => this.rescueLocated("located finely", whole, grey, tried, fineReach(grey)),
     };
+    // A symbol turned away from the frame's rows: straightened, then looked for as above. Where
+    // the frame's edges run, found once and only when a plain read has not sufficed.
+    let found: Orientation | null | undefined;
+    const orient = () => {
+      if (found === undefined) {
+        this.trace.spent += frameArea * cost.orient;
+        found = this.straighten ? orientation(grey) : null;
+      }
+      return found;
+    };
+    const turned = {
+      work: 0,
+      run: async (): Promise<Outcome> => {
+        const view = this.turnedView(grey, orient());
+        if (!view) return { symbols: null, undecodable: false };
+        const area = view.image.width * view.image.height;
+        this.trace.spent += area * cost.locate;
+        const outcome = await this.rescueLocated("turned", view, grey, tried);
+        if (outcome.symbols || (outcome.undecodable && this.spent + area > this.budget)) {
+          return outcome;
+        }
+        this.trace.spent += area * cost.read;
+        const plainly = await this.look("turned: plain", view, {}, grey, tried);
+        return plainly.symbols
+          ? plainly
+          : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
+      },
+    };
+    // A fresh stream or one that was just read starts with the plain read: a frame it reads costs
+    // no more than that read. While frames are missed, the ways take turns coming first.
     const turn = this.misses % 3;
     const order =
-      turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [finely, located, plain];
-    // A symbol turned away from the frame's rows: straightened first, then looked for as above.
-    const turned = this.straighten ? this.turnedView(grey) : null;
-    if (turned) {
-      const area = turned.image.width * turned.image.height;
-      order.unshift(
-        {
-          work: area * cost.locate,
-          run: () => this.rescueLocated("turned", turned, grey, tried),
-        },
-        {
-          work: area * cost.read,
-          run: () => this.look("turned: plain", turned, {}, grey, tried),
-        },
-      );
-    }
+      turn === 0
+        ? [plainFirst, turned, located]
+        : turn === 1
+          ? [turned, located, plain]
+          : [turned, finely, located, plain];
     let undecodable = false;
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
@@ -341,8 +381,10 @@ export class ReadStrategy {
     if (undecodable) return [];
 
     // 2. Nothing seen: other ways of looking at the frame, in turn from frame to frame (but not
-    // on a frame that has already looked a third way).
+    // on a frame that has already looked a third way, nor on one whose edges show no symbol:
+    // print, a keyboard, a table).
     if (turn === 2) return [];
+    if (this.straighten && !mayHoldSymbol(orient(), frameArea)) return [];
     const attempts = this.attempts;
     const first = this.nextSearch;
     for (let k = 0; k < attempts.length; k++) {
@@ -375,10 +417,10 @@ export class ReadStrategy {
    * that direction is too far from the frame's rows for the pattern scan to follow (it links
    * hits a row apart; past about 10 degrees they drift apart); else null.
    */
-  private turnedView(grey: Grey): View | null {
-    this.trace.spent += grey.width * grey.height * cost.orient;
-    const found = orientation(grey);
-    if (!found || Math.abs(found.angle) < straightenFrom) return null;
+  private turnedView(grey: Grey, found: Orientation | null): View | null {
+    if (!found || !mayHoldSymbol(found, 0) || Math.abs(found.angle) < straightenFrom) {
+      return null;
+    }
     const { width, height } = quadSize(found.region);
     const w = Math.round(width);
     const h = Math.round(height);
@@ -430,6 +472,7 @@ export class ReadStrategy {
     options: Readonly<ReaderOptions>,
     grey: Grey,
     tried: Quad[],
+    rescue = true,
   ): Promise<Outcome> {
     const all = { ...baseOptions, ...options };
     const results = await this.pass(name, view.image, all);
@@ -437,6 +480,7 @@ export class ReadStrategy {
     if (valid.length > 0) return { symbols: await this.complete(name, grey, valid) };
     // A symbol the reader found and could not decode is there, whether or not it is rescued.
     let undecodable = results.some((r) => !r.isValid && r.error !== "");
+    if (!rescue) return { symbols: null, undecodable };
     for (const result of results) {
       const quad = quadOf(result, view.toFrame);
       if (!quad || tried.some((q) => near(q, quad))) continue;

@@ -95,7 +95,7 @@ export const sweeps: readonly Sweep[] = [
     // swept by module size.
     name: "handheld",
     unit: "px/module",
-    settings: [4, 3, 2.5, 2, 1.7, 1.5, 1.3],
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2],
     ordered: true,
     keepPitch: true,
     scene: (base, pitch, _symbol, random) => ({
