@@ -78,7 +78,8 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
       const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       direction[k] = angle;
       // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
-      if (total > 0 && spread >= minSpread) votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
+      if (total > 0 && spread >= minSpread)
+        votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
     }
   }
   // The strongest direction, over three bins to blunt the binning.
