@@ -42,7 +42,8 @@ import { goal } from "./goals.ts";
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
 const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 6);
-const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 10);
+/** Frames per sweep setting, half at each size: more for finer curves, at minutes a frame more. */
+const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 4);
 /** Where the read-rate curves go: committed, and shown in the README. */
 const curvesPath = fileURLToPath(new URL("../docs/robustness_curves.png", import.meta.url));
 
@@ -380,6 +381,12 @@ function printTable(rows: readonly Row[]): void {
 
 export async function run(): Promise<void> {
   await loadReaderFromPackage();
+  // ROBUSTNESS_PART=sweeps: only the sweeps, for a quicker look at the envelope.
+  if (process.env.ROBUSTNESS_PART === "sweeps") {
+    await runSweeps();
+    goal("frames that delivered wrong bytes, ours", wrongReads.get(ours.name) ?? 0, { atMost: 0 });
+    return;
+  }
   const real = realCorpus();
   const units: RealUnit[] = real.units;
   // A card with only its print, a page of text, a keyboard: each must read as nothing.
@@ -617,6 +624,8 @@ async function runSweeps(): Promise<void> {
   const started = performance.now();
   let frames = 0;
   for (const sweep of sweeps) {
+    const sweepStart = performance.now();
+    const spent = new Map<string, number>();
     const rates = new Map<string, number[]>();
     const time = new Map<string, number[]>();
     for (const setting of sweep.settings) {
@@ -625,9 +634,11 @@ async function runSweeps(): Promise<void> {
       for (const reader of sweepReaders) {
         collect();
         const t = newTally();
+        const readerStart = performance.now();
         for (const f of batch) {
           await readUnit(reader, [{ frame: f.frame }], judge(reader, f.expected), t, []);
         }
+        spent.set(reader.name, (spent.get(reader.name) ?? 0) + performance.now() - readerStart);
         const push = (name: string, value: number) =>
           rates.set(name, [...(rates.get(name) ?? []), value]);
         push(reader.name, t.single / t.frames);
@@ -635,6 +646,10 @@ async function runSweeps(): Promise<void> {
         time.set(reader.name, [...(time.get(reader.name) ?? []), ...t.times]);
       }
     }
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+    console.log(
+      `(sweep ${sweep.name}: ${seconds(performance.now() - sweepStart)}; reading ${[...spent].map(([n, ms]) => `${n} ${seconds(ms)}`).join(", ")})`,
+    );
     results.push({
       sweep,
       rates,

@@ -173,7 +173,13 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
   return {
-    image: warpQuad(grey, grown, width, height),
+    image: warpQuad(
+      grey,
+      grown,
+      width,
+      height,
+      module && module < smallModule ? "cubic" : "bilinear",
+    ),
     toFrame: (p) => unwarpPoint(grown, width, height, p),
   };
 }
@@ -194,7 +200,11 @@ function isDim(image: Grey): boolean {
   return high - low < 60;
 }
 
-/** Below this many pixels a module, a symbol counts as small (enlarged more, sharpened first). */
+/**
+ * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
+ * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
+ * 1.1 px 1 of 6 against 0, at the same time per frame), and sharpened first.
+ */
 const smallModule = 2;
 
 interface RescueVariant {
@@ -313,9 +323,26 @@ export class ReadStrategy {
     // 1. Where the symbol is: from its patterns, from the reader's own search of the frame, or
     // from its patterns under a narrower threshold window (a card far away); the first to come
     // takes turns while frames are missed.
+    // Where the frame's edges run: found once, and only when a plain read has not sufficed.
+    let found: Orientation | null | undefined;
+    const orient = () => {
+      if (found === undefined) {
+        this.trace.spent += frameArea * cost.orient;
+        found = this.straighten ? orientation(grey) : null;
+      }
+      return found;
+    };
+    const turn = this.misses % 3;
+    // A frame whose edges show no symbol (print, a keyboard, the table) gets the pattern scan
+    // only every third frame: a symbol too small or too blurred for its edges to show one is
+    // still looked for, at a third of the cost.
+    const scanWorthwhile = () =>
+      turn === 2 || !this.straighten || mayHoldSymbol(orient(), frameArea);
+    const nothing: Outcome = { symbols: null, undecodable: false };
     const located = {
       work: frameArea * cost.locate,
-      run: () => this.rescueLocated("located", whole, grey, tried),
+      run: async () =>
+        scanWorthwhile() ? this.rescueLocated("located", whole, grey, tried) : nothing,
     };
     const plain = {
       work: frameArea * cost.read,
@@ -331,21 +358,11 @@ export class ReadStrategy {
       work: frameArea * cost.locate,
       run: () => this.rescueLocated("located finely", whole, grey, tried, fineReach(grey)),
     };
-    // A symbol turned away from the frame's rows: straightened, then looked for as above. Where
-    // the frame's edges run, found once and only when a plain read has not sufficed.
-    let found: Orientation | null | undefined;
-    const orient = () => {
-      if (found === undefined) {
-        this.trace.spent += frameArea * cost.orient;
-        found = this.straighten ? orientation(grey) : null;
-      }
-      return found;
-    };
     const turned = {
       work: 0,
       run: async (): Promise<Outcome> => {
         const view = this.turnedView(grey, orient());
-        if (!view) return { symbols: null, undecodable: false };
+        if (!view) return nothing;
         const area = view.image.width * view.image.height;
         this.trace.spent += area * cost.locate;
         const outcome = await this.rescueLocated("turned", view, grey, tried);
@@ -359,9 +376,9 @@ export class ReadStrategy {
           : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
       },
     };
+    // A symbol turned away from the frame's rows: straightened, then looked for as above.
     // A fresh stream or one that was just read starts with the plain read: a frame it reads costs
     // no more than that read. While frames are missed, the ways take turns coming first.
-    const turn = this.misses % 3;
     const order =
       turn === 0
         ? [plainFirst, turned, located]

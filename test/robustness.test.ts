@@ -127,7 +127,7 @@ describe("the cost of a frame", () => {
   });
 
   it.each(noSymbolFrames({ width: 1280, height: 720 }).map((n) => [n.kind, n.frame] as const))(
-    "%s with no symbol: the plain read and the pattern scan, and nothing reported, frame after frame",
+    "%s with no symbol: one reader pass a frame, and nothing reported",
     async (_, frame) => {
       const strategy = new ReadStrategy();
       for (let k = 0; k < 3; k++) {
