@@ -19,6 +19,7 @@
 // as half of that. A frame always gets the first way of each step it comes to; more ways run
 // while the budget lasts. What worked is tried first on the next frame.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
+import { deblurRows } from "./deblur.ts";
 import {
   type Grey,
   growQuad,
@@ -272,6 +273,12 @@ function mayHoldSymbol(found: Orientation | null, area: number): boolean {
   return found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
 }
 
+/**
+ * Lengths of smear along the rows undone in turn, pixels: 1.25 times apart (a length off by more
+ * than about a tenth leaves the bars unread), spanning a module of 2-5 pixels smeared 2-3 modules.
+ */
+const smearLengths = [4, 5, 6.3, 7.8, 9.8, 12.2, 15.3];
+
 /** Degrees off the frame's rows from which a frame is straightened before it is read. */
 const straightenFrom = 10;
 
@@ -286,6 +293,8 @@ export class ReadStrategy {
   private readonly straighten: boolean;
   /** The search attempt to start with on the next frame that needs one. */
   private nextSearch = 0;
+  /** The smear length to undo next. */
+  private nextSmear = 0;
   /** The rescue variant to start with next. */
   private nextRescue = 0;
   /** Frames in a row that read nothing. */
@@ -376,6 +385,27 @@ export class ReadStrategy {
           : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
       },
     };
+    // A symbol smeared along its rows past what the pattern scan follows: the region of the
+    // frame's edges, each row with a smear undone (one length a frame, in turn), looked at again.
+    const unsmeared = {
+      work: 0,
+      run: async (): Promise<Outcome> => {
+        const edges = orient();
+        if (!edges || !mayHoldSymbol(edges, frameArea) || this.spent > this.budget) return nothing;
+        const { width, height } = quadSize(edges.region);
+        const w = Math.round(width);
+        const h = Math.round(height);
+        const length = smearLengths[this.nextSmear]!;
+        this.nextSmear = (this.nextSmear + 1) % smearLengths.length;
+        const image = deblurRows(warpQuad(grey, edges.region, w, h), { length, sigma: 0 });
+        this.trace.spent += w * h * (cost.warp + 3 + cost.locate + cost.read);
+        const view = { image, toFrame: identity };
+        const name = `unsmeared ${length.toFixed(0)}`;
+        const outcome = await this.rescueLocated(name, view, image, []);
+        if (outcome.symbols) return outcome;
+        return this.look(`${name}: plain`, view, {}, image, []);
+      },
+    };
     // A symbol turned away from the frame's rows: straightened, then looked for as above.
     // A fresh stream or one that was just read starts with the plain read: a frame it reads costs
     // no more than that read. While frames are missed, the ways take turns coming first.
@@ -383,8 +413,8 @@ export class ReadStrategy {
       turn === 0
         ? [plainFirst, turned, located]
         : turn === 1
-          ? [turned, located, plain]
-          : [turned, finely, located, plain];
+          ? [turned, located, plain, unsmeared]
+          : [turned, finely, located, plain, unsmeared];
     let undecodable = false;
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it

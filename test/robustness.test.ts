@@ -43,7 +43,10 @@ function framesOf(conditions: readonly Condition[]): GeneratedFrame[] {
 }
 
 /** Frames until the strategy reads the expected bytes (at most `limit`), or null. */
-async function framesToRead(f: GeneratedFrame, limit = 10): Promise<number | null> {
+async function framesToRead(
+  f: Pick<GeneratedFrame, "frame" | "expected">,
+  limit = 10,
+): Promise<number | null> {
   const strategy = new ReadStrategy();
   for (let k = 1; k <= limit; k++) {
     const symbols = await strategy.read(f.frame);
@@ -113,6 +116,18 @@ describe("a symbol at any angle", () => {
     async (_, f) => {
       const symbols = await new ReadStrategy().read(f.frame);
       expect(symbols.some((s) => equal(s.bytes, f.expected))).toBe(true);
+    },
+  );
+});
+
+describe("a symbol smeared along its rows", () => {
+  const motion = sweeps.find((s) => s.name === "motion")!;
+  const frames = [...sweepFrames(motion, { perSetting: 2, settings: [2] })];
+
+  it.each(frames.map((f) => [f.size, f] as const))(
+    "two modules of motion at %s: read within ten frames",
+    async (_, f) => {
+      expect(await framesToRead(f)).not.toBeNull();
     },
   );
 });
