@@ -419,7 +419,10 @@ export class ReadStrategy {
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
       // again is slow; only if the budget still has room, else the next frame tries another way.
-      if (undecodable && this.spent + step.work > this.budget) return [];
+      // But a symbol the first plain read saw always gets the pattern scan's corners: that read
+      // left it unrescued.
+      const owed = step !== plainFirst && order[0] === plainFirst && step !== plain;
+      if (undecodable && !owed && this.spent + step.work > this.budget) return [];
       this.trace.spent += step.work;
       const outcome = await step.run();
       if (outcome.symbols) return outcome.symbols;
