@@ -343,10 +343,9 @@ export class ReadStrategy {
     };
     const turn = this.misses % 3;
     // A frame whose edges show no symbol (print, a keyboard, the table) gets the pattern scan
-    // only every third frame: a symbol too small or too blurred for its edges to show one is
-    // still looked for, at a third of the cost.
-    const scanWorthwhile = () =>
-      turn === 2 || !this.straighten || mayHoldSymbol(orient(), frameArea);
+    // only every third frame, with the narrower window (`finely`): a symbol too small or too
+    // blurred for its edges to show one is still looked for, at a third of the cost.
+    const scanWorthwhile = () => !this.straighten || mayHoldSymbol(orient(), frameArea);
     const nothing: Outcome = { symbols: null, undecodable: false };
     const located = {
       work: frameArea * cost.locate,
