@@ -237,13 +237,19 @@ const zxingJs: Reader = (() => {
         new HybridBinarizer(new RGBLuminanceSource(luminance, frame.width, frame.height)),
       );
       try {
-        return reader.decodeMultiple(bitmap, hints).map(toRead);
+        // One symbol a frame in the generated sets: `decode`, since `decodeMultiple` ran for
+        // minutes on some turned frames. The real set has structured-append images of several.
+        return zxingJsScope.multiple
+          ? reader.decodeMultiple(bitmap, hints).map(toRead)
+          : [toRead(reader.decode(bitmap, hints))];
       } catch {
         return [];
       }
     },
   };
 })();
+/** Whether @zxing/library looks for several symbols (the real set) or one (generated frames). */
+const zxingJsScope = { multiple: true };
 
 const readers: readonly Reader[] = [ours, before, wasmDefaults, zxingJs];
 
@@ -620,6 +626,7 @@ const showSetting = (sweep: Sweep, value: number | null) =>
       : `${value}/${sweep.settings.length} angles`;
 
 async function runSweeps(): Promise<void> {
+  zxingJsScope.multiple = false;
   const results: SweepResult[] = [];
   const started = performance.now();
   let frames = 0;
