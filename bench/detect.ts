@@ -12,7 +12,9 @@ import {
 import { loadReaderFromPackage } from "../scanner/node_reader.ts";
 import { readerOptions, readFrame } from "../scanner/read_frame.ts";
 import { ReadStrategy } from "../scanner/read_strategy.ts";
-import { blankFrame, cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
+import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
+import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
+import { goal } from "./goals.ts";
 
 const payloadLength = 720;
 const rounds = 5;
@@ -143,7 +145,9 @@ export async function run(): Promise<void> {
   const rows: string[][] = [["frame", "content", "reader", "median ms", "p95 ms", "correct"]];
   for (const c of cases) {
     const withSymbol = framesFor(c, payload);
-    const empty = [blankFrame(c.width, c.height)];
+    // A card with only its print, a page of text, a keyboard.
+    const empty = noSymbolFrames(c).map((n) => n.frame);
+    const medians = new Map<string, number>();
     for (const reader of [ours, single, zxingJs]) {
       // One untimed pass so that a first-call compile or allocation is not counted.
       await reader.read(withSymbol[0]!);
@@ -152,6 +156,7 @@ export async function run(): Promise<void> {
         ["no symbol", empty, null],
       ] as const) {
         const m = await measure(reader, frames, expected);
+        medians.set(`${reader.name} ${content}`, m.median);
         rows.push([
           c.label,
           content,
@@ -161,6 +166,23 @@ export async function run(): Promise<void> {
           `${m.read}/${m.total}`,
         ]);
       }
+    }
+    // What the strategy adds to a plain read where a plain read is all it takes, and where there
+    // is nothing to read.
+    for (const [content, bound] of [
+      ["symbol", 1.3],
+      ["no symbol", 1.5],
+    ] as const) {
+      const ratio =
+        medians.get(`${ours.name} ${content}`)! / medians.get(`${single.name} ${content}`)!;
+      goal(
+        `${c.label} ${content === "symbol" ? "clean frame" : "no-symbol frame"}, ours / single read`,
+        ratio,
+        {
+          atMost: bound,
+          unit: "x",
+        },
+      );
     }
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));

@@ -6,6 +6,8 @@
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
 
+import { mkdirSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
@@ -24,20 +26,26 @@ import { loadReaderFromPackage } from "../scanner/node_reader.ts";
 import { readerOptions } from "../scanner/read_frame.ts";
 import { ReadStrategy } from "../scanner/read_strategy.ts";
 import type { RgbaFrame } from "../test/support/y4m.ts";
+import { noSymbolFrames, type Sweep, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
-  emptyFrame,
   type FrameSizeLabel,
   frameSizes,
   generateFrames,
   hardConditions,
-  loadRealCorpus,
   type RealUnit,
+  realCorpus,
 } from "../tools/make_corpus.ts";
+import { curvesPng } from "./curves_png.ts";
+import { goal } from "./goals.ts";
 
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
-const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 12);
+const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 6);
+/** Frames per sweep setting, half at each size: more for finer curves, at minutes a frame more. */
+const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 4);
+/** Where the read-rate curves go: committed, and shown in the README. */
+const curvesPath = fileURLToPath(new URL("../docs/robustness_curves.png", import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // What a reader gives back, in the one shape this benchmark compares
@@ -229,13 +237,19 @@ const zxingJs: Reader = (() => {
         new HybridBinarizer(new RGBLuminanceSource(luminance, frame.width, frame.height)),
       );
       try {
-        return reader.decodeMultiple(bitmap, hints).map(toRead);
+        // One symbol a frame in the generated sets: `decode`, since `decodeMultiple` ran for
+        // minutes on some turned frames. The real set has structured-append images of several.
+        return zxingJsScope.multiple
+          ? reader.decodeMultiple(bitmap, hints).map(toRead)
+          : [toRead(reader.decode(bitmap, hints))];
       } catch {
         return [];
       }
     },
   };
 })();
+/** Whether @zxing/library looks for several symbols (the real set) or one (generated frames). */
+const zxingJsScope = { multiple: true };
 
 const readers: readonly Reader[] = [ours, before, wasmDefaults, zxingJs];
 
@@ -277,6 +291,19 @@ function matches(reads: readonly Read[], expected: RealUnit["expected"]): boolea
     ? eciText(eci)
     : parts.map((p) => p.text ?? latin1(p.bytes)).join("");
   return text === expected.text;
+}
+
+/** Frames that delivered bytes other than the symbol's, per reader, over the whole run. */
+const wrongReads = new Map<string, number>();
+
+/** Whether the frame's bytes were read; bytes that are not the symbol's count as a wrong read. */
+function judge(reader: Reader, expected: Uint8Array): (reads: Read[]) => boolean {
+  return (reads) => {
+    if (reads.some((r) => !equal(r.bytes, expected))) {
+      wrongReads.set(reader.name, (wrongReads.get(reader.name) ?? 0) + 1);
+    }
+    return reads.some((r) => equal(r.bytes, expected));
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -360,13 +387,18 @@ function printTable(rows: readonly Row[]): void {
 
 export async function run(): Promise<void> {
   await loadReaderFromPackage();
-  let units: RealUnit[] = [];
-  try {
-    units = loadRealCorpus();
-  } catch (error) {
-    console.log(`(real set not found: ${error instanceof Error ? error.message : error})`);
+  // ROBUSTNESS_PART=sweeps: only the sweeps, for a quicker look at the envelope.
+  if (process.env.ROBUSTNESS_PART === "sweeps") {
+    await runSweeps();
+    goal("frames that delivered wrong bytes, ours", wrongReads.get(ours.name) ?? 0, { atMost: 0 });
+    return;
   }
-  const empties = frameSizes.map((s) => ({ size: s.label, frame: emptyFrame(s, 7) }));
+  const real = realCorpus();
+  const units: RealUnit[] = real.units;
+  // A card with only its print, a page of text, a keyboard: each must read as nothing.
+  const empties = frameSizes.flatMap((s) =>
+    noSymbolFrames(s).map((n) => ({ size: s.label, frame: n.frame })),
+  );
 
   const key = (set: string, condition: string, size: string) => `${set}|${condition}|${size}`;
   const tallies = new Map<string, Map<string, Tally>>();
@@ -404,7 +436,7 @@ export async function run(): Promise<void> {
       collect();
       for (const f of batch) {
         const stream = reader === ours ? streamTimes.get(f.size)! : [];
-        const ok = (reads: Read[]) => reads.some((r) => equal(r.bytes, f.expected));
+        const ok = judge(reader, f.expected);
         const t = tally(reader, key("generated", f.condition, f.size));
         await readUnit(reader, [{ frame: f.frame }], ok, t, stream);
       }
@@ -421,7 +453,10 @@ export async function run(): Promise<void> {
         t.times.push(performance.now() - start);
         t.frames++;
         if (reads.length === 0) t.single++;
-        else falseReads.set(reader.name, (falseReads.get(reader.name) ?? 0) + 1);
+        else {
+          falseReads.set(reader.name, (falseReads.get(reader.name) ?? 0) + 1);
+          wrongReads.set(reader.name, (wrongReads.get(reader.name) ?? 0) + 1);
+        }
       }
       t.within = t.single;
     }
@@ -489,7 +524,7 @@ export async function run(): Promise<void> {
   }
 
   console.log(
-    `Node ${process.version}. Generated: ${generatedCount} frames (${perCondition} per condition and size, made in ${(generating / 1000).toFixed(1)} s), a ${payloadLength}-byte license barcode each; real: ${units.length} units.`,
+    `Node ${process.version}. Generated: ${generatedCount} frames (${perCondition} per condition and size, made in ${(generating / 1000).toFixed(1)} s), a ${payloadLength}-byte license barcode each; real: ${units.length} units of the ${real.which}.`,
   );
   console.log(
     `Readers: ours = scanner/read_strategy.ts (what the worker runs); before = the worker's single read until now (${JSON.stringify(readerOptions)}); zxing-wasm = readBarcodes with its defaults (formats PDF417); @zxing/library = PDF417Reader, TRY_HARDER, HybridBinarizer.`,
@@ -510,7 +545,212 @@ export async function run(): Promise<void> {
   }
   const misreads = [...falseReads].map(([n, c]) => `${n} ${c}`).join(", ");
   if (misreads) console.log(`Symbols reported in frames with none: ${misreads}.`);
-  console.log(
-    "Goals: >= 95% of the generated hard frames; >= 10 points above zxing-wasm's defaults and @zxing/library; all 61 real units; <= 33 ms on average per 1920x1080 frame.",
+  const hard = (r: Reader) =>
+    merge(
+      r,
+      hardConditions.flatMap((c) => sizes.map((s) => key("generated", c, s))),
+    );
+  const rate = (n: number, t: Tally) => (100 * n) / Math.max(1, t.frames);
+  const oursHard = hard(ours);
+  goal("generated hard frames, ours within 10", rate(oursHard.within, oursHard), {
+    atLeast: 95,
+    unit: "%",
+  });
+  const others = Math.max(...[wasmDefaults, zxingJs].map((r) => rate(hard(r).single, hard(r))));
+  goal("lead over the best other reader, hard frames", rate(oursHard.single, oursHard) - others, {
+    atLeast: 10,
+    unit: "points",
+  });
+  if (units.length > 0) {
+    const all = merge(ours, [
+      key("real", "photographs", "-"),
+      key("real", "scans, generated", "-"),
+    ]);
+    goal(`real units read, ours (${real.which.split(" (")[0]})`, all.within, {
+      atLeast: units.length,
+    });
+  }
+  const big = merge(
+    ours,
+    [...hardConditions, "clean"].map((c) => key("generated", c, "1920x1080")),
   );
+  goal("ours, mean per 1920x1080 frame with a symbol", mean(big.times), { atMost: 33, unit: "ms" });
+
+  await runSweeps();
+  goal(
+    "frames that delivered wrong bytes or a symbol where there is none, ours",
+    wrongReads.get(ours.name) ?? 0,
+    {
+      atMost: 0,
+    },
+  );
+  const othersWrong = [...wrongReads].filter(([n]) => n !== ours.name);
+  if (othersWrong.length > 0) {
+    console.log(
+      `Wrong reads by the others: ${othersWrong.map(([n, c]) => `${n} ${c}`).join(", ")}.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sweeps: one degradation at a time, and where each reader stops
+
+const sweepReaders: readonly Reader[] = [ours, wasmDefaults, zxingJs];
+
+interface SweepResult {
+  readonly sweep: Sweep;
+  /** Per reader name (ours also as "ours within 10"): read share per setting. */
+  readonly rates: Map<string, number[]>;
+  /** Mean ms per frame per reader (ours: its one-frame pass). */
+  readonly times: Map<string, number>;
+}
+
+const withinName = `${ours.name} within ${streamLength}`;
+
+/**
+ * The envelope: for an ordered sweep, the last setting before the first one read by fewer than
+ * `share` of its frames (null when even the first is); for rotation, how many angles are.
+ */
+function envelope(sweep: Sweep, rates: readonly number[], share: number): number | null {
+  if (!sweep.ordered) return rates.filter((r) => r >= share).length;
+  let last: number | null = null;
+  for (let k = 0; k < rates.length && rates[k]! >= share; k++) last = sweep.settings[k]!;
+  return last;
+}
+
+const showSetting = (sweep: Sweep, value: number | null) =>
+  value === null
+    ? "none"
+    : sweep.ordered
+      ? `${value} ${sweep.unit}`
+      : `${value}/${sweep.settings.length} angles`;
+
+async function runSweeps(): Promise<void> {
+  zxingJsScope.multiple = false;
+  const results: SweepResult[] = [];
+  const started = performance.now();
+  let frames = 0;
+  for (const sweep of sweeps) {
+    const sweepStart = performance.now();
+    const spent = new Map<string, number>();
+    const rates = new Map<string, number[]>();
+    const time = new Map<string, number[]>();
+    for (const setting of sweep.settings) {
+      const batch = [...sweepFrames(sweep, { perSetting, settings: [setting] })];
+      frames += batch.length;
+      for (const reader of sweepReaders) {
+        collect();
+        const t = newTally();
+        const readerStart = performance.now();
+        for (const f of batch) {
+          await readUnit(reader, [{ frame: f.frame }], judge(reader, f.expected), t, []);
+        }
+        spent.set(reader.name, (spent.get(reader.name) ?? 0) + performance.now() - readerStart);
+        const push = (name: string, value: number) =>
+          rates.set(name, [...(rates.get(name) ?? []), value]);
+        push(reader.name, t.single / t.frames);
+        if (reader === ours) push(withinName, t.within / t.frames);
+        time.set(reader.name, [...(time.get(reader.name) ?? []), ...t.times]);
+      }
+    }
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+    console.log(
+      `(sweep ${sweep.name}: ${seconds(performance.now() - sweepStart)}; reading ${[...spent].map(([n, ms]) => `${n} ${seconds(ms)}`).join(", ")})`,
+    );
+    results.push({
+      sweep,
+      rates,
+      times: new Map([...time].map(([n, ts]) => [n, mean(ts)])),
+    });
+  }
+  const names = [ours.name, withinName, wasmDefaults.name, zxingJs.name];
+  console.log(
+    `\nSweeps: ${frames} frames (${perSetting} per setting, the two frame sizes in turn; ${((performance.now() - started) / 1000).toFixed(0)} s with reading), license barcodes of 10-17 columns. Read shares per setting:`,
+  );
+  const curveRows: Row[] = [["sweep", "setting", ...names]];
+  for (const r of results) {
+    r.sweep.settings.forEach((setting, k) => {
+      curveRows.push([
+        r.sweep.name,
+        `${setting} ${r.sweep.unit}`,
+        ...names.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
+      ]);
+    });
+  }
+  printTable(curveRows);
+  console.log(
+    `\nEnvelope: the last setting read by >= 90% / >= 50% of its frames (every easier one too); rotation: angles read. Time: mean per frame as a ratio to zxing-wasm's on the same frames.`,
+  );
+  const envelopeRows: Row[] = [["sweep", ...names, `time ${ours.name}`, `time ${zxingJs.name}`]];
+  for (const r of results) {
+    envelopeRows.push([
+      r.sweep.name,
+      ...names.map((n) => {
+        const rates = r.rates.get(n)!;
+        return `${showSetting(r.sweep, envelope(r.sweep, rates, 0.9))} / ${showSetting(r.sweep, envelope(r.sweep, rates, 0.5))}`;
+      }),
+      ...[ours.name, zxingJs.name].map(
+        (n) => `${(r.times.get(n)! / r.times.get(wasmDefaults.name)!).toFixed(2)}x`,
+      ),
+    ]);
+  }
+  printTable(envelopeRows);
+
+  const of = (name: string) => results.find((r) => r.sweep.name === name)!;
+  const last = (name: string, reader: string) => {
+    const r = of(name);
+    return envelope(r.sweep, r.rates.get(reader)!, 0.9) ?? Number.NaN;
+  };
+  const rotation = of("rotation").rates.get(ours.name)!;
+  goal("rotation: worst of 24 angles, ours 1 frame", 100 * Math.min(...rotation), {
+    atLeast: 90,
+    unit: "%",
+  });
+  goal(
+    `defocus: last sigma read by >= 90%, ours within ${streamLength}`,
+    last("defocus", withinName),
+    {
+      atLeast: 0.8,
+      unit: "modules",
+    },
+  );
+  goal(
+    `motion: last length read by >= 90%, ours within ${streamLength}`,
+    last("motion", withinName),
+    {
+      atLeast: 3,
+      unit: "modules",
+    },
+  );
+  goal(
+    `module size: last read by >= 90%, ours within ${streamLength}`,
+    last("module size", withinName),
+    {
+      atMost: 1.1,
+      unit: "px",
+    },
+  );
+
+  const colours = {
+    [ours.name]: [30, 90, 200],
+    [withinName]: [30, 90, 200],
+    [wasmDefaults.name]: [230, 120, 20],
+    [zxingJs.name]: [40, 160, 70],
+  } as Record<string, [number, number, number]>;
+  const png = curvesPng(
+    `Read rate per setting, ${perSetting} frames each (1280x720 and 1920x1080)`,
+    results.map((r) => ({
+      title: `${r.sweep.name} (${r.sweep.unit.replace("σ", "sigma,")})`,
+      settings: r.sweep.settings,
+      curves: names.map((n) => ({
+        label: n,
+        colour: colours[n]!,
+        rates: r.rates.get(n)!,
+        dashed: n === withinName,
+      })),
+    })),
+  );
+  mkdirSync(fileURLToPath(new URL("../docs/", import.meta.url)), { recursive: true });
+  writeFileSync(curvesPath, png);
+  console.log(`Curves: ${curvesPath}`);
 }

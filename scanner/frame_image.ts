@@ -135,7 +135,13 @@ function project(m: Homography, u: number, v: number): Point {
  * tilted or turned symbol, and enlarges a small one when the output is bigger than the quad.
  * Outside the image reads as the nearest edge pixel.
  */
-export function warpQuad(image: Grey, quad: Quad, width: number, height: number): Grey {
+export function warpQuad(
+  image: Grey,
+  quad: Quad,
+  width: number,
+  height: number,
+  kernel: "bilinear" | "cubic" = "bilinear",
+): Grey {
   const m = squareToQuad(quad);
   const result = greyImage(width, height);
   const out = result.data;
@@ -170,7 +176,9 @@ export function warpQuad(image: Grey, quad: Quad, width: number, height: number)
         Math.max(fx, b[0]!) < maxX &&
         Math.min(fy, b[1]!) >= 0 &&
         Math.max(fy, b[1]!) < maxY;
-      if (inside) {
+      if (kernel === "cubic") {
+        spanCubic(image, out, row + x0, n, fx, fy, dx, dy);
+      } else if (inside) {
         spanFixed(src, sw, out, row + x0, n, fx, fy, dx, dy);
       } else {
         for (let k = 0; k < n; k++) {
@@ -221,6 +229,56 @@ function spanFixed(
     out[at + k] = ((top << 8) + wy * (bottom - top) + 32768) >> 16;
     qx += qdx;
     qy += qdy;
+  }
+}
+
+/** Catmull-Rom weights of the four samples around a point `t` (0-1) past the second. */
+function cubicWeights(t: number, into: Float64Array): void {
+  const t2 = t * t;
+  const t3 = t2 * t;
+  into[0] = 0.5 * (-t3 + 2 * t2 - t);
+  into[1] = 0.5 * (3 * t3 - 5 * t2 + 2);
+  into[2] = 0.5 * (-3 * t3 + 4 * t2 + t);
+  into[3] = 0.5 * (t3 - t2);
+}
+
+const wx = new Float64Array(4);
+const wy = new Float64Array(4);
+
+/**
+ * `n` bicubic (Catmull-Rom) samples, as `spanFixed`: an enlarged module of a pixel or so keeps
+ * its edges steeper than bilinear leaves them. Outside the image reads as the nearest edge pixel.
+ */
+function spanCubic(
+  image: Grey,
+  out: Uint8Array,
+  at: number,
+  n: number,
+  fx: number,
+  fy: number,
+  dx: number,
+  dy: number,
+): void {
+  const { width, height, data } = image;
+  for (let k = 0; k < n; k++) {
+    const px = fx + k * dx;
+    const py = fy + k * dy;
+    const ix = Math.floor(px);
+    const iy = Math.floor(py);
+    cubicWeights(px - ix, wx);
+    cubicWeights(py - iy, wy);
+    let sum = 0;
+    for (let j = 0; j < 4; j++) {
+      const y = Math.min(height - 1, Math.max(0, iy - 1 + j));
+      const rowAt = y * width;
+      let line = 0;
+      for (let i = 0; i < 4; i++) {
+        const x = Math.min(width - 1, Math.max(0, ix - 1 + i));
+        line += wx[i]! * data[rowAt + x]!;
+      }
+      sum += wy[j]! * line;
+    }
+    out[at + k] = sum <= 0 ? 0 : sum >= 255 ? 255 : sum + 0.5;
   }
 }
 

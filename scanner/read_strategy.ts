@@ -19,6 +19,7 @@
 // as half of that. A frame always gets the first way of each step it comes to; more ways run
 // while the budget lasts. What worked is tried first on the next frame.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
+import { deblurRows } from "./deblur.ts";
 import {
   type Grey,
   growQuad,
@@ -35,6 +36,7 @@ import {
   warpQuad,
 } from "./frame_image.ts";
 import { locate } from "./locate.ts";
+import { type Orientation, orientation } from "./orientation.ts";
 import type { Pixels } from "./read_frame.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
@@ -73,7 +75,7 @@ export interface ReadSymbol {
 }
 
 /** Relative cost of the work, per pixel: a reader pass is 1. */
-const cost = { read: 1, smooth: 1, stretch: 0.4, warp: 1.2, locate: 0.5 } as const;
+const cost = { read: 1, smooth: 1, stretch: 0.4, warp: 1.2, locate: 0.5, orient: 0.1 } as const;
 
 /** About three reads of a 1920x1080 frame. */
 export const defaultBudget = 3 * 1920 * 1080;
@@ -129,6 +131,8 @@ export interface StrategyOptions {
   readonly budget?: number;
   readonly reader?: GreyReader;
   readonly attempts?: readonly SearchAttempt[];
+  /** Straighten a frame turned away from its rows before reading it. Default true. */
+  readonly straighten?: boolean;
 }
 
 const validOnes = (results: readonly ReadResult[]) => results.filter((r) => r.isValid);
@@ -170,7 +174,13 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
   return {
-    image: warpQuad(grey, grown, width, height),
+    image: warpQuad(
+      grey,
+      grown,
+      width,
+      height,
+      module && module < smallModule ? "cubic" : "bilinear",
+    ),
     toFrame: (p) => unwarpPoint(grown, width, height, p),
   };
 }
@@ -191,7 +201,11 @@ function isDim(image: Grey): boolean {
   return high - low < 60;
 }
 
-/** Below this many pixels a module, a symbol counts as small (enlarged more, sharpened first). */
+/**
+ * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
+ * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
+ * 1.1 px 1 of 6 against 0, at the same time per frame), and sharpened first.
+ */
 const smallModule = 2;
 
 interface RescueVariant {
@@ -244,6 +258,30 @@ const rescueOrders = {
  */
 const failedDecodeWork = 0.5 * defaultBudget;
 
+/**
+ * Blocks of one edge direction (see orientation.ts) that make a symbol worth looking for: a
+ * 250-module symbol at a pixel a module covers about this many; print and keyboards fewer.
+ */
+const symbolBlocks = 100;
+
+/**
+ * Whether a frame's edges may be a symbol's: enough blocks of one direction, or a quarter of a
+ * small image's (a scan or a crop the symbol fills). An image too small for blocks may be one.
+ */
+function mayHoldSymbol(found: Orientation | null, area: number): boolean {
+  if (!found) return area < symbolBlocks * 1024;
+  return found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
+}
+
+/**
+ * Lengths of smear along the rows undone in turn, pixels: 1.25 times apart (a length off by more
+ * than about a tenth leaves the bars unread), spanning a module of 2-5 pixels smeared 2-3 modules.
+ */
+const smearLengths = [4, 5, 6.3, 7.8, 9.8, 12.2, 15.3];
+
+/** Degrees off the frame's rows from which a frame is straightened before it is read. */
+const straightenFrom = 10;
+
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
 const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
 
@@ -252,8 +290,11 @@ export class ReadStrategy {
   readonly budget: number;
   private readonly reader: GreyReader;
   private readonly attempts: readonly SearchAttempt[];
+  private readonly straighten: boolean;
   /** The search attempt to start with on the next frame that needs one. */
   private nextSearch = 0;
+  /** The smear length to undo next. */
+  private nextSmear = 0;
   /** The rescue variant to start with next. */
   private nextRescue = 0;
   /** Frames in a row that read nothing. */
@@ -264,6 +305,7 @@ export class ReadStrategy {
     this.budget = options.budget ?? defaultBudget;
     this.reader = options.reader ?? readGrey;
     this.attempts = options.attempts ?? searchAttempts;
+    this.straighten = options.straighten ?? true;
   }
 
   /** What the last frame did. */
@@ -290,26 +332,96 @@ export class ReadStrategy {
     // 1. Where the symbol is: from its patterns, from the reader's own search of the frame, or
     // from its patterns under a narrower threshold window (a card far away); the first to come
     // takes turns while frames are missed.
+    // Where the frame's edges run: found once, and only when a plain read has not sufficed.
+    let found: Orientation | null | undefined;
+    const orient = () => {
+      if (found === undefined) {
+        this.trace.spent += frameArea * cost.orient;
+        found = this.straighten ? orientation(grey) : null;
+      }
+      return found;
+    };
+    const turn = this.misses % 3;
+    // A frame whose edges show no symbol (print, a keyboard, the table) gets the pattern scan
+    // only every third frame, with the narrower window (`finely`): a symbol too small or too
+    // blurred for its edges to show one is still looked for, at a third of the cost.
+    const scanWorthwhile = () => !this.straighten || mayHoldSymbol(orient(), frameArea);
+    const nothing: Outcome = { symbols: null, undecodable: false };
     const located = {
       work: frameArea * cost.locate,
-      run: () => this.rescueLocated("located", whole, grey, tried),
+      run: async () =>
+        scanWorthwhile() ? this.rescueLocated("located", whole, grey, tried) : nothing,
     };
     const plain = {
       work: frameArea * cost.read,
       run: () => this.look("plain", whole, {}, grey, tried),
     };
+    // First on a fresh frame, where a symbol it sees and cannot decode is left to the pattern
+    // scan (which places its corners better than the reader does) rather than rescued.
+    const plainFirst = {
+      work: frameArea * cost.read,
+      run: () => this.look("plain", whole, {}, grey, tried, false),
+    };
     const finely = {
       work: frameArea * cost.locate,
       run: () => this.rescueLocated("located finely", whole, grey, tried, fineReach(grey)),
     };
-    const turn = this.misses % 3;
+    const turned = {
+      work: 0,
+      run: async (): Promise<Outcome> => {
+        const view = this.turnedView(grey, orient());
+        if (!view) return nothing;
+        const area = view.image.width * view.image.height;
+        this.trace.spent += area * cost.locate;
+        const outcome = await this.rescueLocated("turned", view, grey, tried);
+        if (outcome.symbols || (outcome.undecodable && this.spent + area > this.budget)) {
+          return outcome;
+        }
+        this.trace.spent += area * cost.read;
+        const plainly = await this.look("turned: plain", view, {}, grey, tried);
+        return plainly.symbols
+          ? plainly
+          : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
+      },
+    };
+    // A symbol smeared along its rows past what the pattern scan follows: the region of the
+    // frame's edges, each row with a smear undone (one length a frame, in turn), looked at again.
+    const unsmeared = {
+      work: 0,
+      run: async (): Promise<Outcome> => {
+        const edges = orient();
+        if (!edges || !mayHoldSymbol(edges, frameArea) || this.spent > this.budget) return nothing;
+        const { width, height } = quadSize(edges.region);
+        const w = Math.round(width);
+        const h = Math.round(height);
+        const length = smearLengths[this.nextSmear]!;
+        this.nextSmear = (this.nextSmear + 1) % smearLengths.length;
+        const image = deblurRows(warpQuad(grey, edges.region, w, h), { length, sigma: 0 });
+        this.trace.spent += w * h * (cost.warp + 3 + cost.locate + cost.read);
+        const view = { image, toFrame: identity };
+        const name = `unsmeared ${length.toFixed(0)}`;
+        const outcome = await this.rescueLocated(name, view, image, []);
+        if (outcome.symbols) return outcome;
+        return this.look(`${name}: plain`, view, {}, image, []);
+      },
+    };
+    // A symbol turned away from the frame's rows: straightened, then looked for as above.
+    // A fresh stream or one that was just read starts with the plain read: a frame it reads costs
+    // no more than that read. While frames are missed, the ways take turns coming first.
     const order =
-      turn === 0 ? [located, plain] : turn === 1 ? [plain, located] : [finely, located, plain];
+      turn === 0
+        ? [plainFirst, turned, located]
+        : turn === 1
+          ? [turned, located, plain, unsmeared]
+          : [turned, finely, located, plain, unsmeared];
     let undecodable = false;
     for (const step of order) {
       // A symbol seen and not decoded: looking on would mostly find it again, and decoding it
       // again is slow; only if the budget still has room, else the next frame tries another way.
-      if (undecodable && this.spent + step.work > this.budget) return [];
+      // But a symbol the first plain read saw always gets the pattern scan's corners: that read
+      // left it unrescued.
+      const owed = step !== plainFirst && order[0] === plainFirst && step !== plain;
+      if (undecodable && !owed && this.spent + step.work > this.budget) return [];
       this.trace.spent += step.work;
       const outcome = await step.run();
       if (outcome.symbols) return outcome.symbols;
@@ -318,8 +430,10 @@ export class ReadStrategy {
     if (undecodable) return [];
 
     // 2. Nothing seen: other ways of looking at the frame, in turn from frame to frame (but not
-    // on a frame that has already looked a third way).
+    // on a frame that has already looked a third way, nor on one whose edges show no symbol:
+    // print, a keyboard, a table).
     if (turn === 2) return [];
+    if (this.straighten && !mayHoldSymbol(orient(), frameArea)) return [];
     const attempts = this.attempts;
     const first = this.nextSearch;
     for (let k = 0; k < attempts.length; k++) {
@@ -347,6 +461,25 @@ export class ReadStrategy {
     return [];
   }
 
+  /**
+   * The frame's region of the dominant edge direction, turned so that its rows run across, when
+   * that direction is too far from the frame's rows for the pattern scan to follow (it links
+   * hits a row apart; past about 10 degrees they drift apart); else null.
+   */
+  private turnedView(grey: Grey, found: Orientation | null): View | null {
+    if (!found || !mayHoldSymbol(found, 0) || Math.abs(found.angle) < straightenFrom) {
+      return null;
+    }
+    const { width, height } = quadSize(found.region);
+    const w = Math.round(width);
+    const h = Math.round(height);
+    this.trace.spent += w * h * cost.warp;
+    return {
+      image: warpQuad(grey, found.region, w, h),
+      toFrame: (p) => unwarpPoint(found.region, w, h, p),
+    };
+  }
+
   /** The symbols the pattern scan finds in a view (at most two), each cut out and read. */
   private async rescueLocated(
     from: string,
@@ -358,7 +491,8 @@ export class ReadStrategy {
     let undecodable = false;
     // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
     const o = view.toFrame({ x: 0, y: 0 });
-    const frameScale = view.toFrame({ x: 1, y: 0 }).x - o.x;
+    const e = view.toFrame({ x: 1, y: 0 });
+    const frameScale = Math.hypot(e.x - o.x, e.y - o.y);
     const step = locateStep(view.image.height);
     for (const symbol of locate(view.image, step, reach).slice(0, 2)) {
       const q = symbol.quad;
@@ -387,6 +521,7 @@ export class ReadStrategy {
     options: Readonly<ReaderOptions>,
     grey: Grey,
     tried: Quad[],
+    rescue = true,
   ): Promise<Outcome> {
     const all = { ...baseOptions, ...options };
     const results = await this.pass(name, view.image, all);
@@ -394,6 +529,7 @@ export class ReadStrategy {
     if (valid.length > 0) return { symbols: await this.complete(name, grey, valid) };
     // A symbol the reader found and could not decode is there, whether or not it is rescued.
     let undecodable = results.some((r) => !r.isValid && r.error !== "");
+    if (!rescue) return { symbols: null, undecodable };
     for (const result of results) {
       const quad = quadOf(result, view.toFrame);
       if (!quad || tried.some((q) => near(q, quad))) continue;

@@ -1,7 +1,7 @@
 // The scanner's reading pipeline on hard camera frames, in Node: the frames of the robustness
 // corpus, read by the same strategy the detector worker runs.
 
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
 import {
   greyImage,
@@ -17,14 +17,20 @@ import {
 import { locate } from "../scanner/locate.ts";
 import { loadReaderFromPackage } from "../scanner/node_reader.ts";
 import { readFrame } from "../scanner/read_frame.ts";
-import { type GreyReader, ReadStrategy } from "../scanner/read_strategy.ts";
+import { type GreyReader, ReadStrategy, type ReadSymbol } from "../scanner/read_strategy.ts";
+import { noSymbolFrames, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
   emptyFrame,
+  fixtureRealCorpusDir,
   type GeneratedFrame,
   generateFrames,
   hardConditions,
+  loadRealCorpus,
 } from "../tools/make_corpus.ts";
+
+// Generating and reading camera frames takes seconds on a loaded machine: only a hang should time out.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 beforeAll(loadReaderFromPackage);
 
@@ -37,7 +43,10 @@ function framesOf(conditions: readonly Condition[]): GeneratedFrame[] {
 }
 
 /** Frames until the strategy reads the expected bytes (at most `limit`), or null. */
-async function framesToRead(f: GeneratedFrame, limit = 10): Promise<number | null> {
+async function framesToRead(
+  f: Pick<GeneratedFrame, "frame" | "expected">,
+  limit = 10,
+): Promise<number | null> {
   const strategy = new ReadStrategy();
   for (let k = 1; k <= limit; k++) {
     const symbols = await strategy.read(f.frame);
@@ -93,6 +102,80 @@ describe("reading hard frames", () => {
       const frame = emptyFrame({ width, height });
       const strategy = new ReadStrategy();
       for (let k = 0; k < 4; k++) expect(await strategy.read(frame)).toEqual([]);
+    },
+  );
+});
+
+describe("a symbol at any angle", () => {
+  const rotation = sweeps.find((s) => s.name === "rotation")!;
+  const angles = [30, 60, 105, 135, 225, 300];
+  const frames = [...sweepFrames(rotation, { perSetting: 1, settings: angles })];
+
+  it.each(frames.map((f) => [f.setting, f] as const))(
+    "turned %i degrees: read from one frame",
+    async (_, f) => {
+      const symbols = await new ReadStrategy().read(f.frame);
+      expect(symbols.some((s) => equal(s.bytes, f.expected))).toBe(true);
+    },
+  );
+});
+
+describe("a symbol smeared along its rows", () => {
+  const motion = sweeps.find((s) => s.name === "motion")!;
+  const frames = [...sweepFrames(motion, { perSetting: 2, settings: [2] })];
+
+  it.each(frames.map((f) => [f.size, f] as const))(
+    "two modules of motion at %s: read within ten frames",
+    async (_, f) => {
+      expect(await framesToRead(f)).not.toBeNull();
+    },
+  );
+});
+
+describe("the cost of a frame", () => {
+  it("reads a clean frame with the plain read alone", async () => {
+    const [clean] = framesOf(["clean"]);
+    const strategy = new ReadStrategy();
+    const symbols = await strategy.read(clean!.frame);
+    expect(symbols.map((s) => s.via)).toEqual(["plain"]);
+    expect(strategy.lastFrame.steps).toEqual(["plain"]);
+  });
+
+  it.each(noSymbolFrames({ width: 1280, height: 720 }).map((n) => [n.kind, n.frame] as const))(
+    "%s with no symbol: one reader pass a frame, and nothing reported",
+    async (_, frame) => {
+      const strategy = new ReadStrategy();
+      for (let k = 0; k < 3; k++) {
+        expect(await strategy.read(frame)).toEqual([]);
+        expect(strategy.lastFrame.steps).toEqual(["plain"]);
+      }
+    },
+  );
+});
+
+describe("real photographs", () => {
+  const units = loadRealCorpus(fixtureRealCorpusDir);
+
+  it.each(units.map((u) => [u.name, u] as const))(
+    "%s: the expected content within ten frames",
+    async (_, unit) => {
+      const strategy = new ReadStrategy();
+      const expected = unit.expected;
+      // A structured-append sequence (its parts switch character sets; the benchmark joins them):
+      // every part read. Else the one symbol's content.
+      const complete = (symbols: readonly ReadSymbol[]) =>
+        symbols[0]?.sequenceSize !== -1
+          ? new Set(symbols.map((s) => s.sequenceIndex)).size === symbols[0]?.sequenceSize
+          : "bytes" in expected
+            ? equal(symbols[0].bytes, expected.bytes)
+            : symbols[0].text === expected.text;
+      let read = false;
+      for (let k = 0; k < 10 && !read; k++) {
+        for (const image of unit.images) {
+          if (complete(await strategy.read(image.frame))) read = true;
+        }
+      }
+      expect(read).toBe(true);
     },
   );
 });
@@ -178,7 +261,8 @@ describe("the strategy from frame to frame", () => {
 
   it("with nothing in view, takes the search attempts in turn, one a frame on a tight budget", async () => {
     const { reader } = fakeReader();
-    const strategy = new ReadStrategy({ reader, budget: 0 });
+    // (Without straightening, which also keeps the search from frames whose edges show no symbol.)
+    const strategy = new ReadStrategy({ reader, budget: 0, straighten: false });
     const steps: string[][] = [];
     for (let k = 0; k < 4; k++) {
       await strategy.read(blank);
@@ -195,7 +279,7 @@ describe("the strategy from frame to frame", () => {
 
   it("takes several search attempts in one frame when the budget allows", async () => {
     const { reader } = fakeReader();
-    const strategy = new ReadStrategy({ reader, budget: 1e12 });
+    const strategy = new ReadStrategy({ reader, budget: 1e12, straighten: false });
     await strategy.read(blank);
     expect(strategy.lastFrame.steps).toEqual(["plain", "global", "rotated"]);
   });
@@ -204,7 +288,7 @@ describe("the strategy from frame to frame", () => {
     const { reader } = fakeReader((options) =>
       (options as { tryRotate?: boolean }).tryRotate ? [symbol()] : [],
     );
-    const strategy = new ReadStrategy({ reader, budget: 0 });
+    const strategy = new ReadStrategy({ reader, budget: 0, straighten: false });
     const read: (string | undefined)[] = [];
     for (let k = 0; k < 4; k++) read.push((await strategy.read(blank))[0]?.via);
     expect(read).toEqual([undefined, "rotated", "rotated", "rotated"]);

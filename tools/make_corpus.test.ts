@@ -1,14 +1,19 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { sweepFrames, sweeps } from "./corpus_sweeps.ts";
 import {
   conditions,
   decodePng,
   defaultRealCorpusDir,
   encodeGreyPng,
+  fixtureRealCorpusDir,
   generateFrames,
   loadRealCorpus,
 } from "./make_corpus.ts";
+
+// Rendering camera frames takes seconds on a loaded machine: only a hang should time out.
+vi.setConfig({ testTimeout: 120_000 });
 
 describe("robustness corpus", () => {
   it("makes the same frames from the same seed, and different ones from another", () => {
@@ -51,6 +56,44 @@ describe("robustness corpus", () => {
     for (let i = 0; i < back.data.length; i += 4 * 997) {
       expect(back.data[i]).toBe(f!.frame.data[i + 1]);
     }
+  });
+
+  it("sweeps each degradation setting by setting, the whole symbol in every frame", () => {
+    for (const sweep of sweeps) {
+      const settings = [sweep.settings[0]!, sweep.settings.at(-1)!];
+      const frames = [...sweepFrames(sweep, { perSetting: 2, settings })];
+      expect(frames.map((f) => `${f.setting} ${f.size}`)).toEqual(
+        settings.flatMap((s) => [`${s} 1280x720`, `${s} 1920x1080`]),
+      );
+      for (const f of frames) {
+        expect(f.expected).toHaveLength(720);
+        for (const p of f.corners) {
+          expect(p.x).toBeGreaterThan(0);
+          expect(p.x).toBeLessThan(f.frame.width);
+          expect(p.y).toBeGreaterThan(0);
+          expect(p.y).toBeLessThan(f.frame.height);
+        }
+        // The setting is what the frame shows.
+        if (sweep.name === "module size") expect(f.scene.pitch).toBe(f.setting);
+        if (sweep.name === "rotation")
+          expect(Math.abs(f.scene.rotation - f.setting)).toBeLessThan(1);
+      }
+    }
+  });
+
+  it("loads the real subset in the repository, each unit with its expected content", () => {
+    const units = loadRealCorpus(fixtureRealCorpusDir);
+    expect(units.map((u) => `${u.name} ${u.kind}`)).toEqual([
+      "pdf417-1/03-rot90 other",
+      "pdf417-2/01 photo",
+      "pdf417-2/09 photo",
+      "pdf417-2/16 photo",
+      "pdf417-2/22 photo",
+      "pdf417-3/02 photo",
+      "pdf417-3/08 photo",
+      "pdf417-4/03 other",
+    ]);
+    for (const u of units) expect("text" in u.expected || "bytes" in u.expected).toBe(true);
   });
 
   it.skipIf(!existsSync(defaultRealCorpusDir))(

@@ -7,16 +7,18 @@
 // As a command, `npx tsx tools/make_corpus.ts [--per N]` writes the generated frames to
 // out/corpus/ as PNG files with their expected bytes, for looking at; the benchmark and the tests
 // make them in memory instead.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync, inflateSync } from "node:zlib";
 import {
   encodeLicenseBarcode,
   type LicenseFields,
   sampleFields,
 } from "../test/support/license_encoder.ts";
 import { pdf417Matrix, type RgbaFrame, type SymbolMatrix } from "../test/support/y4m.ts";
+import { decodePng, encodeGreyPng } from "./png.ts";
+
+export { decodePng, encodeGreyPng };
 
 // ---------------------------------------------------------------------------------------------
 // Seeded randomness
@@ -35,7 +37,7 @@ export function seededRandom(seed: number): Random {
   };
 }
 
-const uniform = (random: Random, low: number, high: number) => low + (high - low) * random();
+export const uniform = (random: Random, low: number, high: number) => low + (high - low) * random();
 
 /** Standard normal quantiles at 4096 evenly spaced probabilities: a table to draw noise from. */
 const normalTable = (() => {
@@ -200,51 +202,68 @@ export function drawScene(
   }
   // Off-centre, as a hand-held phone is; defocus and the glare's place drawn here too, so that
   // the draws that follow do not depend on the fitting below.
-  let offsetX = uniform(random, -1, 1) * width * 0.1;
-  let offsetY = uniform(random, -1, 1) * height * 0.08;
+  const offsetX = uniform(random, -1, 1) * width * 0.1;
+  const offsetY = uniform(random, -1, 1) * height * 0.08;
   const blurSigma = uniform(random, 0.4, 0.7);
   const glareX = uniform(random, -0.35, 0.35) * symbol.width * pitch;
   const glareY = uniform(random, -0.3, 0.3) * symbol.height * pitch;
-  const scene = (): Scene => ({
-    condition,
-    width,
-    height,
-    pitch,
-    rotation,
-    tilt,
-    tiltAxis,
-    offsetX,
-    offsetY,
-    blurSigma,
-    defocusRadius,
-    motionLength,
-    motionAngle,
-    noiseSigma,
-    gradient,
-    gradientAngle,
-    exposure,
-    glarePeak,
-    glareRadius,
-    glareX,
-    glareY,
-    ink,
-    paper,
-    contrast,
-    contrastMid,
-  });
-  // The whole symbol and two modules around it in the frame (a user aims at the code): nearer
-  // the centre, or else a little smaller, until it fits.
+  return fitInFrame(
+    {
+      condition,
+      width,
+      height,
+      pitch,
+      rotation,
+      tilt,
+      tiltAxis,
+      offsetX,
+      offsetY,
+      blurSigma,
+      defocusRadius,
+      motionLength,
+      motionAngle,
+      noiseSigma,
+      gradient,
+      gradientAngle,
+      exposure,
+      glarePeak,
+      glareRadius,
+      glareX,
+      glareY,
+      ink,
+      paper,
+      contrast,
+      contrastMid,
+    },
+    symbol,
+  );
+}
+
+/**
+ * The whole symbol and two modules around it in the frame (a user aims at the code): nearer the
+ * centre, or else a little smaller (unless `keepPitch`, for a sweep of the module size), until
+ * it fits.
+ */
+export function fitInFrame(scene: Scene, symbol: SymbolMatrix, keepPitch = false): Scene {
+  let fitted = scene;
   for (let k = 0; k < 60; k++) {
-    const margin = 2 * pitch;
-    const fits = symbolCorners(scene(), symbol).every(
-      (p) => p.x >= margin && p.x <= width - margin && p.y >= margin && p.y <= height - margin,
+    const margin = 2 * fitted.pitch;
+    const fits = symbolCorners(fitted, symbol).every(
+      (p) =>
+        p.x >= margin &&
+        p.x <= scene.width - margin &&
+        p.y >= margin &&
+        p.y <= scene.height - margin,
     );
     if (fits) break;
-    offsetX *= 0.8;
-    offsetY *= 0.8;
-    if (k >= 10) pitch *= 0.98;
+    fitted = {
+      ...fitted,
+      offsetX: fitted.offsetX * 0.8,
+      offsetY: fitted.offsetY * 0.8,
+      pitch: k >= 10 && !keepPitch ? fitted.pitch * 0.98 : fitted.pitch,
+    };
   }
-  return scene();
+  return fitted;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,7 +361,9 @@ interface Card {
 
 export function makeCard(symbol: SymbolMatrix, random: Random): Card {
   const width = symbol.width / 0.82;
-  const height = width / 1.586;
+  // A card's shape, unless the symbol is too tall for it (few columns): then tall enough to hold
+  // it with a few modules to spare.
+  const height = Math.max(width / 1.586, (symbol.height + 8) / 0.9);
   const left = -width / 2;
   // The code sits in the card's lower part, a few modules above its edge, under lines of print.
   const top = symbol.height / 2 + 0.1 * height - height;
@@ -675,8 +696,16 @@ export interface CorpusOptions {
 
 const surnames = ["VAN DER MERWE", "NKOSI", "DLAMINI", "NAIDOO", "BOTHA", "MOKOENA", "PILLAY"];
 
-/** A handful of distinct licenses: the barcodes differ in content, so no frame reads as another. */
-function licenses(count: number, random: Random): { bytes: Uint8Array; symbol: SymbolMatrix }[] {
+/**
+ * A handful of distinct licenses: the barcodes differ in content, so no frame reads as another.
+ * By default 17 columns, a long, flat symbol like the one on the back of a card (358 x 40 rows);
+ * `columns` gives each license its own count in turn.
+ */
+export function licenses(
+  count: number,
+  random: Random,
+  columns: readonly number[] = [17],
+): { bytes: Uint8Array; symbol: SymbolMatrix }[] {
   return Array.from({ length: count }, (_, k) => {
     const digits = Array.from({ length: 12 }, () => Math.floor(random() * 10)).join("");
     const fields: LicenseFields = {
@@ -686,8 +715,7 @@ function licenses(count: number, random: Random): { bytes: Uint8Array; symbol: S
       licenseNumber: `${digits.slice(0, 8)}${"ABCDEFGH"[k % 8]}XYZ`,
     };
     const bytes = encodeLicenseBarcode(fields);
-    // 17 columns: a long, flat symbol like the one on the back of a card (358 x 40 rows).
-    return { bytes, symbol: pdf417Matrix(bytes, { columns: 17 }) };
+    return { bytes, symbol: pdf417Matrix(bytes, { columns: columns[k % columns.length]! }) };
   });
 }
 
@@ -756,6 +784,21 @@ export const defaultRealCorpusDir = fileURLToPath(
   new URL("../../shared/corpus/pdf417", import.meta.url),
 );
 
+/** A few of its units, in the repository: the real set when the full one is not there. */
+export const fixtureRealCorpusDir = fileURLToPath(
+  new URL("../test/fixtures/pdf417", import.meta.url),
+);
+
+/** The full real set when it is there, else the subset in the repository; says which. */
+export function realCorpus(): { readonly which: string; readonly units: RealUnit[] } {
+  const full = existsSync(defaultRealCorpusDir);
+  const dir = full ? defaultRealCorpusDir : fixtureRealCorpusDir;
+  return {
+    which: full ? `full real set (${dir})` : `real subset in the repository (${dir})`,
+    units: loadRealCorpus(dir),
+  };
+}
+
 const photos = new Set([
   ...Array.from({ length: 23 }, (_, i) => `pdf417-2/${String(i + 1).padStart(2, "0")}`),
   ...["02", "03", "04", "05", "08", "09", "10", "12"].map((n) => `pdf417-3/${n}`),
@@ -765,6 +808,7 @@ const photos = new Set([
 export function loadRealCorpus(dir = defaultRealCorpusDir): RealUnit[] {
   const units: RealUnit[] = [];
   for (const set of readdirSync(dir).sort()) {
+    if (!statSync(join(dir, set)).isDirectory()) continue;
     const files = readdirSync(join(dir, set)).sort();
     const groups = new Map<string, string[]>();
     for (const file of files.filter((f) => f.endsWith(".png"))) {
@@ -796,142 +840,6 @@ export function loadRealCorpus(dir = defaultRealCorpusDir): RealUnit[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// PNG, just enough: decoding the corpus's images (no interlace) and writing grey frames.
-
-/** Decodes a non-interlaced PNG of any colour type and bit depth to RGBA (16-bit keeps the high byte). */
-export function decodePng(png: Uint8Array): RgbaFrame {
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  let pos = 8;
-  let width = 0;
-  let height = 0;
-  let depth = 8;
-  let colour = 0;
-  let palette: Uint8Array | null = null;
-  let alphas: Uint8Array | null = null;
-  const idat: Uint8Array[] = [];
-  while (pos < png.length) {
-    const length = view.getUint32(pos);
-    const type = String.fromCharCode(...png.subarray(pos + 4, pos + 8));
-    const body = png.subarray(pos + 8, pos + 8 + length);
-    if (type === "IHDR") {
-      width = view.getUint32(pos + 8);
-      height = view.getUint32(pos + 12);
-      depth = body[8]!;
-      colour = body[9]!;
-      if (body[12] !== 0) throw new Error("decodePng: interlaced PNG");
-    } else if (type === "PLTE") palette = body;
-    else if (type === "tRNS") alphas = body;
-    else if (type === "IDAT") idat.push(body);
-    else if (type === "IEND") break;
-    pos += 12 + length;
-  }
-  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[colour];
-  if (!channels) throw new Error(`decodePng: colour type ${colour}`);
-  const raw = inflateSync(Buffer.concat(idat));
-  const bitsPerPixel = channels * depth;
-  const stride = Math.ceil((width * bitsPerPixel) / 8);
-  const bpp = Math.max(1, bitsPerPixel >> 3);
-  const rows = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = rows.subarray(y * stride, (y + 1) * stride);
-    const prior = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
-    for (let x = 0; x < stride; x++) {
-      const left = x >= bpp ? out[x - bpp]! : 0;
-      const up = prior[x]!;
-      const corner = x >= bpp ? prior[x - bpp]! : 0;
-      let value = line[x]!;
-      if (filter === 1) value += left;
-      else if (filter === 2) value += up;
-      else if (filter === 3) value += (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - corner;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - corner);
-        value += pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
-      }
-      out[x] = value;
-    }
-  }
-  const sample = (y: number, index: number): number => {
-    if (depth === 8) return rows[y * stride + index]!;
-    if (depth === 16) return rows[y * stride + index * 2]!;
-    const perByte = 8 / depth;
-    const byte = rows[y * stride + Math.floor(index / perByte)]!;
-    const shift = 8 - depth * ((index % perByte) + 1);
-    return (byte >> shift) & ((1 << depth) - 1);
-  };
-  const scaleUp = (value: number) => (depth < 8 ? (value * 255) / ((1 << depth) - 1) : value);
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      if (colour === 3) {
-        const index = sample(y, x);
-        data[o] = palette![index * 3]!;
-        data[o + 1] = palette![index * 3 + 1]!;
-        data[o + 2] = palette![index * 3 + 2]!;
-        data[o + 3] = alphas && index < alphas.length ? alphas[index]! : 255;
-      } else if (colour === 0 || colour === 4) {
-        const grey = scaleUp(sample(y, x * channels));
-        data[o] = grey;
-        data[o + 1] = grey;
-        data[o + 2] = grey;
-        data[o + 3] = colour === 4 ? sample(y, x * channels + 1) : 255;
-      } else {
-        data[o] = sample(y, x * channels);
-        data[o + 1] = sample(y, x * channels + 1);
-        data[o + 2] = sample(y, x * channels + 2);
-        data[o + 3] = colour === 6 ? sample(y, x * channels + 3) : 255;
-      }
-    }
-  }
-  return { width, height, data };
-}
-
-const crcTable = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** Encodes a frame's green channel as an 8-bit grey PNG. */
-export function encodeGreyPng(frame: RgbaFrame): Uint8Array {
-  const { width, height, data } = frame;
-  const raw = new Uint8Array((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw[y * (width + 1) + 1 + x] = data[(y * width + x) * 4 + 1]!;
-  }
-  const chunk = (type: string, body: Uint8Array) => {
-    const out = new Uint8Array(12 + body.length);
-    const view = new DataView(out.buffer);
-    view.setUint32(0, body.length);
-    out.set(new TextEncoder().encode(type), 4);
-    out.set(body, 8);
-    view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
-    return out;
-  };
-  const header = new Uint8Array(13);
-  new DataView(header.buffer).setUint32(0, width);
-  new DataView(header.buffer).setUint32(4, height);
-  header.set([8, 0, 0, 0, 0], 8);
-  return Buffer.concat([
-    Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 3 })),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
-}
-
-// ---------------------------------------------------------------------------------------------
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const perArg = process.argv.indexOf("--per");
@@ -947,7 +855,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     manifest.push({ name, ...f.scene });
   }
   writeFileSync(join(dir, "manifest.json"), `${JSON.stringify(manifest, null, 1)}\n`);
-  const units = loadRealCorpus();
+  const { units } = realCorpus();
   console.log(
     `wrote ${manifest.length} frames to ${dir} in ${((performance.now() - start) / 1000).toFixed(1)} s; ` +
       `real set: ${units.length} units (${units.filter((u) => u.kind === "photo").length} photographs)`,

@@ -1,0 +1,181 @@
+// Which way a symbol's rows run in a frame, and where it lies: found from the direction of the
+// frame's edges, so that a symbol turned by any angle can be straightened before it is read.
+//
+// Why edges: a PDF417 symbol is a dense block of bars that all cross its rows at right angles,
+// so where it is the brightness changes almost only along the rows. Print and backgrounds have
+// edges too, but fewer, weaker, or in every direction. So: the frame is cut into blocks; in each,
+// the structure tensor of the gradients (sums of gx², gy², gx·gy) gives the direction the
+// brightness changes in and how strongly that one direction dominates; the blocks vote for their
+// direction, weighted by that strength; the strongest direction wins, and its blocks that touch
+// the strongest one outline the symbol.
+import type { Grey, Point, Quad } from "./frame_image.ts";
+
+/** Side of a block, in pixels: a few modules of a symbol that fills the frame's width. */
+const block = 16;
+/** Directions are voted for in bins of this many degrees (over 180). */
+const bin = 2;
+const bins = 180 / bin;
+/** Gradient samples in a block. */
+const samples = (block / 2) * (block / 2);
+/** Below this spread (see `orientation`) a block's edges are too few for a symbol's. */
+const minSpread = 0.45;
+
+export interface Orientation {
+  /**
+   * Direction of the symbol's rows, degrees, in (-90, 90]: 0 is upright (or upside down), 30 turns
+   * the rows clockwise on the screen (y grows downwards).
+   */
+  readonly angle: number;
+  /** The region the symbol's blocks span, as a quad whose top edge runs along the rows. */
+  readonly region: Quad;
+  /** Blocks in the region: how much of a symbol there is... */
+  readonly blocks: number;
+  /** ...of the blocks in the image. */
+  readonly total: number;
+}
+
+/**
+ * The dominant edge direction of the image and the region of blocks that share it (widened by
+ * `margin` pixels on every side), or null when no direction dominates enough blocks.
+ */
+export function orientation(image: Grey, margin = 2 * block): Orientation | null {
+  const { width, height, data } = image;
+  const bw = Math.floor((width - 2) / block);
+  const bh = Math.floor((height - 2) / block);
+  if (bw < 2 || bh < 2) return null;
+  const strength = new Float32Array(bw * bh);
+  const direction = new Float32Array(bw * bh);
+  const votes = new Float64Array(bins);
+  // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
+  // or more, and a quarter of the pixels costs a quarter of the time.
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      let xx = 0;
+      let yy = 0;
+      let xy = 0;
+      let l1 = 0;
+      const y0 = 1 + by * block;
+      const x0 = 1 + bx * block;
+      for (let y = y0; y < y0 + block; y += 2) {
+        let p = y * width + x0;
+        for (let x = 0; x < block; x += 2, p += 2) {
+          const gx = data[p + 1]! - data[p - 1]!;
+          const gy = data[p + width]! - data[p - width]!;
+          xx += gx * gx;
+          yy += gy * gy;
+          xy += gx * gy;
+          l1 += Math.abs(gx) + Math.abs(gy);
+        }
+      }
+      // The part of the energy in one direction (the tensor's eigenvalue gap), and that direction.
+      const gap = Math.sqrt((xx - yy) * (xx - yy) + 4 * xy * xy);
+      const k = by * bw + bx;
+      // How evenly the change is spread over the block's samples: near 1 where bars cross it
+      // every few pixels, low where one edge does (a line of print, the side of a key).
+      const total = xx + yy;
+      const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
+      strength[k] = spread >= minSpread ? gap : 0;
+      const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
+      direction[k] = angle;
+      // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
+      if (total > 0 && spread >= minSpread)
+        votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
+    }
+  }
+  // The strongest direction, over three bins to blunt the binning.
+  let best = 0;
+  let bestVotes = -1;
+  for (let k = 0; k < bins; k++) {
+    const v = votes[(k + bins - 1) % bins]! + votes[k]! + votes[(k + 1) % bins]!;
+    if (v > bestVotes) {
+      bestVotes = v;
+      best = k;
+    }
+  }
+  if (bestVotes <= 0) return null;
+  // Refined: the vote-weighted mean of the three bins' block directions.
+  const peak = (best + 0.5) * bin;
+  const turn = (a: number) => ((a - peak + 270) % 180) - 90;
+  // Blocks that follow the direction strongly: the candidates for the symbol.
+  let strongest = 0;
+  for (let k = 0; k < strength.length; k++) {
+    if (Math.abs(turn(direction[k]!)) <= 10 && strength[k]! > strength[strongest]!) strongest = k;
+  }
+  const limit = 0.2 * strength[strongest]!;
+  if (limit <= 0) return null;
+  const member = new Uint8Array(bw * bh);
+  for (let k = 0; k < strength.length; k++) {
+    if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= 12) member[k] = 1;
+  }
+  // The blocks connected to the strongest one (a gap of one block bridged: a light row or a
+  // weak block inside the symbol).
+  const region: number[] = [strongest];
+  member[strongest] = 2;
+  let sum = 0;
+  let weight = 0;
+  for (let i = 0; i < region.length; i++) {
+    const k = region[i]!;
+    const d = turn(direction[k]!);
+    sum += d * strength[k]!;
+    weight += strength[k]!;
+    const bx = k % bw;
+    const by = (k - bx) / bw;
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++) {
+        const x = bx + dx;
+        const y = by + dy;
+        if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
+        const n = y * bw + x;
+        if (member[n] === 1) {
+          member[n] = 2;
+          region.push(n);
+        }
+      }
+    }
+  }
+  if (region.length < 6) return null;
+  // The gradient runs along the rows; its angle in (-90, 90].
+  let angle = peak + sum / weight;
+  angle = ((angle % 180) + 180) % 180;
+  if (angle > 90) angle -= 180;
+  const c = Math.cos((angle * Math.PI) / 180);
+  const s = Math.sin((angle * Math.PI) / 180);
+  // The region's extent along the rows (u) and across them (v), from its blocks' corners.
+  let u0 = Infinity;
+  let u1 = -Infinity;
+  let v0 = Infinity;
+  let v1 = -Infinity;
+  for (const k of region) {
+    const bx = k % bw;
+    const by = (k - bx) / bw;
+    for (const [x, y] of [
+      [bx * block, by * block],
+      [(bx + 1) * block, by * block],
+      [bx * block, (by + 1) * block],
+      [(bx + 1) * block, (by + 1) * block],
+    ] as const) {
+      const u = x * c + y * s;
+      const v = -x * s + y * c;
+      u0 = Math.min(u0, u);
+      u1 = Math.max(u1, u);
+      v0 = Math.min(v0, v);
+      v1 = Math.max(v1, v);
+    }
+  }
+  u0 -= margin;
+  v0 -= margin;
+  u1 += margin;
+  v1 += margin;
+  const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
+  return {
+    angle,
+    region: {
+      topLeft: at(u0, v0),
+      topRight: at(u1, v0),
+      bottomRight: at(u1, v1),
+      bottomLeft: at(u0, v1),
+    },
+    blocks: region.length,
+    total: bw * bh,
+  };
+}

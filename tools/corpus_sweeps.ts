@@ -1,0 +1,241 @@
+// Sweeps of the robustness corpus: one degradation at a time, from easy to past what any reader
+// reads, so that a benchmark can draw read-rate curves and tell where each reader stops. Each
+// frame is the clean baseline of a hand-held phone (tools/make_corpus.ts) with one thing set to
+// the sweep's value; the mixes set several at once, as a hand and a room do.
+//
+// The sweeps use license barcodes of 10 to 17 columns (a 720-byte payload each), so that a
+// symbol turned 45 degrees still fits a 1280x720 frame at a readable size.
+import type { RgbaFrame, SymbolMatrix } from "../test/support/y4m.ts";
+import {
+  drawScene,
+  type FrameSizeLabel,
+  fitInFrame,
+  frameSizes,
+  licenses,
+  type Random,
+  renderScene,
+  type Scene,
+  seededRandom,
+  symbolCorners,
+  uniform,
+} from "./make_corpus.ts";
+
+export interface Sweep {
+  readonly name: string;
+  /** What the settings count, for tables and the chart's axis. */
+  readonly unit: string;
+  /** From the easiest to the hardest, except for rotation, where no angle should be harder. */
+  readonly settings: readonly number[];
+  /** True when the settings get harder in order (an envelope's "last setting read" is defined). */
+  readonly ordered: boolean;
+  /** Columns of the symbols, when not all of 10-17 suit the sweep. */
+  readonly columns?: readonly number[];
+  /** Whether the module size is the sweep's own (kept when the symbol is fitted in the frame). */
+  readonly keepPitch?: boolean;
+  /** The baseline scene changed to the setting. */
+  scene(base: Scene, setting: number, symbol: SymbolMatrix, random: Random): Scene;
+}
+
+/** The largest module size at which a symbol turned 45 degrees fits the frame, with margins. */
+function turnablePitch(base: Scene, symbol: SymbolMatrix): number {
+  const diagonal = (symbol.width + symbol.height) * Math.SQRT1_2 + 4;
+  return (0.92 * Math.min(base.width, base.height)) / diagonal;
+}
+
+/** A Gaussian blur of `sigma` pixels on top of the lens's own. */
+const withBlur = (base: Scene, sigma: number) => Math.hypot(base.blurSigma, sigma);
+
+export const sweeps: readonly Sweep[] = [
+  {
+    // In-plane rotation over the full turn, at 2.2-3 pixels a module whatever the angle (so that
+    // the angle is the only thing that changes; a little less where a symbol turned 45 degrees
+    // would not fit the frame): symbols of 10-13 columns, which fit a 1280x720 frame that way.
+    name: "rotation",
+    unit: "°",
+    settings: Array.from({ length: 24 }, (_, k) => k * 15),
+    ordered: false,
+    columns: [10, 11, 12, 13],
+    keepPitch: true,
+    scene: (base, angle, symbol, random) => ({
+      ...base,
+      pitch: Math.min(uniform(random, 2.2, 3), turnablePitch(base, symbol)),
+      rotation: angle + uniform(random, -1, 1),
+    }),
+  },
+  {
+    // Defocus as a Gaussian of this many modules.
+    name: "defocus",
+    unit: "σ module",
+    settings: [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0],
+    ordered: true,
+    scene: (base, sigma) => ({ ...base, blurSigma: withBlur(base, sigma * base.pitch) }),
+  },
+  {
+    // A straight smear along the symbol's rows (across its bars) of this many modules.
+    name: "motion",
+    unit: "modules",
+    settings: [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4],
+    ordered: true,
+    scene: (base, length) => ({
+      ...base,
+      motionLength: length * base.pitch,
+      motionAngle: base.rotation,
+    }),
+  },
+  {
+    name: "module size",
+    unit: "px/module",
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.1, 1.0],
+    ordered: true,
+    keepPitch: true,
+    scene: (base, pitch) => ({ ...base, pitch }),
+  },
+  {
+    // A hand-held phone: tilted 10-20 degrees, turned up to 5, a little out of focus, noisy;
+    // swept by module size.
+    name: "handheld",
+    unit: "px/module",
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2],
+    ordered: true,
+    keepPitch: true,
+    scene: (base, pitch, _symbol, random) => ({
+      ...base,
+      pitch,
+      tilt: uniform(random, 10, 20),
+      rotation: uniform(random, -5, 5),
+      blurSigma: withBlur(base, uniform(random, 0.3, 0.5) * pitch),
+      noiseSigma: uniform(random, 4, 8),
+    }),
+  },
+  {
+    // A dim room: the exposure falls and the sensor's noise stays; a little tilt and turn.
+    name: "dim",
+    unit: "exposure",
+    settings: [0.4, 0.25, 0.15, 0.1, 0.07, 0.05, 0.035],
+    ordered: true,
+    scene: (base, exposure, _symbol, random) => ({
+      ...base,
+      exposure,
+      noiseSigma: uniform(random, 3, 6),
+      tilt: uniform(random, 0, 10),
+      rotation: uniform(random, -3, 3),
+    }),
+  },
+];
+
+export interface SweepFrame {
+  readonly sweep: string;
+  readonly setting: number;
+  readonly size: FrameSizeLabel;
+  readonly index: number;
+  readonly scene: Scene;
+  readonly frame: RgbaFrame;
+  readonly expected: Uint8Array;
+  /** The symbol's corners in the frame (top left, top right, bottom right, bottom left). */
+  readonly corners: readonly { readonly x: number; readonly y: number }[];
+}
+
+export interface SweepOptions {
+  /** Frames per setting, shared between the frame sizes (the first size gets the odd one). */
+  readonly perSetting?: number;
+  readonly seed?: number;
+  /** Only these settings (all by default). */
+  readonly settings?: readonly number[];
+}
+
+/** The frames of one sweep, setting by setting, alternating the frame sizes. */
+export function* sweepFrames(sweep: Sweep, options: SweepOptions = {}): Generator<SweepFrame> {
+  const perSetting = options.perSetting ?? 10;
+  const seed = options.seed ?? 20261220;
+  const cards = licenses(6, seededRandom(seed), sweep.columns ?? [10, 13, 17, 11, 15, 12]);
+  const sweepIndex = sweeps.indexOf(sweep) + 1;
+  for (const setting of options.settings ?? sweep.settings) {
+    const settingIndex = sweep.settings.indexOf(setting);
+    for (let index = 0; index < perSetting; index++) {
+      const size = frameSizes[index % frameSizes.length]!;
+      // Each frame has its own stream: the same frame whatever else is made.
+      const random = seededRandom(
+        seed ^ Math.imul(sweepIndex, 0x9e3779b1) ^ Math.imul(settingIndex + 1, 0x85ebca6b) ^ index,
+      );
+      const license = cards[(index + settingIndex) % cards.length]!;
+      const base = drawScene("clean", size, license.symbol, random);
+      const scene = fitInFrame(
+        sweep.scene(base, setting, license.symbol, random),
+        license.symbol,
+        sweep.keepPitch,
+      );
+      yield {
+        sweep: sweep.name,
+        setting,
+        size: size.label,
+        index,
+        scene,
+        frame: renderScene(scene, license.symbol, random),
+        expected: license.bytes,
+        corners: symbolCorners(scene, license.symbol),
+      };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames with no symbol: what the camera sees before the code is in view.
+
+/** A matrix of "modules" drawn as the card's content in place of a symbol. */
+function pattern(width: number, height: number, dark: (x: number, y: number) => boolean) {
+  const matrix = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) matrix[y * width + x] = dark(x, y) ? 1 : 0;
+  }
+  return { width, height, dark: matrix };
+}
+
+/** Letter-like strokes: a column or row of a 5x7 cell, chosen per cell by a hash. */
+const glyph = (cell: number, x: number, y: number) => {
+  const h = Math.imul(cell ^ 0x5bd1e995, 0x27d4eb2d) >>> 0;
+  return (h >> x) & 1 ? x === 0 || y === 0 || y === 6 || ((h >> (8 + y)) & 1) === 1 : y === 3;
+};
+
+/**
+ * Frames with no symbol in them, each of a kind: a card with only its print, a page of text
+ * and a keyboard. A scanner must report nothing in any of them.
+ */
+export function noSymbolFrames(
+  size: { width: number; height: number },
+  seed = 7,
+): { kind: string; frame: RgbaFrame }[] {
+  const kinds: { kind: string; matrix: SymbolMatrix }[] = [
+    { kind: "card", matrix: pattern(358, 120, () => false) },
+    {
+      // Lines of 5x7 letters one module apart, words of 2-9 letters.
+      kind: "print",
+      matrix: pattern(358, 120, (x, y) => {
+        const line = Math.floor(y / 10);
+        const inLine = y % 10;
+        const cell = Math.floor(x / 6);
+        const word = Math.imul(line * 97 + Math.floor(cell / 7), 0x9e3779b1) >>> 29;
+        if (inLine >= 7 || x % 6 === 5 || cell % 7 > word + 1) return false;
+        return glyph(line * 1000 + cell, x % 6, inLine);
+      }),
+    },
+    {
+      // Dark keys with a light letter on each, two modules apart.
+      kind: "keyboard",
+      matrix: pattern(358, 120, (x, y) => {
+        const row = Math.floor(y / 20);
+        const shift = (row * 7) % 20;
+        const kx = (x + shift) % 20;
+        const ky = y % 20;
+        if (kx >= 18 || ky >= 18) return false;
+        const cell = row * 100 + Math.floor((x + shift) / 20);
+        const inLetter = kx >= 4 && kx < 9 && ky >= 4 && ky < 11;
+        return !(inLetter && glyph(cell, kx - 4, ky - 4));
+      }),
+    },
+  ];
+  return kinds.map(({ kind, matrix }, k) => {
+    const random = seededRandom(seed + 101 * k);
+    const scene = drawScene("clean", size, matrix, random);
+    return { kind, frame: renderScene(scene, matrix, random) };
+  });
+}
