@@ -1,19 +1,6 @@
-import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
+import { freePort } from "./test/support/free_port.ts";
 import { chromiumArgs, chromiumPath } from "./tools/chromium_path.ts";
-
-/** A port nobody listens on right now, for the static server of this run. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "localhost", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 // Workers load this file again; the port chosen by the runner reaches them through the
 // environment they inherit, so everyone talks to the same server.

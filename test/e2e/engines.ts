@@ -4,7 +4,6 @@
 // Every process started here is ended by its id when the page closes, also after a failure.
 // Plain Node (no test runner), so the engines bench uses it too.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { chromium } from "playwright";
 import puppeteer from "puppeteer-core";
 import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
@@ -14,6 +13,7 @@ import {
   webkitDriverPath,
   xvfbPath,
 } from "../../tools/engine_paths.ts";
+import { freePort } from "../support/free_port.ts";
 import { videos } from "./videos.ts";
 
 export type EngineName = "chromium" | "firefox" | "webkit";
@@ -158,7 +158,7 @@ async function launchWebKit(): Promise<EnginePage> {
     );
     started.push(xvfb);
     const display = await firstLine(xvfb, 3, "Xvfb");
-    const port = await freePort();
+    const port = await freePort("127.0.0.1");
     const driver = spawn(webkitDriverPath(), [`--port=${port}`], {
       detached: true,
       stdio: ["ignore", "ignore", "pipe"],
@@ -285,17 +285,5 @@ function firstLine(child: ChildProcess, fd: number, name: string): Promise<strin
       if (text.includes("\n")) resolve(text.trim());
     });
     child.once("exit", (code) => reject(new Error(`${name} exited (${code}) before it was ready`)));
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
   });
 }
