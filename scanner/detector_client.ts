@@ -147,7 +147,7 @@ export class DetectorWorkers {
   async client(): Promise<DetectorClient> {
     this.inUse++;
     try {
-      const client = await this.takeSpare() ?? (await DetectorClient.open(this.createWorker));
+      const client = (await this.takeSpare()) ?? (await DetectorClient.open(this.createWorker));
       client.onClose = () => {
         this.inUse--;
         this.refill();
