@@ -1,6 +1,7 @@
 // What makes the production build an app that starts without a network: the service worker that
 // precaches the whole build, and the first scan's files fetched while the home page sits idle.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { detectorWorkers } from "../scanner/detector_client.ts";
 import workerUrl from "../scanner/detector_worker.ts?worker&url";
 
 /** The files the scanner loads when it first starts: its worker script and the reader's wasm. */
@@ -26,6 +27,9 @@ export function startPwa(): void {
   const scannerReady = navigator.serviceWorker.controller
     ? Promise.resolve()
     : whenIdle().then(() => prefetch(scannerFiles));
+  // A spare detector worker loads the wasm (from the cache by now) while the home page sits idle,
+  // so the first scan does not wait for it to compile.
+  void scannerReady.then(whenIdle).then(() => detectorWorkers.warmUp());
   void Promise.all([scannerReady, loaded()]).then(() => {
     const base = import.meta.env.BASE_URL;
     navigator.serviceWorker

@@ -1,5 +1,6 @@
 // The page's side of the detector worker: waits until the worker has loaded its wasm, keeps at most
-// one frame in flight, and ends the worker on close.
+// one frame in flight, and ends the worker on close. DetectorWorkers keeps a spare worker loading
+// its wasm ahead of the scan that takes it.
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import type { FoundSymbol } from "./read_frame.ts";
 
@@ -19,6 +20,8 @@ export class DetectorClient {
     reject(error: Error): void;
   } | null = null;
   private closedWith: Error | null = null;
+  /** Called once, on the first close(). */
+  onClose: (() => void) | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.addEventListener("message", (event: MessageEvent<WorkerReply>) =>
@@ -92,9 +95,17 @@ export class DetectorClient {
     });
   }
 
+  /** False once the worker has failed or been closed. */
+  get usable(): boolean {
+    return this.closedWith === null;
+  }
+
   close(): void {
     this.fail(new DOMException("detector closed", "AbortError"));
     this.worker.terminate();
+    const onClose = this.onClose;
+    this.onClose = null;
+    onClose?.();
   }
 
   private reply(reply: WorkerReply): void {
@@ -112,6 +123,64 @@ export class DetectorClient {
     pending?.reject(error);
   }
 }
+
+/**
+ * Opens detector clients. Once warmed up, it keeps one spare worker that loads its wasm while no
+ * scan runs (at most one idle worker at a time), so that the next scan takes a worker that is
+ * already ready instead of waiting for the wasm to load and compile. Each client still has a
+ * worker of its own, used by one scan and ended with it: the reader's state starts fresh.
+ */
+export class DetectorWorkers {
+  private spare: Promise<DetectorClient> | null = null;
+  private keepSpare = false;
+  private inUse = 0;
+
+  constructor(private readonly createWorker: WorkerFactory) {}
+
+  /** Keeps a spare from now on; starts it now unless a scan is running (it would slow its reads). */
+  warmUp(): void {
+    this.keepSpare = true;
+    this.refill();
+  }
+
+  /** A ready client: the spare if it loaded, otherwise a new worker. */
+  async client(): Promise<DetectorClient> {
+    this.inUse++;
+    try {
+      const client = (await this.takeSpare()) ?? (await DetectorClient.open(this.createWorker));
+      client.onClose = () => {
+        this.inUse--;
+        this.refill();
+      };
+      return client;
+    } catch (error) {
+      this.inUse--;
+      throw error;
+    }
+  }
+
+  private async takeSpare(): Promise<DetectorClient | null> {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return null;
+    // A spare that failed to load, or whose worker died while idle, gives way to a new worker.
+    const client = await spare.catch(() => null);
+    if (client?.usable) return client;
+    client?.close();
+    return null;
+  }
+
+  private refill(): void {
+    if (!this.keepSpare || this.spare || this.inUse > 0) return;
+    // Its "ready" is heard from the start (open listens at once), however long it sits unused.
+    const spare = DetectorClient.open(this.createWorker);
+    spare.catch(() => {});
+    this.spare = spare;
+  }
+}
+
+/** The app's workers: the scanner takes its worker here, the home page warms them up. */
+export const detectorWorkers = new DetectorWorkers(defaultWorkerFactory);
 
 function workerError(event: Event): Error {
   const message = event instanceof ErrorEvent && event.message ? event.message : "failed to load";

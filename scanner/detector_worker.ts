@@ -26,7 +26,23 @@ function messageOf(error: unknown): string {
 const wasmHref = new URL(wasmUrl, scope.location.href).href;
 const ready = loadReader({
   locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmHref : prefix + path),
-});
+}).then(warmUp);
+
+/**
+ * Reads one empty frame with a strategy of its own before saying ready: the reader's code (the
+ * wasm's functions, compiled lazily, and the JavaScript around them) is compiled by this read, not
+ * by the scan's first frame, which otherwise took about twice as long as the frames after it.
+ */
+async function warmUp(): Promise<void> {
+  const width = 1280;
+  const height = 720;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  try {
+    await new ReadStrategy().read({ width, height, data });
+  } catch {
+    // Only a head start: a real frame reads the same either way.
+  }
+}
 ready.then(
   () => post({ type: "ready" }),
   (error: unknown) => post({ type: "failed", message: messageOf(error) }),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cameraFrame, pdf417Matrix } from "../test/support/y4m.ts";
-import type { WorkerFactory } from "./detector_client.ts";
+import { DetectorWorkers, type WorkerFactory } from "./detector_client.ts";
 import { type Detection, ScannerController } from "./scanner_controller.ts";
 import "./scanner_view.ts";
 import type { ScannerView } from "./scanner_view.ts";
@@ -427,5 +427,87 @@ describe("scanner", () => {
     expect(failures).toBe(3);
     expect(detections[0]!.barcodes).toEqual([{ rawBytes: new Uint8Array([1, 2, 3]) }]);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  describe("spare worker", () => {
+    /** Workers from `script` (then `later` for every one after the first), each noting when it said
+     * it was ready or failed; all are ended after the test. */
+    function countedWorkers(script: string, later = script) {
+      const made: { worker: Worker; said: Promise<string>; ended: boolean }[] = [];
+      const first = scriptWorker(script);
+      const next = scriptWorker(later);
+      const createWorker: WorkerFactory = () => {
+        const worker = (made.length === 0 ? first : next)();
+        const said = new Promise<string>((resolve) =>
+          worker.addEventListener("message", (e) => resolve(e.data.type), { once: true }),
+        );
+        const entry = { worker, said, ended: false };
+        const terminate = worker.terminate.bind(worker);
+        worker.terminate = () => {
+          entry.ended = true;
+          terminate();
+        };
+        made.push(entry);
+        cleanups.push(() => worker.terminate());
+        return worker;
+      };
+      return { made, workers: new DetectorWorkers(createWorker) };
+    }
+
+    // Ready at once, then finds a symbol in every frame.
+    const reader = `
+      postMessage({ type: "ready" });
+      onmessage = ({ data }) => {
+        data.frame.close();
+        postMessage({ type: "read", id: data.id, symbols: [{ bytes: new Uint8Array([7]) }] });
+      };
+    `;
+
+    it("a start takes the spare that reported ready long before; a stop leaves one new spare", async () => {
+      fakeCamera();
+      const { made, workers } = countedWorkers(reader);
+      workers.warmUp();
+      expect(made).toHaveLength(1);
+      // Its "ready" came and went before any scanner asked for it.
+      expect(await made[0]!.said).toBe("ready");
+      await nextTasks();
+
+      const controller = new ScannerController({ formats: ["pdf417"] }, { workers });
+      const detections: Detection[] = [];
+      controller.subscribe((d) => detections.push(d));
+      await controller.start();
+      expect(controller.state.status).toBe("running");
+      await expect.poll(() => detections.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      // No second worker while it scans: the spare is the scan's worker.
+      workers.warmUp();
+      expect(made).toHaveLength(1);
+
+      controller.stop();
+      expect(made.map((m) => m.ended)).toEqual([true, false]);
+      workers.warmUp();
+      expect(made).toHaveLength(2);
+
+      // The next start gets the new spare, not a third worker.
+      await controller.start();
+      expect(controller.state.status).toBe("running");
+      expect(made).toHaveLength(2);
+      controller.stop();
+    });
+
+    it("a spare that failed to load gives way to a new worker", async () => {
+      fakeCamera();
+      const { made, workers } = countedWorkers(
+        `postMessage({ type: "failed", message: "no wasm" });`,
+        reader,
+      );
+      workers.warmUp();
+      expect(await made[0]!.said).toBe("failed");
+
+      const controller = new ScannerController({ formats: ["pdf417"] }, { workers });
+      await controller.start();
+      cleanups.push(() => controller.stop());
+      expect(controller.state.status).toBe("running");
+      expect(made.map((m) => m.ended)).toEqual([true, false]);
+    });
   });
 });

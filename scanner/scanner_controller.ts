@@ -2,7 +2,12 @@
 // a time, and delivers what it finds as detections on the page's thread.
 import { openCamera } from "./camera_open.ts";
 import { pageShown, watchCamera } from "./camera_watch.ts";
-import { DetectorClient, defaultWorkerFactory, type WorkerFactory } from "./detector_client.ts";
+import {
+  type DetectorClient,
+  DetectorWorkers,
+  detectorWorkers,
+  type WorkerFactory,
+} from "./detector_client.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
 export type BarcodeFormat = "pdf417";
@@ -68,6 +73,8 @@ export interface Subscription {
 export interface ScannerOptions {
   /** Where detection runs; tests replace it to simulate a worker that fails to load. */
   readonly createWorker?: WorkerFactory;
+  /** Where the scanner takes its worker (by default the app's, with its spare). */
+  readonly workers?: DetectorWorkers;
 }
 
 interface Subscriber {
@@ -90,7 +97,7 @@ export class ScannerController {
   private currentState: ScannerState = { status: "uninitialized" };
   private readonly stateListeners = new Set<(state: ScannerState) => void>();
   private readonly subscribers = new Set<Subscriber>();
-  private readonly createWorker: WorkerFactory;
+  private readonly workers: DetectorWorkers;
   // Every start and stop moves to a new generation; work of an older one cleans up after itself.
   private generation = 0;
   private starting: Promise<void> | null = null;
@@ -104,7 +111,9 @@ export class ScannerController {
     options: ScannerOptions = {},
   ) {
     this.settings = Object.freeze({ ...defaultScannerSettings, ...settings });
-    this.createWorker = options.createWorker ?? defaultWorkerFactory;
+    this.workers =
+      options.workers ??
+      (options.createWorker ? new DetectorWorkers(options.createWorker) : detectorWorkers);
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
@@ -167,8 +176,8 @@ export class ScannerController {
   private async open(generation: number): Promise<void> {
     let stream: MediaStream | null = null;
     let handedOver = false;
-    // The worker loads its wasm while the user answers the permission prompt.
-    const detectorReady = DetectorClient.open(this.createWorker);
+    // The worker loads its wasm while the user answers the permission prompt (if no spare has).
+    const detectorReady = this.workers.client();
     // Awaited only once the camera is open: a worker that fails sooner, while the permission
     // prompt is up, is not an unhandled rejection but the cause this attempt fails with then.
     detectorReady.catch(() => {});
