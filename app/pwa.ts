@@ -39,7 +39,7 @@ export function startPwa(): void {
 }
 
 /** Resolves when the page has nothing more urgent to do; Safari has no requestIdleCallback. */
-export function whenIdle(): Promise<void> {
+function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve());
     else setTimeout(resolve, 0);
@@ -56,6 +56,6 @@ function loaded(): Promise<void> {
  * Settles when every file is in or has failed: a file that did not come now is simply fetched
  * when the scanner starts.
  */
-export async function prefetch(urls: readonly string[]): Promise<void> {
+async function prefetch(urls: readonly string[]): Promise<void> {
   await Promise.allSettled(urls.map(async (url) => (await fetch(url)).arrayBuffer()));
 }

@@ -51,11 +51,6 @@ function describe(r: GoalResult): string {
   return `goal  ${r.name}: ${formatFigure(r.figure, r.unit)} (goal ${sign} ${formatFigure(r.goal, r.unit)}) ${r.met ? "met" : "NOT MET"}`;
 }
 
-/** Every goal recorded so far, for the runner's closing table. */
-export function goalResults(): readonly GoalResult[] {
-  return results;
-}
-
 export function printGoalTable(): void {
   if (results.length === 0) return;
   console.log("\n== goals ==");

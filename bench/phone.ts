@@ -28,6 +28,7 @@ import {
   newAppPage,
   openApp,
   pressUntilPicture,
+  readFlow,
   scanToResults,
   type Timing,
 } from "./scan_flow.ts";
@@ -283,7 +284,7 @@ interface Stages {
 
 async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
   const times = (await page.evaluate("window.__worker")) as WorkerTimes;
-  const flow = (await page.evaluate("window.__flow")) as { presses: number[] };
+  const flow = await readFlow(page);
   const press = flow.presses.at(-1)!;
   const after = (list: number[]) => (list.find((t) => t > press) ?? Number.NaN) - press;
   const firstFrame = after(times.posts);

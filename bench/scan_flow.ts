@@ -18,7 +18,7 @@ const scanningMs = 5_000;
 
 // In-page code is plain text: the bench runs under tsx, whose transform can add helper calls to
 // functions that would not exist once Playwright sends them to the page.
-export const flowProbe = `
+const flowProbe = `
   window.__flow = { presses: [], shown: [], longTasks: [] };
   new PerformanceObserver((list) => {
     for (const task of list.getEntries()) {
@@ -48,7 +48,7 @@ export interface LongTask {
   readonly duration: number;
 }
 
-export interface Flow {
+interface Flow {
   readonly presses: number[];
   readonly shown: { shown: number; in: number | null }[];
   readonly longTasks: LongTask[];
@@ -91,7 +91,7 @@ export async function openApp(
   return page;
 }
 
-export const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
+const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
 
 export async function scanToResults(page: Page): Promise<Timing> {
   const before = (await readFlow(page)).shown.length;

@@ -12,7 +12,7 @@ import {
 export type Facing = "back" | "front";
 
 /** The video constraints for one camera, or for the browser's pick of the facing. */
-export function videoConstraints(deviceId: string | null, facing: Facing): MediaTrackConstraints {
+function videoConstraints(deviceId: string | null, facing: Facing): MediaTrackConstraints {
   const camera: MediaTrackConstraints = deviceId
     ? { deviceId: { exact: deviceId } }
     : { facingMode: facing === "back" ? "environment" : "user" };

@@ -35,16 +35,16 @@ export function watchCamera(
   track.addEventListener("ended", () => lost("camera ended"), { signal });
   track.addEventListener("mute", checkMuted, { signal });
   track.addEventListener("unmute", checkMuted, { signal });
-  document.addEventListener("visibilitychange", checkMuted, { signal });
-  signal.addEventListener("abort", clearMutedTimer);
-  checkMuted();
   document.addEventListener(
     "visibilitychange",
     () => {
+      checkMuted();
       if (!document.hidden && preview.paused) preview.play().catch(() => {});
     },
     { signal },
   );
+  signal.addEventListener("abort", clearMutedTimer);
+  checkMuted();
 }
 
 /** Resolves when the page is on screen again, or when `signal` ends the wait. */

@@ -171,14 +171,16 @@ export function warpQuad(
       const dy = (b[1]! - a[1]!) / n;
       const fx = a[0]!;
       const fy = a[1]!;
-      const inside =
+      // The bicubic span clamps every tap itself; only the bilinear one needs to know whether
+      // the span stays inside for its fixed-point loop.
+      if (kernel === "cubic") {
+        spanCubic(image, out, row + x0, n, fx, fy, dx, dy);
+      } else if (
         Math.min(fx, b[0]!) >= 0 &&
         Math.max(fx, b[0]!) < maxX &&
         Math.min(fy, b[1]!) >= 0 &&
-        Math.max(fy, b[1]!) < maxY;
-      if (kernel === "cubic") {
-        spanCubic(image, out, row + x0, n, fx, fy, dx, dy);
-      } else if (inside) {
+        Math.max(fy, b[1]!) < maxY
+      ) {
         spanFixed(src, sw, out, row + x0, n, fx, fy, dx, dy);
       } else {
         for (let k = 0; k < n; k++) {

@@ -420,7 +420,7 @@ export class ReadStrategy {
       // again is slow; only if the budget still has room, else the next frame tries another way.
       // But a symbol the first plain read saw always gets the pattern scan's corners: that read
       // left it unrescued.
-      const owed = step !== plainFirst && order[0] === plainFirst && step !== plain;
+      const owed = order[0] === plainFirst && step !== plainFirst;
       if (undecodable && !owed && this.spent + step.work > this.budget) return [];
       this.trace.spent += step.work;
       const outcome = await step.run();

@@ -51,6 +51,16 @@ function mountView(controller: ScannerController, onDetect: (d: Detection) => vo
   return view;
 }
 
+/** A scanner on `stream`, in a view, once it has delivered its first detection. */
+async function scanning(stream: MediaStream) {
+  fakeCamera(stream);
+  const controller = new ScannerController({ formats: ["pdf417"] });
+  const detections: Detection[] = [];
+  const view = mountView(controller, (d) => detections.push(d));
+  await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  return { controller, view, detections };
+}
+
 function shown(view: ScannerView): { text: string; icon: boolean; video: HTMLVideoElement | null } {
   const root = view.shadowRoot!;
   return {
@@ -99,12 +109,7 @@ function scriptWorker(source: string): WorkerFactory {
 describe("scanner", () => {
   it("previews the camera and delivers the symbol's raw bytes; removing the view stops the camera", async () => {
     const stream = symbolStream();
-    fakeCamera(stream);
-    const controller = new ScannerController({ formats: ["pdf417"] });
-    const detections: Detection[] = [];
-    const view = mountView(controller, (d) => detections.push(d));
-
-    await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const { controller, view, detections } = await scanning(stream);
     expect(detections[0]!.barcodes.map((b) => b.rawBytes)).toEqual([payload]);
     expect(controller.state).toEqual({ status: "running", size: { width: 640, height: 480 } });
     const video = shown(view).video;
@@ -305,11 +310,7 @@ describe("scanner", () => {
     "a camera lost while running (%s): releases everything and shows the error; a new view starts afresh",
     async (_, lose) => {
       const first = symbolStream();
-      fakeCamera(first);
-      const controller = new ScannerController({ formats: ["pdf417"] });
-      const detections: Detection[] = [];
-      const view = mountView(controller, (d) => detections.push(d));
-      await expect.poll(() => detections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      const { controller, view } = await scanning(first);
 
       lose(first.getVideoTracks()[0]!);
       await expect.poll(() => controller.state.status, { timeout: 15_000 }).toBe("failed");

@@ -10,7 +10,7 @@ import { type PhotoKind, readPhoto } from "./photo_reader.ts";
 export const STDIN = "-";
 
 /** Largest input read: a barcode is 720 bytes and a phone photo of one a few MB. */
-export const MAX_INPUT_BYTES = 32 * 1024 * 1024;
+const MAX_INPUT_BYTES = 32 * 1024 * 1024;
 const MAX_INPUT_TEXT = "32 MiB";
 const READ_CHUNK = 1 << 20;
 
@@ -58,7 +58,7 @@ export async function readBarcodeInput(name: string): Promise<Uint8Array> {
 }
 
 /** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
-export async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
+async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
   for (const { kind, bytes } of SIGNATURES) {
     if (bytes.every((byte, i) => content[i] === byte)) return readPhoto(content, kind);
   }

@@ -7,8 +7,9 @@
 // symbol turned 45 degrees still fits a 1280x720 frame at a readable size.
 import type { RgbaFrame, SymbolMatrix } from "../test/support/y4m.ts";
 import {
+  type CorpusFrame,
+  cleanFrame,
   drawScene,
-  type FrameSizeLabel,
   fitInFrame,
   frameSizes,
   licenses,
@@ -123,16 +124,9 @@ export const sweeps: readonly Sweep[] = [
   },
 ];
 
-export interface SweepFrame {
+export interface SweepFrame extends CorpusFrame {
   readonly sweep: string;
   readonly setting: number;
-  readonly size: FrameSizeLabel;
-  readonly index: number;
-  readonly scene: Scene;
-  readonly frame: RgbaFrame;
-  readonly expected: Uint8Array;
-  /** The symbol's corners in the frame (top left, top right, bottom right, bottom left). */
-  readonly corners: readonly { readonly x: number; readonly y: number }[];
 }
 
 export interface SweepOptions {
@@ -233,9 +227,8 @@ export function noSymbolFrames(
       }),
     },
   ];
-  return kinds.map(({ kind, matrix }, k) => {
-    const random = seededRandom(seed + 101 * k);
-    const scene = drawScene("clean", size, matrix, random);
-    return { kind, frame: renderScene(scene, matrix, random) };
-  });
+  return kinds.map(({ kind, matrix }, k) => ({
+    kind,
+    frame: cleanFrame(size, matrix, seed + 101 * k),
+  }));
 }

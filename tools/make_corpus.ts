@@ -658,8 +658,8 @@ export function renderScene(scene: Scene, symbol: SymbolMatrix, random: Random):
 // ---------------------------------------------------------------------------------------------
 // The generated set
 
-export interface GeneratedFrame {
-  readonly condition: Condition;
+/** A rendered frame of the corpus, with what its barcode holds and where. */
+export interface CorpusFrame {
   readonly size: FrameSizeLabel;
   readonly index: number;
   readonly scene: Scene;
@@ -668,6 +668,10 @@ export interface GeneratedFrame {
   readonly expected: Uint8Array;
   /** Where the symbol's corners are in the frame, in the symbol's own order (top left first). */
   readonly corners: readonly { readonly x: number; readonly y: number }[];
+}
+
+export interface GeneratedFrame extends CorpusFrame {
+  readonly condition: Condition;
 }
 
 /** The frame positions of a symbol's four corners (top left, top right, bottom right, bottom left). */
@@ -754,10 +758,18 @@ export function* generateFrames(options: CorpusOptions = {}): Generator<Generate
 
 /** A frame with a card but no barcode in view (its print only): what the camera sees first. */
 export function emptyFrame(size: { width: number; height: number }, seed = 7): RgbaFrame {
+  return cleanFrame(size, { width: 358, height: 120, dark: new Uint8Array(358 * 120) }, seed);
+}
+
+/** A clean frame of `matrix` on a card, from its own seed. */
+export function cleanFrame(
+  size: { width: number; height: number },
+  matrix: SymbolMatrix,
+  seed: number,
+): RgbaFrame {
   const random = seededRandom(seed);
-  const blank: SymbolMatrix = { width: 358, height: 120, dark: new Uint8Array(358 * 120) };
-  const scene = drawScene("clean", size, blank, random);
-  return renderScene(scene, blank, random);
+  const scene = drawScene("clean", size, matrix, random);
+  return renderScene(scene, matrix, random);
 }
 
 // ---------------------------------------------------------------------------------------------

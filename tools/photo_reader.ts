@@ -14,7 +14,7 @@ export type PhotoKind = "PNG" | "JPEG";
  * Pixels a photo may have: a 48-megapixel phone photo passes. Decoded, every megapixel takes 4 MB,
  * and a small file can claim any size, so the size is checked before the pixels are made.
  */
-export const MAX_MEGAPIXELS = 50;
+const MAX_MEGAPIXELS = 50;
 
 /**
  * Frames the strategy needs to try each of its ways once: it takes turns over three orders of
@@ -42,7 +42,7 @@ function checkSize(kind: PhotoKind, width: number, height: number): void {
 }
 
 /** The photo's RGBA pixels. */
-export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
+function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
   try {
     if (kind === "PNG") {
       const { width, height } = pngSize(file);

@@ -129,8 +129,14 @@ function cacheControl(root: string, file: string): string {
     : "no-cache";
 }
 
-/** The file under `root` that a request path names, or null when it names none (or leaves root). */
-async function fileFor(root: string, requestPath: string): Promise<string | null> {
+/**
+ * The file under `root` that a request path names, with its mtime (which keys the gzip cache), or
+ * null when it names none (or leaves root).
+ */
+async function fileFor(
+  root: string,
+  requestPath: string,
+): Promise<{ path: string; mtimeMs: number } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -143,7 +149,7 @@ async function fileFor(root: string, requestPath: string): Promise<string | null
   if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
   const info = await stat(path).catch(() => null);
   if (info?.isDirectory()) return fileFor(root, `${requestPath.replace(/\/$/, "")}/index.html`);
-  return info?.isFile() ? path : null;
+  return info?.isFile() ? { path, mtimeMs: info.mtimeMs } : null;
 }
 
 /**
@@ -162,16 +168,17 @@ function handler(root: string, headers: Record<string, string>) {
       return;
     }
     const path = requestPath(request);
-    const file = path === null ? null : await fileFor(root, path);
-    if (!file) {
+    const found = path === null ? null : await fileFor(root, path);
+    if (!found) {
       response.writeHead(404, { ...headers, "Content-Type": contentTypes[".txt"] });
       response.end("Not found\n");
       return;
     }
+    const file = found.path;
     const raw = await readFile(file);
     const compress = compressible.has(extname(file));
     const encoded = compress && acceptsGzip(request);
-    const body = encoded ? await gzipOnce(file, (await stat(file)).mtimeMs, raw) : raw;
+    const body = encoded ? await gzipOnce(file, found.mtimeMs, raw) : raw;
     response.writeHead(200, {
       ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",

@@ -4,9 +4,7 @@
 // Every process started here is ended by its id when the page closes, also after a failure.
 // Plain Node (no test runner), so the engines bench uses it too.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chromium } from "playwright";
 import puppeteer from "puppeteer-core";
-import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
 import {
   firefoxPath,
   miniBrowserPath,
@@ -14,7 +12,7 @@ import {
   xvfbPath,
 } from "../../tools/engine_paths.ts";
 import { freePort } from "../support/free_port.ts";
-import { videos } from "./videos.ts";
+import { launchWithCamera } from "./camera_browser.ts";
 
 export type EngineName = "chromium" | "firefox" | "webkit";
 
@@ -58,14 +56,9 @@ export function launchEngine(engine: EngineName, options: EngineOptions): Promis
 
 /** Chromium's fake camera plays the sample license; its own prompt answers yes or no. */
 async function launchChromium({ refuseCamera }: EngineOptions): Promise<EnginePage> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${videos.sample}`,
-      refuseCamera ? "--deny-permission-prompts" : "--use-fake-ui-for-media-stream",
-    ],
+  const browser = await launchWithCamera({
+    video: "sample",
+    permission: refuseCamera ? "refused" : "granted",
   });
   try {
     const context = await browser.newContext();
