@@ -187,15 +187,23 @@ async function launchWebKit(): Promise<EnginePage> {
   }
 }
 
+/** Far beyond any single command's time; only a driver that hangs reaches it. */
+const webDriverCallLimitMs = 60_000;
+
 /** The W3C WebDriver commands the tests need, over plain HTTP. */
 class WebDriverClient {
   constructor(private readonly base: string) {}
 
   async call<T>(path: string, body?: unknown, method = body === undefined ? "GET" : "POST") {
+    // A driver that stops answering (seen once from MiniBrowser on a loaded machine) fails the
+    // call here instead of holding the run for fetch's own five-minute limit.
     const response = await fetch(this.base + path, {
       method,
       headers: { "Content-Type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(webDriverCallLimitMs),
+    }).catch((error: unknown) => {
+      throw new Error(`WebDriver ${path}: no answer (${String(error)})`, { cause: error });
     });
     const reply = (await response.json()) as { value: T & { error?: string; message?: string } };
     if (!response.ok || reply.value?.error) {
