@@ -29,7 +29,7 @@ export default defineConfig({
   },
   // Serves the production build, which has to exist already (`npm run build`).
   webServer: {
-    command: `npx tsx tools/serve.ts --port ${port}`,
+    command: `npx tsx server/serve.ts --port ${port}`,
     url: baseURL,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -12,7 +12,14 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["decoder/**/*.test.ts", "tools/**/*.test.ts", "test/**/*.test.ts"],
+          include: [
+            "decoder/**/*.test.ts",
+            "cli/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scanner/reading/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
         },
       },
       {
@@ -34,7 +41,7 @@ export default defineConfig({
         },
         test: {
           name: "browser",
-          include: ["app/**/*.test.ts", "scanner/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "scanner/camera/**/*.test.ts"],
           browser: {
             enabled: true,
             headless: true,

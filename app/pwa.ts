@@ -1,8 +1,8 @@
 // What makes the production build an app that starts without a network: the service worker that
 // precaches the whole build, and the first scan's files fetched while the home page sits idle.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { detectorWorkers } from "../scanner/detector_client.ts";
-import workerUrl from "../scanner/detector_worker.ts?worker&url";
+import { detectorWorkers } from "../scanner/camera/detector_client.ts";
+import workerUrl from "../scanner/camera/detector_worker.ts?worker&url";
 
 /** The files the scanner loads when it first starts: its worker script and the reader's wasm. */
 export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];

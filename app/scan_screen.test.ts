@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Detection, ScannerController, ScannerState } from "../scanner/scanner_controller.ts";
+import type {
+  Detection,
+  ScannerController,
+  ScannerState,
+} from "../scanner/camera/scanner_controller.ts";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
 import "./main.ts";
 import { appNavigator } from "./navigator.ts";

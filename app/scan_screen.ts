@@ -1,10 +1,10 @@
-import "../scanner/scanner_view.ts";
+import "../scanner/camera/scanner_view.ts";
 import "./results_screen.ts";
 import "./top_app_bar.ts";
 import { css, html, LitElement } from "lit";
 import { customElement } from "lit/decorators.js";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
-import { type Detection, ScannerController } from "../scanner/scanner_controller.ts";
+import { type Detection, ScannerController } from "../scanner/camera/scanner_controller.ts";
 import { appNavigator } from "./navigator.ts";
 import { pageStyles } from "./page_styles.ts";
 

@@ -9,9 +9,9 @@ import {
   RGBLuminanceSource,
   ZXingStringEncoding,
 } from "@zxing/library";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
-import { readerOptions, readFrame } from "../scanner/read_frame.ts";
-import { ReadStrategy } from "../scanner/read_strategy.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { readerOptions, readFrame } from "../scanner/reading/read_frame.ts";
+import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";

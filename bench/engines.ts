@@ -3,6 +3,8 @@
 // the sample license), so the engines differ only in themselves: Chromium headless through
 // Playwright, Firefox ESR headless through puppeteer-core, WebKitGTK's MiniBrowser under Xvfb.
 // The rounds go engine after engine, so that a change in the machine's load falls on all three.
+
+import { serve } from "../server/serve.ts";
 import { type CameraPage, serveCameraPage } from "../test/e2e/camera_page.ts";
 import {
   openHome,
@@ -18,7 +20,6 @@ import {
   launchEngine,
 } from "../test/e2e/engines.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
-import { serve } from "../tools/serve.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
 

@@ -16,10 +16,10 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright";
+import { serve } from "../server/serve.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { blankFrame, writeY4m } from "../test/support/y4m.ts";
 import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
-import { serve } from "../tools/serve.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { formatFigure, goal } from "./goals.ts";
 import {

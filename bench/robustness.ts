@@ -22,9 +22,9 @@ import {
   ZXingStringEncoding,
 } from "@zxing/library";
 import { readBarcodes } from "zxing-wasm/reader";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
-import { readerOptions } from "../scanner/read_frame.ts";
-import { ReadStrategy } from "../scanner/read_strategy.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { readerOptions } from "../scanner/reading/read_frame.ts";
+import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import type { RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
 import {
@@ -527,7 +527,7 @@ export async function run(): Promise<void> {
     `Node ${process.version}. Generated: ${generatedCount} frames (${perCondition} per condition and size, made in ${(generating / 1000).toFixed(1)} s), a ${payloadLength}-byte license barcode each; real: ${units.length} units of the ${real.which}.`,
   );
   console.log(
-    `Readers: ours = scanner/read_strategy.ts (what the worker runs); before = the worker's single read until now (${JSON.stringify(readerOptions)}); zxing-wasm = readBarcodes with its defaults (formats PDF417); @zxing/library = PDF417Reader, TRY_HARDER, HybridBinarizer.`,
+    `Readers: ours = scanner/reading/read_strategy.ts (what the worker runs); before = the worker's single read until now (${JSON.stringify(readerOptions)}); zxing-wasm = readBarcodes with its defaults (formats PDF417); @zxing/library = PDF417Reader, TRY_HARDER, HybridBinarizer.`,
   );
   console.log(
     `"1 frame": share read from one frame by a fresh reader. "within ${streamLength}": share read within ${streamLength} consecutive frames showing the same picture (the other readers keep no state, so theirs equals their one-frame share). "no symbol": frames read correctly as empty (${streamLength} per size). Times per frame (per image for the real set).`,

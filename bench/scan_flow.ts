@@ -3,10 +3,10 @@
 // view from the start; and the page's long tasks (over 50 ms, the Long Tasks API's threshold) while
 // it scans.
 import type { Browser, Page } from "playwright";
+import { serve } from "../server/serve.ts";
 import { launchWithCamera, newCameraContext } from "../test/e2e/camera_browser.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import type { VideoName } from "../test/e2e/videos.ts";
-import { serve } from "../tools/serve.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 
 const outDir = benchBuildDir;

@@ -13,11 +13,15 @@ import {
   toPgm,
   unwarpPoint,
   warpQuad,
-} from "../scanner/frame_image.ts";
-import { locate } from "../scanner/locate.ts";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
-import { readFrame } from "../scanner/read_frame.ts";
-import { type GreyReader, ReadStrategy, type ReadSymbol } from "../scanner/read_strategy.ts";
+} from "../scanner/reading/frame_image.ts";
+import { locate } from "../scanner/reading/locate.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { readFrame } from "../scanner/reading/read_frame.ts";
+import {
+  type GreyReader,
+  ReadStrategy,
+  type ReadSymbol,
+} from "../scanner/reading/read_strategy.ts";
 import { noSymbolFrames, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,

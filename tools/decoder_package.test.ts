@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
-import { exec } from "./test_process.ts";
+import { exec } from "../test/support/test_process.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const NODE = process.execPath;

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright";
 import { build, createServer } from "vite";
+import { serve } from "../server/serve.ts";
 import { chromiumArgs, chromiumPath } from "./chromium_path.ts";
-import { serve } from "./serve.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const outDir = join(projectRoot, "out/screenshots");

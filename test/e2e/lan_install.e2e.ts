@@ -7,9 +7,9 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, test } from "@playwright/test";
+import { caCertFile, caCommonName, lanAddresses } from "../../server/lan_certificates.ts";
+import { type RunningServer, serve } from "../../server/serve.ts";
 import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
-import { caCertFile, caCommonName, lanAddresses } from "../../tools/lan_certificates.ts";
-import { type RunningServer, serve } from "../../tools/serve.ts";
 import { distDir, expect, serviceWorkerActivated } from "./pwa_support.ts";
 
 /** A home folder whose NSS database trusts `caPath` (or nothing) for TLS servers. */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "@playwright/test";
-import { commonHeaders, serve } from "../../tools/serve.ts";
+import { commonHeaders, serve } from "../../server/serve.ts";
 import { test as base, expect } from "./fixtures.ts";
 
 export { expect };

@@ -1,5 +1,5 @@
 // The network side of `npm run start:lan`: one port that speaks https to browsers that trust the
-// local CA (tools/lan_certificates.ts) and plain http to phones that do not yet, where the CA
+// local CA (lan_certificates.ts) and plain http to phones that do not yet, where the CA
 // certificate is the only thing to be had.
 import {
   createServer as createHttpServer,
@@ -10,7 +10,7 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createNetServer } from "node:net";
 import { caCommonName, issueServerCertificate, type LocalCa } from "./lan_certificates.ts";
-import type { RunningServer } from "./serve.ts";
+import type { RunningServer } from "./running_server.ts";
 
 /** Where the plain-http side of `--lan` hands out the CA certificate, and nothing else. */
 export const caCertPath = "/drivers-license-ca.crt";

@@ -3,4 +3,4 @@
 // installs as a development dependency, so that a fresh clone needs no build step to use it.
 import { tsImport } from "tsx/esm/api";
 
-await tsImport("../tools/cli.ts", import.meta.url);
+await tsImport("../cli.ts", import.meta.url);

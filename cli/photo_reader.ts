@@ -4,9 +4,9 @@
 // as the same frame again, with no budget per frame, until every way has had its turn.
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
-import type { Pixels } from "../scanner/read_frame.ts";
-import { ReadStrategy } from "../scanner/read_strategy.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import type { Pixels } from "../scanner/reading/read_frame.ts";
+import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
 

@@ -1,6 +1,7 @@
 // How the detector worker gets a camera frame's pixels, off the page's thread.
+
+import type { Pixels } from "../reading/read_frame.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
-import type { Pixels } from "./read_frame.ts";
 
 // Where the engine converts a VideoFrame to RGBA itself (VideoFrame.copyTo with a format), the
 // pixels are copied straight out of the frame. Drawing camera frames into a canvas instead made

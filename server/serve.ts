@@ -1,7 +1,7 @@
 // Serves the production build in dist/ as static files.
-//   tsx tools/serve.ts          http://localhost:4173 on this machine only
-//   tsx tools/serve.ts --lan    https on every interface, with a certificate from this user's
-//                               local CA (tools/lan_certificates.ts), so that a phone on the
+//   tsx server/serve.ts          http://localhost:4173 on this machine only
+//   tsx server/serve.ts --lan    https on every interface, with a certificate from this user's
+//                               local CA (lan_certificates.ts), so that a phone on the
 //                               same network can open and install the app (the camera needs a
 //                               secure context, and only localhost counts as one over http)
 //   --port N (or PORT=N) picks another port; 0 picks a free one. --root DIR serves DIR.
@@ -16,8 +16,11 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { caDirectory, type LocalCa, lanAddresses, loadOrCreateCa } from "./lan_certificates.ts";
+import { caDirectory, lanAddresses, loadOrCreateCa } from "./lan_certificates.ts";
 import { caCertPath, lanHelp, lanServer } from "./lan_server.ts";
+import type { RunningServer } from "./running_server.ts";
+
+export type { RunningServer };
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -203,18 +206,6 @@ export interface ServeOptions {
   headers?: Record<string, string>;
   /** Called with each request as it arrives, before it is answered (tests log them). */
   onRequest?: (request: IncomingMessage) => void;
-}
-
-export interface RunningServer {
-  /** The directory served. */
-  root: string;
-  /** The local address, e.g. http://localhost:4173/. */
-  url: string;
-  /** Addresses on the local network (with --lan only). */
-  lanUrls: string[];
-  /** With --lan: the CA, and the plain-http addresses where a phone can download its certificate. */
-  lan?: { ca: LocalCa; caUrls: string[] };
-  close(): Promise<void>;
 }
 
 /** A listen failure as one line a person can act on. */

@@ -1,8 +1,9 @@
 // The page's side of the detector worker: waits until the worker has loaded its wasm, keeps at most
 // one frame in flight, and ends the worker on close. DetectorWorkers keeps a spare worker loading
 // its wasm ahead of the scan that takes it.
+
+import type { FoundSymbol } from "../reading/read_frame.ts";
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
-import type { FoundSymbol } from "./read_frame.ts";
 
 export type WorkerFactory = () => Worker;
 

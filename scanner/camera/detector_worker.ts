@@ -1,11 +1,11 @@
 // The detector worker: loads the reader's wasm once, then reads one frame per request. It is type
-// checked with the worker's own globals by scanner/tsconfig.worker.json; under the page's settings
+// checked with the worker's own globals by scanner/camera/tsconfig.worker.json; under the page's settings
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { loadReader, type Pixels } from "../reading/read_frame.ts";
+import { ReadStrategy } from "../reading/read_strategy.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { pixelsOf } from "./frame_pixels.ts";
-import { loadReader, type Pixels } from "./read_frame.ts";
-import { ReadStrategy } from "./read_strategy.ts";
 
 interface WorkerScope {
   readonly location: { readonly href: string };

@@ -20,10 +20,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
-import { type ExecOptions, exec } from "./test_process.ts";
+import { type ExecOptions, exec } from "../test/support/test_process.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const BIN = join(ROOT, "bin/drivers_license.mjs");
+const BIN = join(ROOT, "cli/bin/drivers_license.mjs");
 const PHOTO_JPEG = join(ROOT, "test/fixtures/cli/sample_photo.jpg");
 const FORMAT_ERROR = "LicenseFormatError: Could not instantiate Drivers License from bytes: ";
 const USAGE = "Usage: drivers-license decode [--pretty] [--keys FILE] FILE...";

@@ -7,11 +7,11 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
-import { loadReaderFromPackage } from "../scanner/node_reader.ts";
-import { type Condition, encodeGreyPng, generateFrames } from "./make_corpus.ts";
-import { exec } from "./test_process.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { exec } from "../test/support/test_process.ts";
+import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
 
-const BIN = resolve(import.meta.dirname, "../bin/drivers_license.mjs");
+const BIN = resolve(import.meta.dirname, "./bin/drivers_license.mjs");
 const CONDITIONS: readonly Condition[] = ["tilt", "low-light", "small"];
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cameraFrame, pdf417Matrix } from "../test/support/y4m.ts";
+import { cameraFrame, pdf417Matrix } from "../../test/support/y4m.ts";
 import { DetectorWorkers, type WorkerFactory } from "./detector_client.ts";
 import { type Detection, ScannerController } from "./scanner_controller.ts";
 import "./scanner_view.ts";
