@@ -213,11 +213,12 @@ test.describe("with a license in view", () => {
     await expect.poll(async () => (await shownValues(app)).length).toBe(17);
     const values = await shownValues(app);
 
-    // Nothing reached the server once the scan page was open; the scanner's own two files came
-    // from the service worker, and nothing else was asked for.
+    // Nothing reached the server once the scan page was open; nothing but the scanner's own two
+    // files was asked for (by the spare reader that the next scan takes, which may or may not have
+    // started by now), and those came from the service worker.
     expect(served.requests.slice(before.server)).toEqual([]);
     const duringScan = seen.slice(before.browser);
-    expect(duringScan.map((r) => pathOf(r.url)).sort()).toEqual([...scanner].sort());
+    for (const { url } of duringScan) expect(scanner, url).toContain(pathOf(url));
     for (const { url, request } of duringScan) {
       expect((await request.response())?.fromServiceWorker(), url).toBe(true);
     }

@@ -1,0 +1,93 @@
+// What the reading strategy does on the corpus maker's frames, read as the robustness bench reads
+// them: for each frame, a fresh strategy reads it up to ten times until it gives the symbol's
+// bytes. Each read is written as one line: the frame, the steps run, the work charged and a digest
+// of the bytes delivered. Work is counted in pixels, not time, so the trace is the same on any
+// machine: a change meant to keep behaviour shows an identical trace.
+//
+//   npx tsx tools/golden_trace.ts out/trace.txt           write the trace
+//   npx tsx tools/golden_trace.ts out/new.txt out/old.txt  write it, then compare with an old one
+//
+// GOLDEN_PER_SETTING (default 2) frames per sweep setting and per corpus condition and size.
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import type { RgbaFrame } from "../test/support/y4m.ts";
+import { noSymbolFrames, sweepFrames, sweeps } from "./corpus_sweeps.ts";
+import { frameSizes, generateFrames } from "./make_corpus.ts";
+
+const perSetting = Number(process.env.GOLDEN_PER_SETTING ?? 2);
+const streamLength = 10;
+
+interface Unit {
+  readonly name: string;
+  readonly frame: RgbaFrame;
+  readonly expected: Uint8Array | null;
+}
+
+function* units(): Generator<Unit> {
+  for (const f of generateFrames({ perCondition: perSetting })) {
+    yield {
+      name: `corpus ${f.condition} ${f.size} #${f.index}`,
+      frame: f.frame,
+      expected: f.expected,
+    };
+  }
+  for (const sweep of sweeps) {
+    for (const f of sweepFrames(sweep, { perSetting })) {
+      yield {
+        name: `sweep ${f.sweep} ${f.setting} ${f.size} #${f.index}`,
+        frame: f.frame,
+        expected: f.expected,
+      };
+    }
+  }
+  for (const size of frameSizes) {
+    for (const { kind, frame } of noSymbolFrames(size)) {
+      yield { name: `no symbol ${kind} ${size.label}`, frame, expected: null };
+    }
+  }
+}
+
+const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+const same = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function trace(): Promise<string[]> {
+  await loadReaderFromPackage();
+  const lines: string[] = [];
+  for (const unit of units()) {
+    const strategy = new ReadStrategy();
+    for (let k = 0; k < streamLength; k++) {
+      const symbols = await strategy.read(unit.frame);
+      const { steps, spent } = strategy.lastFrame;
+      const read = symbols.map((s) => `${digest(s.bytes)}(${s.via})`).join(" ") || "-";
+      lines.push(
+        `${unit.name} read ${k}: spent ${Math.round(spent)}; ${read}; ${steps.join(" | ")}`,
+      );
+      if (unit.expected ? symbols.some((s) => same(s.bytes, unit.expected!)) : k === 2) break;
+    }
+  }
+  return lines;
+}
+
+const [out, old] = process.argv.slice(2);
+if (!out) {
+  console.error("usage: tsx tools/golden_trace.ts OUT [OLD]");
+  process.exit(2);
+}
+const lines = await trace();
+writeFileSync(out, `${lines.join("\n")}\n`);
+console.log(`${lines.length} reads written to ${out}`);
+if (old) {
+  const before = readFileSync(old, "utf8").trimEnd().split("\n");
+  const differ = lines.findIndex((line, i) => line !== before[i]);
+  if (differ === -1 && before.length === lines.length) console.log(`identical to ${old}`);
+  else {
+    const at = differ === -1 ? Math.min(lines.length, before.length) : differ;
+    console.log(
+      `differs from ${old} at line ${at + 1}:\n- ${before[at] ?? "(end)"}\n+ ${lines[at] ?? "(end)"}`,
+    );
+    process.exitCode = 1;
+  }
+}
