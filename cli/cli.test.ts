@@ -117,6 +117,7 @@ beforeAll(async () => {
     "bad_checksum.png": damaged(png, { at: -20 }),
     "no_header.png": Buffer.concat([png.subarray(0, 12), Buffer.from("abcd"), png.subarray(16)]),
     "scan.bmp": bmp(),
+    "cut.jpg": readFileSync(PHOTO_JPEG).subarray(0, 20_000),
     "other_card.bin": otherCard,
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
     "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
@@ -201,6 +202,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       "cut.png",
       "bad_checksum.png",
       "no_header.png",
+      "cut.jpg",
       "missing.bin",
     ];
     const { code, stdout, stderr } = await run(["decode", ...inputs]);
@@ -225,6 +227,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       'a truncated PNG image: it ends inside its "IDAT" chunk',
       'a damaged PNG image: the checksum of its "IDAT" chunk is wrong',
       'not a PNG image: its first chunk is "abcd", not "IHDR"',
+      "a truncated JPEG image: it ends before its end-of-image marker",
       "no such file",
     ]);
     expect(code).toBe(1);

@@ -65,6 +65,16 @@ export function deepPng(width: number, height: number): Promise<Buffer> {
   return bandedPng({ width, height, bitDepth: 16, colourType: 6, row: () => row });
 }
 
+/** An 8-bit RGBA PNG of black and white bars 8 pixels wide, the widest pixels of 8 bits. */
+export function barsRgbaPng(width: number, height: number): Promise<Buffer> {
+  const row = new Uint8Array(width * 4);
+  for (let x = 0; x < width; x++) {
+    row.fill((x >> 3) % 2 ? 255 : 0, x * 4, x * 4 + 3);
+    row[x * 4 + 3] = 255;
+  }
+  return bandedPng({ width, height, bitDepth: 8, colourType: 6, row: () => row });
+}
+
 /**
  * An 8-bit grey PNG of bars, as a barcode's rows would be: bands `band` pixels high, each of dark
  * and light bars of varied widths (from a fixed seed, so every run makes the same image).

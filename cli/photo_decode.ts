@@ -153,6 +153,10 @@ export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
     const data = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
     return { width: image.width, height: image.height, data };
   } catch (error) {
+    // jpeg-js says "marker was not found" of a JPEG cut short; its end marker says which it is.
+    if (kind === "JPEG" && !(file.at(-2) === 0xff && file.at(-1) === 0xd9)) {
+      throw new Error("a truncated JPEG image: it ends before its end-of-image marker");
+    }
     const message = (error as Error).message;
     throw new Error(
       `a damaged ${kind} image: ${message.charAt(0).toLowerCase()}${message.slice(1)}`,
