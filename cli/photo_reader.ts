@@ -8,8 +8,11 @@ import type { PhotoAnswer, PhotoRequest } from "./photo_worker.ts";
 
 export type { PhotoKind } from "./photo_decode.ts";
 
-/** Seconds a photo may take by default: large phone photos read in a few. */
-export const DEFAULT_TIME_LIMIT = 30;
+/**
+ * Seconds a photo may take by default: a 12-megapixel photo of fine detail took 10 s on an idle
+ * machine, and a busy one takes several times that.
+ */
+export const DEFAULT_TIME_LIMIT = 60;
 
 // Built, the worker is a file beside the bundle; from source, a shim runs its TypeScript.
 const WORKER_FILE = new URL(import.meta.url).pathname.endsWith(".ts")
