@@ -95,6 +95,12 @@ describe("the tool's package", { timeout: 120_000 }, () => {
     expect(version.stdout).toBe(`drivers-license ${MANIFEST.version}\n`);
   });
 
+  test("git leaves the tarballs npm pack writes in the two package folders untracked", async () => {
+    const tarballs = ["cli/drivers-license-0.1.0.tgz", "decoder/rsa-drivers-license-0.1.0.tgz"];
+    const { stdout } = await exec("git", ["check-ignore", ...tarballs], { cwd: ROOT });
+    expect(stdout.trimEnd().split("\n")).toEqual(tarballs);
+  });
+
   test("the repository's own tool still runs from its root through npx", async ({ signal }) => {
     const { code, stdout } = await exec("npx", ["--no-install", "drivers-license", "--version"], {
       cwd: ROOT,
