@@ -8,7 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
-import { barsRgbaPng, deepPng, jpegHeader, stripesPng } from "../cli/hostile_images.ts";
+import {
+  barsRgbaPng,
+  deepPng,
+  inflationBombPng,
+  jpegHeader,
+  stripesPng,
+} from "../cli/hostile_images.ts";
 import { KEY_B, RsaDriversLicense } from "../decoder/src/rsa_drivers_license.ts";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { publicPem } from "../test/support/pem.ts";
@@ -74,6 +80,7 @@ export async function run(): Promise<void> {
     const inputs: [string, Uint8Array | Promise<Uint8Array>][] = [
       ["16-bit RGBA PNG 7000x7000", deepPng(7000, 7000)],
       ["JPEG header of 7071x7071", jpegHeader(7071, 7071)],
+      ["interlaced PNG inflating to 2 GB", inflationBombPng(100, 100, 2e9)],
       ["grey PNG of stripes 7000x7000", stripesPng(7000, 7000, 12)],
       ["grey PNG of stripes 5800x5800", stripesPng(5800, 5800, 12)],
       ["RGBA PNG of bars 5200x5200", barsRgbaPng(5200, 5200)],

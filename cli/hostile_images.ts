@@ -23,40 +23,66 @@ export interface PngShape {
   readonly row: (y: number) => Uint8Array;
 }
 
-/**
- * A PNG streamed through deflate so that its pixels never exist at once; a row that repeats the
- * one before goes through the Up filter as zeros, which deflate packs about a thousand to one.
- */
-export async function bandedPng(shape: PngShape): Promise<Buffer> {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(shape.width, 0);
-  ihdr.writeUInt32BE(shape.height, 4);
-  ihdr.set([shape.bitDepth, shape.colourType, 0, 0, 0], 8);
-  const deflate = createDeflate({ level: 9 });
+/** What deflate makes of the chunks, streamed so that they never exist at once. */
+async function deflated(chunks: Iterable<Uint8Array>, level = 9): Promise<Buffer> {
+  const deflate = createDeflate({ level });
   const out: Buffer[] = [];
   deflate.on("data", (data: Buffer) => out.push(data));
   const ended = once(deflate, "end");
-  let previous: Uint8Array | null = null;
-  let same: Buffer | null = null;
-  for (let y = 0; y < shape.height; y++) {
-    const row = shape.row(y);
-    if (row === previous) {
-      same ??= Buffer.concat([Buffer.from([2]), Buffer.alloc(row.length)]);
-      if (!deflate.write(same)) await once(deflate, "drain");
-    } else {
-      if (!deflate.write(Buffer.concat([Buffer.from([0]), row]))) await once(deflate, "drain");
-    }
-    if (same && same.length !== row.length + 1) same = null;
-    previous = row;
+  for (const chunk of chunks) {
+    if (!deflate.write(chunk)) await once(deflate, "drain");
   }
   deflate.end();
   await ended;
+  return Buffer.concat(out);
+}
+
+function pngFile(shape: Omit<PngShape, "row">, interlace: 0 | 1, idat: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(shape.width, 0);
+  ihdr.writeUInt32BE(shape.height, 4);
+  ihdr.set([shape.bitDepth, shape.colourType, 0, 0, interlace], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk("IHDR", ihdr),
-    pngChunk("IDAT", Buffer.concat(out)),
+    pngChunk("IDAT", idat),
     pngChunk("IEND", new Uint8Array(0)),
   ]);
+}
+
+/**
+ * A PNG whose pixels never exist at once; a row that repeats the one before goes through the Up
+ * filter as zeros, which deflate packs about a thousand to one.
+ */
+export async function bandedPng(shape: PngShape): Promise<Buffer> {
+  function* rows() {
+    let previous: Uint8Array | null = null;
+    let same: Buffer | null = null;
+    for (let y = 0; y < shape.height; y++) {
+      const row = shape.row(y);
+      if (row === previous) {
+        same ??= Buffer.concat([Buffer.from([2]), Buffer.alloc(row.length)]);
+        yield same;
+      } else {
+        yield Buffer.concat([Buffer.from([0]), row]);
+      }
+      previous = row;
+    }
+  }
+  return pngFile(shape, 0, await deflated(rows()));
+}
+
+/**
+ * An interlaced grey PNG of `width` x `height` whose image data inflates to `bytes` zeros, far
+ * more than its pixels need: a decompression bomb, about a two-hundredth of `bytes` as a file
+ * (deflate's fastest level, which makes a gigabyte in a second).
+ */
+export async function inflationBombPng(width: number, height: number, bytes: number) {
+  const zeros = Buffer.alloc(1 << 20);
+  function* chunks() {
+    for (let left = bytes; left > 0; left -= zeros.length) yield zeros.subarray(0, left);
+  }
+  return pngFile({ width, height, bitDepth: 8, colourType: 0 }, 1, await deflated(chunks(), 1));
 }
 
 /** A 16-bit RGBA PNG of black: 8 bytes a pixel once decoded, a few hundred kB as a file. */

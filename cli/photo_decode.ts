@@ -1,9 +1,9 @@
 // A photo's pixels, decoded only once its header has shown that they fit. A small file can claim
-// any size (a 16-bit 7000x7000 PNG of one colour packs into 381 kB, a JPEG header claiming
-// 7071x7071 into 204 bytes), so the memory its decoding and reading would take is worked out
+// any size (a 16-bit 7000x7000 PNG of one colour packs into 394 kB, a JPEG header claiming
+// 7071x7071 into 150 bytes), so the memory its decoding and reading would take is worked out
 // from the header first, per pixel and counting the bytes each pixel takes, and refused when too
 // large; what the decoders would say of a damaged file is said in the tool's words instead.
-import { crc32 } from "node:zlib";
+import { crc32, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import type { Pixels } from "../scanner/reading/read_frame.ts";
@@ -15,7 +15,7 @@ export type PhotoKind = "PNG" | "JPEG";
  * thread, this keeps the tool under 600 MB: a 12-megapixel phone photo passes, a 48-megapixel one
  * has to be scaled down first, and so does a PNG of more than 37 megapixels.
  */
-export const MAX_PHOTO_BYTES = 480e6;
+const MAX_PHOTO_BYTES = 480e6;
 
 /**
  * Bytes per pixel that reading takes whatever the kind: the RGBA pixels handed over, and the
@@ -31,6 +31,8 @@ interface PhotoSize {
   readonly what: string;
   /** Bytes each pixel takes in the decoder before the RGBA pixels exist. */
   readonly decodeBytes: number;
+  /** Checks what the header alone cannot show, once the size has passed. */
+  readonly checkData?: () => void;
 }
 
 const PNG_COLOURS: Readonly<Record<number, { name: string; channels: number }>> = {
@@ -41,6 +43,49 @@ const PNG_COLOURS: Readonly<Record<number, { name: string; channels: number }>> 
   6: { name: "RGBA", channels: 4 },
 };
 
+/** Where each pass of Adam7 interlacing starts and how far apart its pixels are: x, y, dx, dy. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** The bytes an interlaced PNG's image data inflates to: each pass's rows and their filter bytes. */
+function interlacedBytes(width: number, height: number, bitsPerPixel: number): number {
+  let bytes = 0;
+  for (const [x, y, dx, dy] of ADAM7) {
+    const columns = Math.ceil((width - x) / dx);
+    const rows = Math.ceil((height - y) / dy);
+    if (columns > 0 && rows > 0) bytes += rows * (1 + Math.ceil((columns * bitsPerPixel) / 8));
+  }
+  return bytes;
+}
+
+/**
+ * pngjs bounds what it inflates by the image's size, but not for an interlaced image, whose data
+ * could inflate to gigabytes from a file of megabytes; so that data is inflated once here first,
+ * up to the size it must have.
+ */
+function checkInterlacedData(
+  idat: readonly Uint8Array[],
+  width: number,
+  height: number,
+  bits: number,
+) {
+  try {
+    inflateSync(Buffer.concat(idat), { maxOutputLength: interlacedBytes(width, height, bits) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ERR_BUFFER_TOO_LARGE") return; // pngjs says what
+    throw new Error(
+      `a damaged PNG image: its image data inflates to more than its ${width}x${height} pixels hold`,
+    );
+  }
+}
+
 /**
  * The chunks of a PNG (RFC 2083), checked whole before pngjs sees them: pngjs reports a file cut
  * short as "some read requests waitng on finished stream", and a bad checksum as two numbers.
@@ -48,6 +93,7 @@ const PNG_COLOURS: Readonly<Record<number, { name: string; channels: number }>> 
 function pngSize(file: Uint8Array): PhotoSize {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   let header: PhotoSize | null = null;
+  const idat: Uint8Array[] = [];
   for (let at = 8; ; ) {
     if (at + 12 > file.length)
       throw new Error("a truncated PNG image: it ends before its last chunk");
@@ -70,13 +116,20 @@ function pngSize(file: Uint8Array): PhotoSize {
       const colour = PNG_COLOURS[file[at + 17]!];
       if (length < 13 || !colour) throw new Error("not a PNG image: its header is malformed");
       // pngjs inflates the samples whole, and keeps 16-bit ones in 8 bytes a pixel meanwhile.
+      const width = view.getUint32(at + 8);
+      const height = view.getUint32(at + 12);
+      const interlaced = file[at + 20] === 1;
       header = {
-        width: view.getUint32(at + 8),
-        height: view.getUint32(at + 12),
-        what: `${depth}-bit ${colour.name}`,
+        width,
+        height,
+        what: `${depth}-bit ${colour.name}${interlaced ? ", interlaced" : ""}`,
         decodeBytes: (colour.channels * depth) / 8 + (depth === 16 ? 8 : 0),
+        ...(interlaced && {
+          checkData: () => checkInterlacedData(idat, width, height, colour.channels * depth),
+        }),
       };
     }
+    if (type === "IDAT") idat.push(file.subarray(at + 8, end - 4));
     if (type === "IEND") return header!;
     at = end;
   }
@@ -92,8 +145,9 @@ function jpegSize(file: Uint8Array): PhotoSize {
   for (let at = 2; at + 4 <= file.length; ) {
     if (file[at] !== 0xff) throw new Error("a damaged JPEG image: no marker where one was due");
     const marker = file[at + 1]!;
-    if (marker === 0xff) {
-      at++;
+    // Fill bytes, and the markers that stand alone with no length: TEM and RST0-RST7.
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += marker === 0xff ? 1 : 2;
       continue;
     }
     const length = view.getUint16(at + 2);
@@ -116,7 +170,7 @@ function jpegSize(file: Uint8Array): PhotoSize {
 const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
 /** The photo's size, refused when decoding and reading it would take more than the limit. */
-export function checkPhotoSize(file: Uint8Array, kind: PhotoKind): PhotoSize {
+function checkPhotoSize(file: Uint8Array, kind: PhotoKind): PhotoSize {
   const size = kind === "PNG" ? pngSize(file) : jpegSize(file);
   const perPixel = size.decodeBytes + READ_BYTES_PER_PIXEL;
   const bytes = size.width * size.height * perPixel;
@@ -130,6 +184,7 @@ export function checkPhotoSize(file: Uint8Array, kind: PhotoKind): PhotoSize {
           : ""),
     );
   }
+  size.checkData?.();
   return size;
 }
 
