@@ -7,6 +7,9 @@ export default defineConfig({
     // The JSON report is what .ci/run counts; the default reporter is for people.
     reporters: ["default", "json"],
     outputFile: { json: "out/test-results/vitest.json" },
+    // Lit's development build, which the browser tests use for its extra checks, says so on every
+    // page it loads; the line says nothing about the test.
+    onConsoleLog: (log) => !log.startsWith("Lit is in dev mode."),
     projects: [
       {
         test: {

@@ -11,11 +11,20 @@ const benches = [
   "scan_flow.ts",
   "phone.ts",
   "robustness.ts",
+  "hostile.ts",
   "app_size.ts",
   "engines.ts",
 ];
 
 const only = process.argv.slice(2);
+const unknown = only.filter((o) => !benches.some((name) => name.startsWith(o)));
+if (unknown.length > 0) {
+  const names = benches.map((name) => name.replace(/\.ts$/, "")).join(", ");
+  console.error(
+    `bench: no bench named ${unknown.map((o) => `"${o}"`).join(", ")}; the benches are ${names}`,
+  );
+  process.exit(2);
+}
 for (const name of benches) {
   if (only.length > 0 && !only.some((o) => name.startsWith(o))) continue;
   const path = fileURLToPath(new URL(`./${name}`, import.meta.url));

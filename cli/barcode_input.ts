@@ -4,6 +4,7 @@
 // regular files (or standard input, asked for with "-") are read, and only up to a size cap.
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
+import { systemErrorText } from "./cli_output.ts";
 import { type PhotoKind, readPhoto } from "./photo_reader.ts";
 
 /** The name that reads standard input. */
@@ -25,8 +26,24 @@ const OTHER_FORMATS: readonly { name: string; test: (text: string) => boolean }[
   { name: "a WebP image", test: (t) => t.startsWith("RIFF") && t.slice(8, 12) === "WEBP" },
   { name: "a HEIC image (or another ISO media file)", test: (t) => t.slice(4, 8) === "ftyp" },
   { name: "a TIFF image", test: (t) => t.startsWith("II*\0") || t.startsWith("MM\0*") },
+  { name: "a BMP image", test: isBmp },
   { name: "a PDF document", test: (t) => t.startsWith("%PDF-") },
 ];
+
+/**
+ * A Windows bitmap: "BM", then the file's length and two reserved zeros, then a DIB header of
+ * one of its known sizes. Cipher text starts with "BM" by chance, but not with all of that.
+ */
+function isBmp(file: string): boolean {
+  const u32 = (at: number) => Buffer.from(file.slice(at, at + 4), "latin1").readUInt32LE(0);
+  return (
+    file.length >= 18 &&
+    file.startsWith("BM") &&
+    u32(2) === file.length &&
+    u32(6) === 0 &&
+    [12, 40, 52, 56, 64, 108, 124].includes(u32(14))
+  );
+}
 
 /** What a text dump may hold besides its digits: white space, line breaks. */
 const TEXT_BYTE = /^[\t\n\v\f\r\x20-\x7e]*$/;
@@ -42,9 +59,12 @@ function firstOf(text: string, notAllowed: RegExp): string | null {
   return at < 0 ? null : `${JSON.stringify(text[at])} at character ${at + 1}`;
 }
 
-/** The raw barcode bytes in the input named `name` ("-" for standard input). */
-export async function readBarcodeInput(name: string): Promise<Uint8Array> {
-  if (name === STDIN) return barcodeBytesOf(await readStandardInput());
+/**
+ * The raw barcode bytes in the input named `name` ("-" for standard input); a photo may take
+ * `photoSeconds` to read.
+ */
+export async function readBarcodeInput(name: string, photoSeconds?: number): Promise<Uint8Array> {
+  if (name === STDIN) return barcodeBytesOf(await readStandardInput(), photoSeconds);
   let content: Uint8Array;
   try {
     content = await readRegularFile(name);
@@ -54,13 +74,14 @@ export async function readBarcodeInput(name: string): Promise<Uint8Array> {
     if (!message.endsWith(FIFO)) throw error;
     throw new Error(`${message}; to read a pipe, give - and redirect it to standard input`);
   }
-  return barcodeBytesOf(content);
+  return barcodeBytesOf(content, photoSeconds);
 }
 
 /** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
-async function barcodeBytesOf(content: Uint8Array): Promise<Uint8Array> {
+async function barcodeBytesOf(content: Uint8Array, photoSeconds?: number): Promise<Uint8Array> {
   for (const { kind, bytes } of SIGNATURES) {
-    if (bytes.every((byte, i) => content[i] === byte)) return readPhoto(content, kind);
+    if (bytes.every((byte, i) => content[i] === byte))
+      return readPhoto(content, kind, photoSeconds);
   }
   const file = Buffer.from(content).toString("latin1");
   const other = OTHER_FORMATS.find((format) => format.test(file));
@@ -113,7 +134,7 @@ function checkRegular(stats: Stats): void {
 }
 
 function cannotRead(error: unknown): Error {
-  return new Error(`cannot read the file (${(error as NodeJS.ErrnoException).code ?? error})`);
+  return new Error(systemErrorText(error as NodeJS.ErrnoException));
 }
 
 /**

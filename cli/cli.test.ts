@@ -27,6 +27,9 @@ const BIN = join(ROOT, "cli/bin/drivers_license.mjs");
 const PHOTO_JPEG = join(ROOT, "test/fixtures/cli/sample_photo.jpg");
 const FORMAT_ERROR = "LicenseFormatError: Could not instantiate Drivers License from bytes: ";
 const USAGE = "Usage: drivers-license decode [--pretty] [--keys FILE] FILE...";
+const VERSION = JSON.parse(readFileSync(join(ROOT, "cli/package.json"), "utf8")).version;
+/** What keys that are not the card's make of a barcode that was read. */
+const NO_SECTION = "it holds no valid section: they may not be this card's keys";
 
 /** What the tool prints for `sampleFields`: field names, date texts, null for absent values. */
 const SAMPLE_RECORD = {
@@ -52,11 +55,39 @@ const SAMPLE_RECORD = {
 
 /** A forged surname that would retitle the terminal (OSC), then move the cursor (C1 CSI), DEL. */
 const FORGED_SURNAME = "EVIL\x1b]0;owned\x07\x9b2J\x7f";
+/** A file name that shows as "sample_gnp.bin" once U+202E turns the rest of the line around. */
+const SPOOFING_NAME = "sample_\u202enib.png";
+
+/** A Windows bitmap of 2x2 pixels: the file header, a 40-byte DIB header, four rows of 8 bytes. */
+function bmp(): Buffer {
+  const file = Buffer.alloc(14 + 40 + 16);
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(2, 18);
+  file.writeInt32LE(2, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  return file;
+}
+
+/** A PNG with one byte changed at `at` (from the end when negative), or cut to `length` bytes. */
+const damaged = (png: Buffer, change: { at?: number; length?: number }) => {
+  const copy = Buffer.from(png.subarray(0, change.length ?? png.length));
+  if (change.at !== undefined) copy[change.at < 0 ? copy.length + change.at : change.at]! ^= 0xff;
+  return copy;
+};
 
 const barcode = encodeLicenseBarcode(sampleFields);
 const hex = Buffer.from(barcode).toString("hex");
 const keyA = publicPem(TEST_KEYS.a.n, TEST_KEYS.a.e);
 const keyB = publicPem(TEST_KEYS.b.n, TEST_KEYS.b.e);
+/** The test keys with their private exponents swapped: a well-formed barcode no key here opens. */
+const otherCard = encodeLicenseBarcode(sampleFields, {
+  a: { ...TEST_KEYS.a, d: TEST_KEYS.a.e },
+  b: { ...TEST_KEYS.b, d: TEST_KEYS.b.e },
+});
 let dir: string;
 let socketServer: Server;
 
@@ -73,13 +104,21 @@ const objects = (text: string) => lines(text).map((line) => JSON.parse(line));
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "drivers-license-cli-"));
+  const png = await pdf417Png(barcode);
   const files: Record<string, string | Uint8Array> = {
     "sample.bin": barcode,
     "sample.hex": wrap(hex.toUpperCase(), 64),
     "sample_0x.hex": `0x${hex}\n`,
     "sample_bom.hex": `\ufeff${wrap(hex, 64)}`,
     "sample.b64": wrap(Buffer.from(barcode).toString("base64"), 76),
-    "sample.png": await pdf417Png(barcode),
+    "sample.png": png,
+    [SPOOFING_NAME]: png,
+    "cut.png": damaged(png, { length: png.length - 20 }),
+    "bad_checksum.png": damaged(png, { at: -20 }),
+    "no_header.png": Buffer.concat([png.subarray(0, 12), Buffer.from("abcd"), png.subarray(16)]),
+    "scan.bmp": bmp(),
+    "cut.jpg": readFileSync(PHOTO_JPEG).subarray(0, 20_000),
+    "other_card.bin": otherCard,
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
     "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
     "one_byte_short.bin": barcode.subarray(0, barcode.length - 1),
@@ -94,6 +133,7 @@ beforeAll(async () => {
     "only_key_a.pem": `${keyA}\n`,
     "swapped_keys.pem": `${keyB}\n${keyA}\n`,
     "broken_key.pem": `${keyA.replace(/\n[A-Za-z0-9+/]{8}/, "\n!!!!!!!!")}\n${keyB}\n`,
+    "huge_exponent.pem": `${publicPem(TEST_KEYS.a.n, 2n ** 1_000_000n - 1n)}\n${keyB}\n`,
     "spki_keys.pem": [keyA, keyB]
       .map((pem) => createPublicKey(pem).export({ type: "spki", format: "pem" }))
       .join(""),
@@ -139,7 +179,9 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(lines(first!)).toHaveLength(1 + Object.keys(SAMPLE_RECORD).length);
     expect(lines(first!)[0]).toBe("sample.bin");
     expect(first).toMatch(/^ {2}surname +VAN DER MERWE$/m);
-    expect(first).toMatch(/^ {2}issueDates +2005-06-20, 2011-02-01$/m);
+    // Lists as the app's results show them, joined with single spaces.
+    expect(first).toMatch(/^ {2}vehicleCodes +B EB$/m);
+    expect(first).toMatch(/^ {2}issueDates +2005-06-20 2011-02-01$/m);
     expect(first).toMatch(/^ {2}prdpExpiry +-$/m);
     expect(lines(second!)[0]).toBe("sample.hex");
     expect(code).toBe(0);
@@ -155,7 +197,12 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       "colons.hex",
       "notes.txt",
       "scan.gif",
+      "scan.bmp",
       "qr_code.png",
+      "cut.png",
+      "bad_checksum.png",
+      "no_header.png",
+      "cut.jpg",
       "missing.bin",
     ];
     const { code, stdout, stderr } = await run(["decode", ...inputs]);
@@ -175,8 +222,13 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       tried('":" at character 3', '":" at character 3'),
       tried('"s" at character 1', '"-" at character 13'),
       "a GIF image: only raw bytes, hex, Base64, PNG and JPEG are read",
+      "a BMP image: only raw bytes, hex, Base64, PNG and JPEG are read",
       "no readable PDF417 barcode in the PNG image",
-      "cannot read the file (ENOENT)",
+      'a truncated PNG image: it ends inside its "IDAT" chunk',
+      'a damaged PNG image: the checksum of its "IDAT" chunk is wrong',
+      'not a PNG image: its first chunk is "abcd", not "IHDR"',
+      "a truncated JPEG image: it ends before its end-of-image marker",
+      "no such file",
     ]);
     expect(code).toBe(1);
   });
@@ -245,7 +297,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       what: "a closed pipe",
       args: [...new Array(300).fill("sample.bin"), "missing.bin"],
       stdoutBytes: 10,
-      errors: ["missing.bin: cannot read the file (ENOENT)"],
+      errors: ["missing.bin: no such file"],
       records: 0,
     },
   ])(
@@ -279,8 +331,42 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(other.code).toBe(1);
   });
 
+  test("says that the keys may not be the card's when the decrypted bytes hold no section", async ({
+    expect,
+  }) => {
+    const builtIn = await run(["decode", "other_card.bin", "one_byte_short.bin"]);
+    const [wrongKeys, short] = lines(builtIn.stderr);
+    expect(wrongKeys).toMatch(new RegExp(`^other_card\\.bin: ${FORMAT_ERROR}RangeError: section `));
+    expect(wrongKeys).toMatch(
+      `. The barcode was read, but decrypted with the built-in test keys ${NO_SECTION}; ` +
+        "give the card's keys with --keys FILE",
+    );
+    expect(objects(builtIn.stdout)[0].error).toBe(wrongKeys!.slice("other_card.bin: ".length));
+    // Cut short, the barcode was not read: the keys are not to blame.
+    expect(short).not.toContain("The barcode was read");
+
+    const given = await run(["decode", "--keys", "other_keys.pem", "sample.bin"]);
+    expect(given.stderr).toMatch(
+      new RegExp(`decrypted with the keys in other_keys\\.pem ${NO_SECTION}\n$`),
+    );
+  });
+
+  test("escapes the bidirectional controls of file names wherever it prints them", async ({
+    expect,
+  }) => {
+    const json = await run(["decode", SPOOFING_NAME, "\u2066missing.bin"]);
+    const pretty = await run(["decode", "--pretty", SPOOFING_NAME]);
+    for (const { stdout, stderr } of [json, pretty]) {
+      expect(`${stdout}${stderr}`).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    }
+    expect(json.stdout).toContain(String.raw`{"input":"sample_\u202Enib.png","record":`);
+    expect(objects(json.stdout).map((o) => o.input)).toEqual([SPOOFING_NAME, "\u2066missing.bin"]);
+    expect(json.stderr).toBe(`${String.raw`\u2066missing.bin`}: no such file\n`);
+    expect(lines(pretty.stdout)[0]).toBe(String.raw`sample_\u202Enib.png`);
+  });
+
   test.for([
-    ["missing.pem", "cannot read the file (ENOENT)"],
+    ["missing.pem", "no such file"],
     ["fifo", "not a regular file: a FIFO"],
     ["only_key_a.pem", 'expected two "-----BEGIN RSA PUBLIC KEY-----" blocks'],
     ["sample.hex", "found 0"],
@@ -290,6 +376,10 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     ],
     ["broken_key.pem", "key A is not a PKCS#1 RSA public key: "],
     ["swapped_keys.pem", "key A has a 592-bit modulus"],
+    [
+      "huge_exponent.pem",
+      "key A: the public exponent has 1000000 bits, over the limit of the modulus's 1024",
+    ],
   ])("a bad key file %s is a usage error: %s", async ([file, message], { expect, signal }) => {
     const { code, stdout, stderr } = await run(["decode", "--keys", file!, "sample.bin"], {
       signal,
@@ -305,15 +395,26 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     [[], "no command given"],
     [["decode"], "decode needs at least one FILE"],
     [["scan", "sample.bin"], 'unknown command "scan"'],
-    [["decode", "--bogus", "sample.bin"], "Unknown option '--bogus'"],
-    [["decode", "sample.bin", "--keys"], "argument missing"],
+    [["decode", "--bogus", "sample.bin"], "unknown option '--bogus'"],
+    [["decode", "-x", "sample.bin"], "unknown option '-x'"],
+    [["decode", "sample.bin", "--keys"], "option '--keys' needs a value"],
+    [["--version=2"], "option '--version' takes no value"],
+    [
+      ["decode", "--time-limit", "0", "sample.bin"],
+      "--time-limit needs a number of seconds above 0, not '0'",
+    ],
     [["decode", "-", "-"], "standard input (-) can be read only once"],
-  ] as const)("%j is a usage error: %s", async ([args, message], { expect }) => {
+  ] as const)("%j is a usage error of one line: %s", async ([args, message], { expect }) => {
     const { code, stdout, stderr } = await run(args);
     expect(stdout).toBe("");
-    expect(stderr).toContain(message);
-    expect(stderr).toContain(USAGE);
+    expect(stderr).toBe(`drivers-license: ${message}. Try 'drivers-license --help'.\n`);
     expect(code).toBe(2);
+  });
+
+  test("--version prints the package's version", async ({ expect }) => {
+    const { code, stdout } = await run(["--version"]);
+    expect(stdout).toBe(`drivers-license ${VERSION}\n`);
+    expect(code).toBe(0);
   });
 
   test("--help prints the usage, standard input and the JSON shape included, and exits 0", async ({
@@ -327,15 +428,18 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
   });
 });
 
-test("a failure to write the output is reported, not taken for success", async ({ signal }) => {
-  const script = `"$0" "$1" decode sample.bin > /dev/full`;
-  const { code, stderr } = await exec("sh", ["-c", script, process.execPath, BIN], {
-    cwd: dir,
-    signal,
-  });
-  expect(stderr).toBe("drivers-license: could not write to standard output (ENOSPC)\n");
-  expect(code).toBe(1);
-});
+test.for([["decode", "sample.bin"], ["--help"], ["--version"]])(
+  "a failure to write the output of %s is reported, not taken for success",
+  async (args, { signal }) => {
+    const script = `"$0" "$1" ${args.join(" ")} > /dev/full`;
+    const { code, stderr } = await exec("sh", ["-c", script, process.execPath, BIN], {
+      cwd: dir,
+      signal,
+    });
+    expect(stderr).toBe("drivers-license: write error: no space left on device\n");
+    expect(code).toBe(1);
+  },
+);
 
 test("the READMEs show commands that run the repository's own tool, from its root", () => {
   for (const path of ["README.md", "decoder/README.md"]) {

@@ -5,6 +5,8 @@ import { parseArgs } from "node:util";
 import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../decoder/src/index.ts";
 import { readBarcodeInput, readRegularFile, STDIN } from "./barcode_input.ts";
 import { escapeControls, jsonLine, Output, table } from "./cli_output.ts";
+import manifest from "./package.json" with { type: "json" };
+import { DEFAULT_TIME_LIMIT } from "./photo_reader.ts";
 
 const USAGE = `Usage: drivers-license decode [--pretty] [--keys FILE] FILE...
 
@@ -16,18 +18,25 @@ Prints one JSON object per FILE, in order, on a line of its own:
   {"input":"FILE","record":{...the fields...}}   when it decoded
   {"input":"FILE","error":"why not"}             when it did not (also written to stderr)
 
-  --pretty      print a table of the fields of each FILE instead of JSON
-  --keys FILE   decrypt with the two public keys in FILE (PEM, key A then key B)
-                instead of the built-in test keys
-  -h, --help    print this text
+  --pretty             print a table of the fields of each FILE instead of JSON
+  --keys FILE          decrypt with the two public keys in FILE (PEM, key A then key B)
+                       instead of the built-in test keys
+  --time-limit SECONDS give up on a photo after SECONDS (default ${DEFAULT_TIME_LIMIT})
+  -h, --help           print this text
+  --version            print the version
 
 Exit status: 0 when every FILE decoded, 1 when any failed, 2 for a usage error.`;
 
 const OPTIONS = {
   pretty: { type: "boolean" },
   keys: { type: "string" },
+  "time-limit": { type: "string" },
   help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
 } as const;
+type OptionName = keyof typeof OPTIONS;
+
+const HELP_HINT = "Try 'drivers-license --help'.";
 
 const EXIT_FAILED_INPUT = 1;
 const EXIT_USAGE = 2;
@@ -38,7 +47,8 @@ const BARCODE_LENGTH = 720;
 class UsageError extends Error {
   constructor(
     message: string,
-    readonly showUsage = true,
+    /** Whether the help would show the way: not for a key file's content. */
+    readonly suggestHelp = true,
   ) {
     super(message);
   }
@@ -90,21 +100,58 @@ interface Options {
   readonly inputs: readonly string[];
   readonly pretty: boolean;
   readonly keys: LicenseKeys | undefined;
+  /** Where the keys came from, for the message when they do not fit a barcode. */
+  readonly keysFile: string | undefined;
+  readonly timeLimit: number;
 }
 
-/** parseArgs with its complaints (unknown option, missing value) turned into usage errors. */
+/**
+ * The arguments, with the tool's own complaints: parseArgs in strict mode says "Unknown option"
+ * with advice about positionals in unbalanced quotes, so its tokens are checked here instead.
+ */
 function readArguments(args: string[]) {
-  try {
-    return parseArgs({ args, options: OPTIONS, allowPositionals: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
+  const parsed = parseArgs({
+    args,
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  for (const token of parsed.tokens) {
+    if (token.kind !== "option") continue;
+    if (!Object.hasOwn(OPTIONS, token.name)) {
+      throw new UsageError(`unknown option '${token.rawName}'`);
+    }
+    const { type } = OPTIONS[token.name as OptionName];
+    if (type === "string" && token.value === undefined) {
+      throw new UsageError(`option '${token.rawName}' needs a value`);
+    }
+    if (type === "boolean" && token.inlineValue) {
+      throw new UsageError(`option '${token.rawName}' takes no value`);
+    }
   }
+  return parsed;
 }
 
-/** The options of a `decode` command, or null when only the help text is asked for. */
-async function parseCommandLine(args: string[]): Promise<Options | null> {
-  const { values, positionals } = readArguments(args);
-  if (values.help) return null;
+function readTimeLimit(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_TIME_LIMIT;
+  const seconds = Number(text);
+  // Past about 24 days a Node timer fires at once.
+  if (!(seconds > 0 && seconds <= 2e6)) {
+    throw new UsageError(`--time-limit needs a number of seconds above 0, not '${text}'`);
+  }
+  return seconds;
+}
+
+/** What to do: decode inputs with these options, or print the help or the version. */
+type Command = Options | "help" | "version";
+
+async function parseCommandLine(args: string[]): Promise<Command> {
+  const parsed = readArguments(args);
+  const values = parsed.values as { [name in OptionName]?: string | boolean };
+  const { positionals } = parsed;
+  if (values.help) return "help";
+  if (values.version) return "version";
   const [command, ...inputs] = positionals;
   if (command === undefined) throw new UsageError("no command given");
   if (command !== "decode") throw new UsageError(`unknown command "${escapeControls(command)}"`);
@@ -112,31 +159,50 @@ async function parseCommandLine(args: string[]): Promise<Options | null> {
   if (inputs.filter((input) => input === STDIN).length > 1) {
     throw new UsageError("standard input (-) can be read only once");
   }
-  const keys = values.keys === undefined ? undefined : await readKeyFile(values.keys);
-  return { inputs, pretty: values.pretty ?? false, keys };
+  const timeLimit = readTimeLimit(values["time-limit"] as string | undefined);
+  const keysFile = values.keys as string | undefined;
+  const keys = keysFile === undefined ? undefined : await readKeyFile(keysFile);
+  return { inputs, pretty: values.pretty === true, keys, keysFile, timeLimit };
+}
+
+/** What a format error's hint means for a user of the tool, whose keys are a file or built in. */
+function keysHint(keysFile: string | undefined): string {
+  const keys = keysFile === undefined ? "the built-in test keys" : `the keys in ${keysFile}`;
+  return (
+    `The barcode was read, but decrypted with ${keys} it holds no valid section: ` +
+    `they may not be this card's keys${keysFile === undefined ? "; give the card's keys with --keys FILE" : ""}`
+  );
+}
+
+/** Waits for standard output to take what was written; a failure shows only then. */
+async function flushed(out: Output, err: Output): Promise<boolean> {
+  await new Promise((done) => process.stdout.write("", done));
+  if (out.failure === null) return true;
+  err.line(`drivers-license: write error: ${out.failure}`);
+  return false;
 }
 
 async function main(args: string[]): Promise<number> {
   const out = new Output(process.stdout);
   const err = new Output(process.stderr);
-  let options: Options | null;
+  let options: Command;
   try {
     options = await parseCommandLine(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    err.line(`drivers-license: ${escapeControls(error.message)}`);
-    if (error.showUsage) err.line(`\n${USAGE}`);
+    const hint = error.suggestHelp ? `. ${HELP_HINT}` : "";
+    err.line(`drivers-license: ${escapeControls(error.message)}${hint}`);
     return EXIT_USAGE;
   }
-  if (options === null) {
-    out.line(USAGE);
-    return 0;
+  if (options === "help" || options === "version") {
+    out.line(options === "help" ? USAGE : `drivers-license ${manifest.version}`);
+    return (await flushed(out, err)) ? 0 : EXIT_FAILED_INPUT;
   }
 
   let status = 0;
   for (const [i, input] of options.inputs.entries()) {
     try {
-      const bytes = await readBarcodeInput(input);
+      const bytes = await readBarcodeInput(input, options.timeLimit);
       if (bytes.length > BARCODE_LENGTH) {
         err.line(
           `${escapeControls(input)}: warning: ${bytes.length} bytes, only the first ` +
@@ -148,19 +214,17 @@ async function main(args: string[]): Promise<number> {
       else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
     } catch (error) {
       // The format error's text form carries its kind; other failures are the input's own.
-      const text = error instanceof LicenseFormatError ? String(error) : (error as Error).message;
+      const text =
+        error instanceof LicenseFormatError
+          ? `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`
+          : (error as Error).message;
       if (!options.pretty) out.line(jsonLine({ input, error: text }));
       err.line(escapeControls(`${input}: ${text}`));
       status = EXIT_FAILED_INPUT;
     }
   }
-  // Written after every input, since a write fails only later, when the stream is flushed.
-  await new Promise((done) => process.stdout.write("", done));
-  if (out.failure !== null) {
-    err.line(`drivers-license: could not write to standard output (${out.failure})`);
-    return EXIT_FAILED_INPUT;
-  }
-  return status;
+  // Checked after every input, since a write fails only later, when the stream is flushed.
+  return (await flushed(out, err)) ? status : EXIT_FAILED_INPUT;
 }
 
 process.exitCode = await main(process.argv.slice(2));

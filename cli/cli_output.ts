@@ -1,34 +1,63 @@
 // What the command-line tool prints. Values come from barcodes, and a barcode can be forged to
 // hold any byte: C0 controls, DEL and C1 controls (ESC, CSI) would move the cursor, recolour or
 // retitle the terminal, so they are always printed escaped.
+// The bidirectional embeddings, overrides and isolates (U+202A-U+202E, U+2066-U+2069) are escaped
+// too: they reorder what follows them on the line, so a file name holding U+202E could show as
+// another name beside a record, or turn the record's values around.
+import { getSystemErrorMap } from "node:util";
 import type { RsaDriversLicense } from "../decoder/src/index.ts";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters escaped.
-const CONTROLS = /[\x00-\x1f\x7f-\x9f]/g;
+const CONTROLS = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 /** What JSON.stringify leaves as it is: it escapes C0 itself. */
-const UNESCAPED_BY_JSON = /[\x7f-\x9f]/g;
+const UNESCAPED_BY_JSON = /[\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 
-const hex2 = (c: string) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0");
+const hex = (c: string, digits: number) =>
+  c.charCodeAt(0).toString(16).toUpperCase().padStart(digits, "0");
 
-/** Text for a terminal: every control character as \xHH. */
+/** Text for a terminal: every control character as \xHH, and the bidirectional ones as \uHHHH. */
 export function escapeControls(text: string): string {
-  return text.replace(CONTROLS, (c) => `\\x${hex2(c)}`);
+  return text.replace(CONTROLS, (c) => (c < "\u0100" ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
 }
 
 /**
- * One JSON text on one line, with DEL and C1 controls written as \u escapes too (JSON.stringify
- * escapes only C0): the same value for a parser, nothing a terminal acts on.
+ * One JSON text on one line, with DEL, C1 and the bidirectional controls written as \u escapes
+ * too (JSON.stringify escapes only C0): the same value for a parser, nothing a terminal acts on.
  */
 export function jsonLine(value: unknown): string {
-  return JSON.stringify(value).replace(UNESCAPED_BY_JSON, (c) => `\\u00${hex2(c)}`);
+  return JSON.stringify(value).replace(UNESCAPED_BY_JSON, (c) => `\\u${hex(c, 4)}`);
 }
 
-/** The record as aligned lines of field name and value under the input's name; "-" marks absent. */
+/** What the system's error codes mean, in the words people know them by. */
+const ERROR_WORDS: Readonly<Record<string, string>> = {
+  ENOENT: "no such file",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EISDIR: "is a directory",
+  ENOTDIR: "a part of the path is not a directory",
+  ELOOP: "too many levels of symbolic links",
+  ENAMETOOLONG: "the name is too long",
+  ENOSPC: "no space left on device",
+  EIO: "input/output error",
+};
+
+/** A failed system call in words: "no such file", not ENOENT. */
+export function systemErrorText(error: NodeJS.ErrnoException): string {
+  const words = error.code === undefined ? undefined : ERROR_WORDS[error.code];
+  if (words) return words;
+  const known = error.errno === undefined ? undefined : getSystemErrorMap().get(error.errno)?.[1];
+  return known ?? error.code ?? error.message;
+}
+
+/**
+ * The record as aligned lines of field name and value under the input's name; "-" marks absent,
+ * and lists are joined with single spaces, as the app's results show them ("B EB").
+ */
 export function table(input: string, record: RsaDriversLicense): string {
   const fields = Object.entries(record) as [string, unknown][];
   const width = Math.max(...fields.map(([name]) => name.length));
   const show = (value: unknown): string =>
-    value === null ? "-" : Array.isArray(value) ? value.map(show).join(", ") : String(value);
+    value === null ? "-" : Array.isArray(value) ? value.map(show).join(" ") : String(value);
   const rows = fields.map(([name, value]) =>
     `  ${name.padEnd(width)}  ${escapeControls(show(value))}`.trimEnd(),
   );
@@ -47,7 +76,7 @@ export class Output {
 
   constructor(private readonly stream: NodeJS.WriteStream) {
     stream.on("error", (error: NodeJS.ErrnoException) => {
-      if (this.open && error.code !== "EPIPE") this.failure = error.code ?? error.message;
+      if (this.open && error.code !== "EPIPE") this.failure = systemErrorText(error);
       this.open = false;
     });
   }

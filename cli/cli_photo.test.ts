@@ -10,6 +10,7 @@ import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { exec } from "../test/support/test_process.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
+import { deepPng, inflationBombPng, jpegHeader, stripesPng } from "./hostile_images.ts";
 
 const BIN = resolve(import.meta.dirname, "./bin/drivers_license.mjs");
 const CONDITIONS: readonly Condition[] = ["tilt", "low-light", "small"];
@@ -27,6 +28,11 @@ beforeAll(async () => {
     const record = JSON.parse(JSON.stringify(RsaDriversLicense.fromBarcodeBytes(frame.expected)));
     photos.push({ name, png, record });
   }
+  writeFileSync(join(dir, "deep.png"), await deepPng(7000, 7000));
+  writeFileSync(join(dir, "header.jpg"), jpegHeader(7071, 7071));
+  writeFileSync(join(dir, "bomb.png"), await inflationBombPng(100, 100, 1e9));
+  // Under the size limit, and seconds of work for the reader.
+  writeFileSync(join(dir, "stripes.png"), await stripesPng(5800, 5800, 12));
   await loadReaderFromPackage();
 }, 120_000);
 
@@ -53,5 +59,53 @@ describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
       .map((line) => JSON.parse(line));
     expect(printed).toEqual(photos.map(({ name, record }) => ({ input: name, record })));
     expect(code).toBe(0);
+  });
+});
+
+describe("drivers-license decode on photos made to take memory and time", {
+  timeout: 120_000,
+}, () => {
+  test("refuses a photo whose pixels or image data would take too much memory, before decoding it", async ({
+    signal,
+  }) => {
+    const { code, stdout, stderr } = await exec(
+      process.execPath,
+      [BIN, "decode", "deep.png", "header.jpg", "bomb.png"],
+      { cwd: dir, signal },
+    );
+    expect(stdout.trimEnd().split("\n")).toHaveLength(3);
+    const limit = "MB to read at \\d+ bytes a pixel, over the 480 MB limit; scale it down";
+    const [deep, header, bomb] = stderr.trimEnd().split("\n");
+    // A 394 kB file that pngjs decodes at 16 bytes a pixel; 150 bytes claiming 50 megapixels.
+    expect(deep).toMatch(
+      new RegExp(
+        `^deep\\.png: the PNG image is 7000x7000 pixels of 16-bit RGBA, \\d+ ${limit} or save it with 8 bits a channel$`,
+      ),
+    );
+    expect(header).toMatch(
+      new RegExp(
+        `^header\\.jpg: the JPEG image is 7071x7071 pixels of 3 components, \\d+ ${limit}$`,
+      ),
+    );
+    // 4 MB of interlaced image data that would inflate to a gigabyte.
+    expect(bomb).toBe(
+      "bomb.png: a damaged PNG image: its image data inflates to more than its 100x100 pixels hold",
+    );
+    expect(code).toBe(1);
+  });
+
+  test("gives up on a photo that takes longer than the time limit, with its own message", async ({
+    signal,
+  }) => {
+    const { code, stderr } = await exec(
+      process.execPath,
+      [BIN, "decode", "--time-limit", "0.5", "stripes.png"],
+      { cwd: dir, signal },
+    );
+    expect(stderr).toBe(
+      "stripes.png: reading the PNG image took longer than the 0.5 s limit (--time-limit); " +
+        "crop it to the barcode or scale it down\n",
+    );
+    expect(code).toBe(1);
   });
 });

@@ -1,82 +1,76 @@
 // Reads the barcode in a photo with the scanner's own reading strategy, so that a photo the
-// camera would read (turned, tilted, dim, far away) reads from a file too. The strategy is made
-// for a stream of frames and tries other ways on each frame that misses; a photo is shown to it
-// as the same frame again, with no budget per frame, until every way has had its turn.
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
-import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
-import type { Pixels } from "../scanner/reading/types.ts";
+// camera would read (turned, tilted, dim, far away) reads from a file too. The reading runs on a
+// thread of its own (photo_worker.ts), under a time limit: a photo made to be slow (bar-like
+// stripes over megapixels) would otherwise hold the tool for minutes.
+import { Worker } from "node:worker_threads";
+import type { PhotoKind } from "./photo_decode.ts";
+import type { PhotoAnswer, PhotoRequest } from "./photo_worker.ts";
 
-export type PhotoKind = "PNG" | "JPEG";
+export type { PhotoKind } from "./photo_decode.ts";
 
 /**
- * Pixels a photo may have: a 48-megapixel phone photo passes. Decoded, every megapixel takes 4 MB,
- * and a small file can claim any size, so the size is checked before the pixels are made.
+ * Seconds a photo may take by default: a 12-megapixel photo of fine detail took 10 s on an idle
+ * machine, and a busy one takes several times that.
  */
-const MAX_MEGAPIXELS = 50;
+export const DEFAULT_TIME_LIMIT = 60;
 
-/**
- * Frames the strategy needs to try each of its ways once: it takes turns over three orders of
- * its steps, and with no budget each frame runs every way of the steps it comes to.
- */
-const FRAMES_PER_PHOTO = 3;
+// Built, the worker is a file beside the bundle; from source, a shim runs its TypeScript.
+const WORKER_FILE = new URL(import.meta.url).pathname.endsWith(".ts")
+  ? new URL("./bin/photo_worker.mjs", import.meta.url)
+  : new URL("./photo_worker.js", import.meta.url);
 
-/** Loaded on the first photo only: reading raw or text inputs should not pay for the wasm. */
-let reader: Promise<void> | undefined;
+/** The thread, kept between photos so the reader's wasm is loaded once; made anew after a stop. */
+let worker: Worker | null = null;
 
-/** The width and height in a PNG's header (RFC 2083: IHDR is the first chunk). */
-function pngSize(file: Uint8Array): { width: number; height: number } {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  if (file.length < 24) throw new Error("a PNG image cut short before its header");
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-function checkSize(kind: PhotoKind, width: number, height: number): void {
-  if (width * height > MAX_MEGAPIXELS * 1e6) {
-    throw new Error(
-      `the ${kind} image is ${width}x${height} pixels, over the ${MAX_MEGAPIXELS}-megapixel limit; ` +
-        "scale it down",
-    );
-  }
-}
-
-/** The photo's RGBA pixels. */
-function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
-  try {
-    if (kind === "PNG") {
-      const { width, height } = pngSize(file);
-      checkSize(kind, width, height);
-      const png = PNG.sync.read(Buffer.from(file.buffer, file.byteOffset, file.byteLength));
-      return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) };
-    }
-    const image = jpeg.decode(file, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_MEGAPIXELS,
-      maxMemoryUsageInMB: MAX_MEGAPIXELS * 4 + 64,
-    });
-    return {
-      width: image.width,
-      height: image.height,
-      data: new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length),
+/** The raw bytes of the PDF417 symbol in a photo, or a failure saying why there are none. */
+export function readPhoto(
+  file: Uint8Array,
+  kind: PhotoKind,
+  timeLimitSeconds = DEFAULT_TIME_LIMIT,
+): Promise<Uint8Array> {
+  worker ??= new Worker(WORKER_FILE);
+  const thread = worker;
+  thread.ref();
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      thread.off("message", onAnswer).off("error", onError).off("exit", onExit);
+      settle();
     };
-  } catch (error) {
-    const message = (error as Error).message;
-    if (message.startsWith(`the ${kind} image is`)) throw error;
-    throw new Error(`cannot decode the ${kind} image (${message})`);
-  }
-}
-
-/** The raw bytes of the PDF417 symbol in a photo. */
-export async function readPhoto(file: Uint8Array, kind: PhotoKind): Promise<Uint8Array> {
-  const pixels = decodePhoto(file, kind);
-  reader ??= loadReaderFromPackage();
-  await reader;
-  const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
-  for (let frame = 0; frame < FRAMES_PER_PHOTO; frame++) {
-    const [symbol] = await strategy.read(pixels);
-    if (symbol) return symbol.bytes.slice();
-  }
-  throw new Error(`no readable PDF417 barcode in the ${kind} image`);
+    const stop = () => {
+      if (worker === thread) worker = null;
+      void thread.terminate();
+    };
+    const onAnswer = (answer: PhotoAnswer) =>
+      finish(() => {
+        thread.unref();
+        if ("bytes" in answer) resolve(answer.bytes);
+        else reject(new Error(answer.error));
+      });
+    const onError = (error: Error) =>
+      finish(() => {
+        stop();
+        reject(new Error(`the photo reader failed on the ${kind} image (${error.message})`));
+      });
+    const onExit = (code: number) =>
+      finish(() => {
+        if (worker === thread) worker = null;
+        reject(new Error(`the photo reader stopped on the ${kind} image (exit code ${code})`));
+      });
+    const timer = setTimeout(
+      () =>
+        finish(() => {
+          stop();
+          reject(
+            new Error(
+              `reading the ${kind} image took longer than the ${timeLimitSeconds} s limit ` +
+                "(--time-limit); crop it to the barcode or scale it down",
+            ),
+          );
+        }),
+      timeLimitSeconds * 1000,
+    );
+    thread.on("message", onAnswer).on("error", onError).on("exit", onExit);
+    thread.postMessage({ file, kind } satisfies PhotoRequest);
+  });
 }

@@ -155,4 +155,43 @@ describe("the decoder package", { timeout: 120_000 }, () => {
     expect(check.stdout).toBe("");
     expect(check.code).toBe(0);
   });
+
+  test.for([
+    {
+      module: "nodenext",
+      source: `import { RsaDriversLicense } from "rsa-drivers-license";
+        export const decode = (bytes: Uint8Array) => RsaDriversLicense.fromBarcodeBytes(bytes);`,
+    },
+    {
+      module: "node16",
+      source: `import type { RsaDriversLicense } from "rsa-drivers-license" with { "resolution-mode": "import" };
+        export async function decode(bytes: Uint8Array): Promise<RsaDriversLicense> {
+          const { RsaDriversLicense } = await import("rsa-drivers-license");
+          return RsaDriversLicense.fromBarcodeBytes(bytes);
+        }`,
+    },
+  ])(
+    "builds and runs in a CommonJS TypeScript project with module $module, as its README says",
+    async ({ module, source }) => {
+      const project = join(dir, `commonjs-${module}`);
+      cpSync(installed(), join(project, "node_modules/rsa-drivers-license"), { recursive: true });
+      writeFileSync(join(project, "package.json"), '{ "type": "commonjs" }\n');
+      writeFileSync(join(project, "decode.ts"), source);
+      writeFileSync(
+        join(project, "tsconfig.json"),
+        JSON.stringify({
+          compilerOptions: { module, target: "ES2022", strict: true, types: [], outDir: "out" },
+          files: ["decode.ts"],
+        }),
+      );
+      const tsc = join(ROOT, "node_modules/typescript/bin/tsc");
+      const build = await exec(NODE, [tsc, "-p", project], { cwd: project });
+      expect(build.stdout).toBe("");
+      const script = `Promise.resolve(require("./out/decode.js").decode(require("node:fs").readFileSync("../consumer/barcode.bin")))
+      .then((record) => console.log(record.surname));`;
+      const run = await exec(NODE, ["-e", script], { cwd: project });
+      expect(run.stderr).toBe("");
+      expect(run.stdout).toBe(`${sampleFields.surname}\n`);
+    },
+  );
 });

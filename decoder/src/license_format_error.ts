@@ -1,3 +1,5 @@
+import { failureText } from "./barcode_bytes.js";
+
 const PREFIX = "Could not instantiate Drivers License from bytes: ";
 
 /**
@@ -6,8 +8,15 @@ const PREFIX = "Could not instantiate Drivers License from bytes: ";
  */
 export class LicenseFormatError extends Error {
   override readonly name = "LicenseFormatError";
+  /**
+   * What the failure suggests beyond its cause, when it suggests more; today, set only when the
+   * barcode was read and decrypted but its bytes hold no valid section, which is what keys that
+   * are not the card's make of it.
+   */
+  readonly hint: string | null;
 
-  constructor(cause: unknown) {
-    super(PREFIX + String(cause), { cause });
+  constructor(cause: unknown, hint: string | null = null) {
+    super(PREFIX + failureText(cause), { cause });
+    this.hint = hint;
   }
 }

@@ -17,7 +17,7 @@ import { publicPem } from "../../test/support/pem.ts";
 import { CalendarDate } from "./calendar_date.ts";
 import * as entry from "./index.ts";
 import { LicenseFormatError } from "./license_format_error.ts";
-import { KEY_A, KEY_B, RsaDriversLicense } from "./rsa_drivers_license.ts";
+import { KEY_A, KEY_B, type LicenseKeys, RsaDriversLicense } from "./rsa_drivers_license.ts";
 
 const PREFIX = "Could not instantiate Drivers License from bytes: ";
 const R = RsaDriversLicense;
@@ -216,6 +216,134 @@ describe("fromBarcodeBytes", () => {
       cause,
     );
     expect(error.message).not.toContain("secret");
+  });
+
+  test.each([
+    [
+      "a public exponent of a million bits",
+      { keyA: publicPem(TEST_KEYS.a.n, 2n ** 1_000_000n - 1n) },
+      /^RangeError: key A: the public exponent has 1000000 bits, over the limit of the modulus's 1024 /,
+    ],
+    [
+      "a modulus over the limit",
+      { keyB: publicPem(2n ** 5000n + 1n, 65537n) },
+      /^RangeError: key B: the modulus has 5001 bits, over the 4096-bit limit$/,
+    ],
+  ])("refuses a key whose sizes would make decryption slow: %s", (_, keys, cause) => {
+    expectFormatError(
+      () => R.fromBarcodeBytes(barcode, { keyA: KEY_A, keyB: KEY_B, ...keys }),
+      cause,
+    );
+  });
+
+  /** Hostile values: a Proxy whose traps throw, and a getter that throws what cannot be text. */
+  const throwing = () =>
+    new Proxy(
+      {},
+      {
+        getPrototypeOf: () => {
+          throw Object.create(null);
+        },
+      },
+    );
+  const textless = Object.create(null);
+  test.each([
+    [
+      "null keys",
+      barcode,
+      null,
+      /^TypeError: keys: expected an object of keyA and keyB, got null$/,
+    ],
+    [
+      "keys of text",
+      barcode,
+      "pem",
+      /^TypeError: keys: expected an object of keyA and keyB, got a string$/,
+    ],
+    [
+      "a key getter that throws a value with no prototype",
+      barcode,
+      {
+        get keyA() {
+          throw textless;
+        },
+        keyB: KEY_B,
+      },
+      /^TypeError: keys: reading keyA failed \(an object thrown, with no text\)$/,
+    ],
+    [
+      "bytes that are a Proxy throwing in its traps",
+      throwing(),
+      undefined,
+      /^TypeError: expected bytes, got an object that throws when looked at$/,
+    ],
+  ])(
+    "names what was wrong with the caller's input, whatever it throws: %s",
+    (_, input, keys, cause) => {
+      expectFormatError(
+        () => R.fromBarcodeBytes(input as Uint8Array, keys as unknown as LicenseKeys),
+        cause,
+      );
+    },
+  );
+
+  test.each([
+    ["an object without a prototype", Object.create(null), "an object thrown, with no text"],
+    [
+      "a toString that throws",
+      {
+        toString: () => {
+          throw new Error("no");
+        },
+      },
+      "an object thrown, with no text",
+    ],
+    [
+      "a Proxy that throws on every read",
+      new Proxy(
+        {},
+        {
+          get: () => {
+            throw textless;
+          },
+        },
+      ),
+      "an object thrown, with no text",
+    ],
+    ["an error", new RangeError("out"), "RangeError: out"],
+  ])("describes any thrown value without throwing: %s", (_, cause, text) => {
+    expect(new LicenseFormatError(cause).message).toBe(PREFIX + text);
+  });
+
+  test.each([
+    [
+      "keys that are not the card's",
+      () => R.fromBarcodeBytes(barcode, { keyA: publicPem(TEST_KEYS.a.n, 65537n), keyB: KEY_B }),
+      true,
+    ],
+    ["a barcode made with other keys", () => R.fromBarcodeBytes(otherKeyBarcode()), true],
+    ["an empty section 1", () => R.fromBarcodeBytes(withHeader(5, 0)), true],
+    ["a barcode cut short", () => R.fromBarcodeBytes(barcode.subarray(0, 719)), false],
+    ["a malformed key", () => R.fromBarcodeBytes(barcode, { keyA: "junk", keyB: KEY_B }), false],
+  ])(
+    "says the keys may be the cause when the decrypted bytes hold no section: %s",
+    (_, run, hinted) => {
+      const error = expectFormatError(run, /^(RangeError|SyntaxError|TypeError): /);
+      expect(error.hint).toBe(
+        hinted
+          ? "the barcode was read and decrypted, but its bytes hold no valid section: the keys may not be this card's"
+          : null,
+      );
+    },
+  );
+
+  test("cannot be constructed from JavaScript, and says what to use instead", () => {
+    const Constructor = R as unknown as new () => unknown;
+    expect(() => new Constructor()).toThrow(
+      new TypeError(
+        "RsaDriversLicense has no public constructor: use RsaDriversLicense.fromBarcodeBytes(bytes) to decode a barcode into a record",
+      ),
+    );
   });
 
   test("decrypts with the keys it is given in place of the built-in ones", () => {

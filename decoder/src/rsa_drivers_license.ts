@@ -1,4 +1,4 @@
-import { type BarcodeBytes, barcodeBytes } from "./barcode_bytes.js";
+import { type BarcodeBytes, barcodeBytes, describeValue, failureText } from "./barcode_bytes.js";
 import { decodeBase64 } from "./base64.js";
 import { CalendarDate } from "./calendar_date.js";
 import { type DerSequence, integerAt, readSequence } from "./der.js";
@@ -55,6 +55,40 @@ const ABSENT_DATE_NIBBLE = "a";
 
 type Section2Value = string | CalendarDate | null;
 
+/**
+ * Largest modulus read: RSA keys in use stop at 4096 bits, and the work of a decryption grows
+ * with the modulus and the exponent, which a key text can make as large as it likes.
+ */
+const MAX_MODULUS_BITS = 4096;
+
+/** What the guard adds when decryption went through but no section could be read from it. */
+const NO_SECTION_HINT =
+  "the barcode was read and decrypted, but its bytes hold no valid section: " +
+  "the keys may not be this card's";
+
+/** Passed by `fromBarcodeBytes` alone, so that a constructor call from JavaScript is refused. */
+const CONSTRUCTING = Symbol("RsaDriversLicense");
+
+/** The bit length of a DER INTEGER's contents, counted without making the integer. */
+function bitLength(contents: Uint8Array): number {
+  let first = 0;
+  while (first < contents.length - 1 && contents[first] === 0) first++;
+  const top = contents[first] ?? 0;
+  return (contents.length - first - 1) * 8 + (top === 0 ? 0 : 32 - Math.clz32(top));
+}
+
+/** One key text of the keys object, with a failure that says what was wrong with the object. */
+function keyText(keys: unknown, field: "keyA" | "keyB"): unknown {
+  if (typeof keys !== "object" || keys === null) {
+    throw new TypeError(`keys: expected an object of keyA and keyB, got ${describeValue(keys)}`);
+  }
+  try {
+    return (keys as Record<string, unknown>)[field];
+  } catch (error) {
+    throw new TypeError(`keys: reading ${field} failed (${failureText(error)})`, { cause: error });
+  }
+}
+
 /** Takes `length` bytes at `offset`, or fails naming what was cut and what was there. */
 function cut(bytes: Uint8Array, offset: number, length: number, what: string): Uint8Array {
   if (offset + length > bytes.length) {
@@ -102,7 +136,17 @@ export class RsaDriversLicense {
   readonly validTo: CalendarDate | null;
   readonly issueDates: readonly CalendarDate[];
 
-  private constructor(section1: readonly string[], section2: readonly Section2Value[]) {
+  private constructor(
+    constructing: typeof CONSTRUCTING,
+    section1: readonly string[],
+    section2: readonly Section2Value[],
+  ) {
+    if (constructing !== CONSTRUCTING) {
+      throw new TypeError(
+        "RsaDriversLicense has no public constructor: " +
+          "use RsaDriversLicense.fromBarcodeBytes(bytes) to decode a barcode into a record",
+      );
+    }
     const text = (i: number) => section1[i]!;
     const code = (i: number) => section2[i] as string | null;
     const date = (i: number) => section2[i] as CalendarDate | null;
@@ -141,19 +185,21 @@ export class RsaDriversLicense {
     bytes: BarcodeBytes,
     keys: LicenseKeys = BUILT_IN_KEYS,
   ): RsaDriversLicense {
+    let payload: Uint8Array | undefined;
     try {
-      const payload = RsaDriversLicense._decodeDrivers(barcodeBytes(bytes), keys);
+      payload = RsaDriversLicense._decodeDrivers(barcodeBytes(bytes), keys);
       const header = cut(payload, 0, 10, "payload header");
       const length1 = header[5]!;
       const length2 = header[7]!;
       const section1 = cut(payload, 10, length1, `payload section 1 (${length1} bytes)`);
       const section2 = cut(payload, 10 + length1, length2, `payload section 2 (${length2} bytes)`);
       return new RsaDriversLicense(
+        CONSTRUCTING,
         RsaDriversLicense._getSection1Values(section1),
         RsaDriversLicense._getSection2Values(section2),
       );
     } catch (error) {
-      throw new LicenseFormatError(error);
+      throw new LicenseFormatError(error, payload === undefined ? null : NO_SECTION_HINT);
     }
   }
 
@@ -165,7 +211,7 @@ export class RsaDriversLicense {
     const parts: Uint8Array[] = [];
 
     // Each key is read anew on every call, key B only once the key A blocks are done.
-    const keyA = RsaDriversLicense._readKeyFor("key A", keys.keyA);
+    const keyA = RsaDriversLicense._readKeyFor("key A", keyText(keys, "keyA"));
     blocks.slice(0, 5).forEach((block, i) => {
       const plain = RsaDriversLicense._encryptValue(block, keyA.exponent, keyA.modulus);
       if (plain.length < KEY_A_DROPPED) {
@@ -175,7 +221,7 @@ export class RsaDriversLicense {
       }
       parts.push(plain.subarray(KEY_A_DROPPED));
     });
-    const keyB = RsaDriversLicense._readKeyFor("key B", keys.keyB);
+    const keyB = RsaDriversLicense._readKeyFor("key B", keyText(keys, "keyB"));
     parts.push(RsaDriversLicense._encryptValue(blocks[5]!, keyB.exponent, keyB.modulus));
 
     const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -195,12 +241,31 @@ export class RsaDriversLicense {
 
   /**
    * @internal One of the two keys, read for decryption; a failure names the key and says what the
-   * text is when it is not a PKCS#1 RSA public key.
+   * text is when it is not a PKCS#1 RSA public key. The sizes are bounded before the integers are
+   * made: a key text can hold a million-bit exponent, which would make every decryption slow.
    */
   static _readKeyFor(name: string, pem: unknown): { modulus: bigint; exponent: bigint } {
+    let sequence: DerSequence;
     try {
       if (isOtherKeyKind(pem)) throw new TypeError("not an RSA PUBLIC KEY");
-      return RsaDriversLicense._readKey(pem as string);
+      sequence = RsaDriversLicense._parseSequence((pem as string).split(/\r\n|\r|\n/));
+    } catch (error) {
+      throw keyTextError(name, pem, error);
+    }
+    const [modulus, exponent] = sequence.elements.map((element) => bitLength(element.contents));
+    if (modulus !== undefined && modulus > MAX_MODULUS_BITS) {
+      throw new RangeError(
+        `${name}: the modulus has ${modulus} bits, over the ${MAX_MODULUS_BITS}-bit limit`,
+      );
+    }
+    if (modulus !== undefined && exponent !== undefined && exponent > modulus) {
+      throw new RangeError(
+        `${name}: the public exponent has ${exponent} bits, over the limit of the modulus's ` +
+          `${modulus} (an RSA public exponent is smaller than its modulus)`,
+      );
+    }
+    try {
+      return { modulus: integerAt(sequence, 0), exponent: integerAt(sequence, 1) };
     } catch (error) {
       throw keyTextError(name, pem, error);
     }

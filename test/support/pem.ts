@@ -19,6 +19,8 @@ function derLength(length: number): number[] {
 export function publicPem(n: bigint, e: bigint): string {
   const body = [...derInteger(n), ...derInteger(e)];
   const der = [0x30, ...derLength(body.length), ...body];
-  const lines = btoa(String.fromCharCode(...der)).match(/.{1,64}/g)!;
+  const lines = btoa(Array.from(der, (byte) => String.fromCharCode(byte)).join("")).match(
+    /.{1,64}/g,
+  )!;
   return ["-----BEGIN RSA PUBLIC KEY-----", ...lines, "-----END RSA PUBLIC KEY-----"].join("\n");
 }

@@ -1,0 +1,99 @@
+// The command-line tool on inputs made to take memory and time: photos that are small files and
+// large once decoded (refused from their header, or read up to the size limit), and a key whose
+// public exponent has a million bits. Peak memory is the whole process's, as /usr/bin/time
+// reports it for a run of the tool on one input.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import jpeg from "jpeg-js";
+import {
+  barsRgbaPng,
+  deepPng,
+  inflationBombPng,
+  jpegHeader,
+  stripesPng,
+} from "../cli/hostile_images.ts";
+import { KEY_B, RsaDriversLicense } from "../decoder/src/rsa_drivers_license.ts";
+import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
+import { publicPem } from "../test/support/pem.ts";
+import { goal } from "./goals.ts";
+
+const BIN = fileURLToPath(new URL("../cli/bin/drivers_license.mjs", import.meta.url));
+const TIME = "/usr/bin/time";
+const MAX_PEAK_MB = 600;
+
+/** A JPEG of noisy bars, which compresses poorly and decodes slowly, as a photo of a card does. */
+function noisyJpeg(width: number, height: number): Uint8Array {
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 7;
+  for (let i = 0; i < data.length; i += 4) {
+    const x = (i / 4) % width;
+    const y = Math.floor(i / 4 / width);
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const value = (((x >> 2) + (y >> 4)) % 3 ? 255 : 0) ^ (seed & 31);
+    data.fill(value, i, i + 3);
+    data[i + 3] = 255;
+  }
+  return jpeg.encode({ data, width, height }, 90).data;
+}
+
+/** Seconds and peak kB of one run of the tool on one input, and the first line it wrote. */
+function measure(dir: string, file: string): { seconds: number; peakMb: number; said: string } {
+  const report = join(dir, "time.txt");
+  let said = "";
+  try {
+    execFileSync(TIME, ["-f", "%e %M", "-o", report, process.execPath, BIN, "decode", file], {
+      cwd: dir,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+  } catch (error) {
+    said = String((error as { stderr?: Buffer }).stderr ?? "").split("\n")[0] ?? "";
+  }
+  const [seconds, kb] = execFileSync("tail", ["-n", "1", report], { encoding: "utf8" })
+    .trim()
+    .split(" ")
+    .map(Number);
+  return { seconds: seconds!, peakMb: kb! / 1024, said };
+}
+
+export async function run(): Promise<void> {
+  const barcode = encodeLicenseBarcode(sampleFields);
+  const keys = { keyA: publicPem(TEST_KEYS.a.n, 2n ** 1_000_000n - 1n), keyB: KEY_B };
+  const start = performance.now();
+  try {
+    RsaDriversLicense.fromBarcodeBytes(barcode, keys);
+  } catch {
+    // Refused, as it should be; the time is the figure.
+  }
+  const keySeconds = (performance.now() - start) / 1000;
+  console.log(`fromBarcodeBytes with a million-bit exponent: ${keySeconds.toFixed(3)} s`);
+  goal("a key with a million-bit exponent (s)", keySeconds, { atMost: 0.5, unit: "s" });
+
+  if (!existsSync(TIME)) {
+    console.log(`${TIME} is not installed: no peak memory figures`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "drivers-license-hostile-"));
+  try {
+    const inputs: [string, Uint8Array | Promise<Uint8Array>][] = [
+      ["16-bit RGBA PNG 7000x7000", deepPng(7000, 7000)],
+      ["JPEG header of 7071x7071", jpegHeader(7071, 7071)],
+      ["interlaced PNG inflating to 2 GB", inflationBombPng(100, 100, 2e9)],
+      ["grey PNG of stripes 7000x7000", stripesPng(7000, 7000, 12)],
+      ["grey PNG of stripes 5800x5800", stripesPng(5800, 5800, 12)],
+      ["RGBA PNG of bars 5200x5200", barsRgbaPng(5200, 5200)],
+      ["noisy JPEG 4000x3000 (12 MP)", noisyJpeg(4000, 3000)],
+    ];
+    for (const [i, [what, content]] of inputs.entries()) {
+      const name = `input${i}`;
+      writeFileSync(join(dir, name), await content);
+      const { seconds, peakMb, said } = measure(dir, name);
+      console.log(`${what.padEnd(32)} ${seconds.toFixed(1)} s  ${peakMb.toFixed(0)} MB  ${said}`);
+      goal(`peak memory, ${what}`, peakMb, { atMost: MAX_PEAK_MB, unit: "MB" });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,162 @@
+// Images that are small files and large once decoded, the kind a hostile sender uses to make the
+// tool spend memory and time: made on demand by the tests and the benchmark, never committed.
+import { once } from "node:events";
+import { crc32, createDeflate } from "node:zlib";
+
+function pngChunk(type: string, body: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+export interface PngShape {
+  readonly width: number;
+  readonly height: number;
+  /** 8 or 16. */
+  readonly bitDepth: number;
+  /** 0 grey, 2 RGB, 6 RGBA. */
+  readonly colourType: 0 | 2 | 6;
+  /** The samples (as bytes) of row y; a row that is the same object as the one before is cheap. */
+  readonly row: (y: number) => Uint8Array;
+}
+
+/** What deflate makes of the chunks, streamed so that they never exist at once. */
+async function deflated(chunks: Iterable<Uint8Array>, level = 9): Promise<Buffer> {
+  const deflate = createDeflate({ level });
+  const out: Buffer[] = [];
+  deflate.on("data", (data: Buffer) => out.push(data));
+  const ended = once(deflate, "end");
+  for (const chunk of chunks) {
+    if (!deflate.write(chunk)) await once(deflate, "drain");
+  }
+  deflate.end();
+  await ended;
+  return Buffer.concat(out);
+}
+
+function pngFile(shape: Omit<PngShape, "row">, interlace: 0 | 1, idat: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(shape.width, 0);
+  ihdr.writeUInt32BE(shape.height, 4);
+  ihdr.set([shape.bitDepth, shape.colourType, 0, 0, interlace], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", idat),
+    pngChunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * A PNG whose pixels never exist at once; a row that repeats the one before goes through the Up
+ * filter as zeros, which deflate packs about a thousand to one.
+ */
+export async function bandedPng(shape: PngShape): Promise<Buffer> {
+  function* rows() {
+    let previous: Uint8Array | null = null;
+    let same: Buffer | null = null;
+    for (let y = 0; y < shape.height; y++) {
+      const row = shape.row(y);
+      if (row === previous) {
+        same ??= Buffer.concat([Buffer.from([2]), Buffer.alloc(row.length)]);
+        yield same;
+      } else {
+        yield Buffer.concat([Buffer.from([0]), row]);
+      }
+      previous = row;
+    }
+  }
+  return pngFile(shape, 0, await deflated(rows()));
+}
+
+/**
+ * An interlaced grey PNG of `width` x `height` whose image data inflates to `bytes` zeros, far
+ * more than its pixels need: a decompression bomb, about a two-hundredth of `bytes` as a file
+ * (deflate's fastest level, which makes a gigabyte in a second).
+ */
+export async function inflationBombPng(width: number, height: number, bytes: number) {
+  const zeros = Buffer.alloc(1 << 20);
+  function* chunks() {
+    for (let left = bytes; left > 0; left -= zeros.length) yield zeros.subarray(0, left);
+  }
+  return pngFile({ width, height, bitDepth: 8, colourType: 0 }, 1, await deflated(chunks(), 1));
+}
+
+/** A 16-bit RGBA PNG of black: 8 bytes a pixel once decoded, a few hundred kB as a file. */
+export function deepPng(width: number, height: number): Promise<Buffer> {
+  const row = new Uint8Array(width * 8);
+  return bandedPng({ width, height, bitDepth: 16, colourType: 6, row: () => row });
+}
+
+/** An 8-bit RGBA PNG of black and white bars 8 pixels wide, the widest pixels of 8 bits. */
+export function barsRgbaPng(width: number, height: number): Promise<Buffer> {
+  const row = new Uint8Array(width * 4);
+  for (let x = 0; x < width; x++) {
+    row.fill((x >> 3) % 2 ? 255 : 0, x * 4, x * 4 + 3);
+    row[x * 4 + 3] = 255;
+  }
+  return bandedPng({ width, height, bitDepth: 8, colourType: 6, row: () => row });
+}
+
+/**
+ * An 8-bit grey PNG of bars, as a barcode's rows would be: bands `band` pixels high, each of dark
+ * and light bars of varied widths (from a fixed seed, so every run makes the same image).
+ */
+export function stripesPng(width: number, height: number, band: number): Promise<Buffer> {
+  let seed = 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const bands: Uint8Array[] = [];
+  for (let top = 0; top < height; top += band) {
+    const row = new Uint8Array(width);
+    for (let x = 0, bar = 0; x < width; bar++) {
+      const barWidth = 2 + Math.floor(random() * 12);
+      row.fill(bar % 2 === 0 ? 0 : 255, x, x + barWidth);
+      x += barWidth;
+    }
+    bands.push(row);
+  }
+  return bandedPng({
+    width,
+    height,
+    bitDepth: 8,
+    colourType: 0,
+    row: (y) => bands[Math.floor(y / band)]!,
+  });
+}
+
+/**
+ * A baseline JPEG's header alone, claiming a colour image of `width` x `height`: tables, the
+ * frame, the start of the scan and then the end, with no image data at all.
+ */
+export function jpegHeader(width: number, height: number): Buffer {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const quantisation = [0, ...new Array(64).fill(1)];
+  const frame = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
+  for (let id = 1; id <= 3; id++) frame.push(id, 0x11, 0);
+  // One Huffman table of one code for DC and one for AC: enough for a decoder to go on.
+  const huffman = (tableClass: number) => [tableClass << 4, 1, ...new Array(15).fill(0), 0];
+  const scan = [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xdb, quantisation),
+    ...segment(0xc0, frame),
+    ...segment(0xc4, huffman(0)),
+    ...segment(0xc4, huffman(1)),
+    ...segment(0xda, scan),
+    0xff,
+    0xd9,
+  ]);
+}

@@ -1,0 +1,65 @@
+// The worker thread that reads photos for the tool, so that a photo that takes too long can be
+// stopped: decoding and reading run in wasm and in long loops that no timer interrupts, and
+// ending the thread is the one way to stop them. One request at a time: a photo's bytes in, the
+// barcode's bytes or the reason there are none out.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { parentPort } from "node:worker_threads";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { loadReader } from "../scanner/reading/read_frame.ts";
+import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { decodePhoto, type PhotoKind } from "./photo_decode.ts";
+
+export interface PhotoRequest {
+  readonly file: Uint8Array;
+  readonly kind: PhotoKind;
+}
+
+export type PhotoAnswer = { readonly bytes: Uint8Array } | { readonly error: string };
+
+/**
+ * Frames the strategy needs to try each of its ways once: it takes turns over three orders of
+ * its steps, and with no budget each frame runs every way of the steps it comes to.
+ */
+const FRAMES_PER_PHOTO = 3;
+
+/** The packed tool carries the reader's wasm beside this file; from source, the package has it. */
+const WASM_BESIDE = new URL("./zxing_reader.wasm", import.meta.url);
+
+async function loadPhotoReader(): Promise<void> {
+  if (!existsSync(WASM_BESIDE)) return loadReaderFromPackage();
+  const file = await readFile(WASM_BESIDE);
+  await loadReader({
+    wasmBinary: file.buffer.slice(file.byteOffset, file.byteOffset + file.length),
+  });
+}
+
+/** Loaded on the first photo only, once for the thread. */
+let reader: Promise<void> | undefined;
+
+/**
+ * The raw bytes of the PDF417 symbol in a photo. The strategy is made for a stream of frames and
+ * tries other ways on each frame that misses; a photo is shown to it as the same frame again,
+ * with no budget per frame, until every way has had its turn.
+ */
+async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
+  const pixels = decodePhoto(file, kind);
+  reader ??= loadPhotoReader();
+  await reader;
+  const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
+  for (let frame = 0; frame < FRAMES_PER_PHOTO; frame++) {
+    const [symbol] = await strategy.read(pixels);
+    if (symbol) return symbol.bytes.slice();
+  }
+  throw new Error(`no readable PDF417 barcode in the ${kind} image`);
+}
+
+parentPort!.on("message", async (request: PhotoRequest) => {
+  let answer: PhotoAnswer;
+  try {
+    answer = { bytes: await readPhoto(request) };
+  } catch (error) {
+    answer = { error: (error as Error).message };
+  }
+  parentPort!.postMessage(answer);
+});
