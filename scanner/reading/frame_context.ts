@@ -2,9 +2,10 @@
 // what the stream keeps from one frame for the next.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import { type Budget, cost, failedDecodeWork } from "./budget.ts";
-import { type Grey, type Point, type Quad, toPgm } from "./frame_image.ts";
+import { toPgm } from "./grey_image.ts";
 import { type Orientation, orientation } from "./orientation.ts";
 import type { Rotation } from "./rotation.ts";
+import type { Grey, Point, Quad } from "./types.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
 export type GreyReader = (image: Grey, options: ReaderOptions) => Promise<readonly ReadResult[]>;

@@ -9,9 +9,10 @@ import {
   type View,
   validOnes,
 } from "./frame_context.ts";
-import { type Quad, quadSize } from "./frame_image.ts";
 import { locate } from "./locate.ts";
 import { type Candidate, readCandidates, toFrame } from "./rescue.ts";
+import type { Quad } from "./types.ts";
+import { quadSize } from "./warp.ts";
 
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
 const locateStep = (height: number) => Math.max(2, Math.round(height / 270));

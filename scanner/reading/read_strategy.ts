@@ -19,11 +19,11 @@ import {
   type SearchAttempt,
   type Stream,
 } from "./frame_context.ts";
-import { toGrey } from "./frame_image.ts";
-import type { Pixels } from "./read_frame.ts";
+import { toGrey } from "./grey_image.ts";
 import { Rotation } from "./rotation.ts";
 import { type Row, rowAfter } from "./schedule.ts";
 import { searchAttempts } from "./steps/search.ts";
+import type { Pixels } from "./types.ts";
 
 export { defaultBudget } from "./budget.ts";
 export {

@@ -3,6 +3,7 @@
 // on each frame that fails and more while the budget lasts.
 import type { ReaderOptions } from "zxing-wasm/reader";
 import { cost } from "./budget.ts";
+import { sharpen, smooth, stretch } from "./filters.ts";
 import {
   baseOptions,
   type FrameContext,
@@ -11,18 +12,9 @@ import {
   type View,
   validOnes,
 } from "./frame_context.ts";
-import {
-  type Grey,
-  growQuad,
-  mendTopRight,
-  type Quad,
-  quadSize,
-  sharpen,
-  smooth,
-  stretch,
-  unwarpPoint,
-  warpQuad,
-} from "./frame_image.ts";
+import { mendTopRight } from "./mend_corner.ts";
+import type { Grey, Quad } from "./types.ts";
+import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
 const rescueSide = 0.12;

@@ -1,7 +1,7 @@
 // The pattern scan with a narrower threshold window, for a card held far away.
 import { cost } from "../budget.ts";
-import type { Grey } from "../frame_image.ts";
 import { scanView } from "../look.ts";
+import type { Grey } from "../types.ts";
 import type { Step } from "./step.ts";
 
 /**

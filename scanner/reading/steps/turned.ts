@@ -8,8 +8,8 @@ import {
   type Outcome,
   type View,
 } from "../frame_context.ts";
-import { quadSize, unwarpPoint, warpQuad } from "../frame_image.ts";
 import { readView, scanView } from "../look.ts";
+import { quadSize, unwarpPoint, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
 /** Degrees off the frame's rows from which a frame is straightened before it is read. */

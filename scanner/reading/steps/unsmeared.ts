@@ -3,8 +3,8 @@
 import { cost } from "../budget.ts";
 import { deblurRows } from "../deblur.ts";
 import { mayHoldSymbol, nothing, type Outcome } from "../frame_context.ts";
-import { quadSize, warpQuad } from "../frame_image.ts";
 import { readView, scanView } from "../look.ts";
+import { quadSize, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
 /**
