@@ -85,6 +85,7 @@ async function runRow(frame: FrameContext, row: Row): Promise<ReadSymbol[]> {
   let seen = false;
   for (const step of row.steps) {
     if (seen && step.unseenOnly) return [];
+    if (step.applies && !step.applies(frame)) continue;
     const work = step.work(frame);
     if (seen && row.afterSeen === "within budget" && !frame.budget.allows(work)) return [];
     frame.budget.charge(work);

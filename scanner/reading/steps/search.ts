@@ -25,11 +25,11 @@ export const searchAttempts: readonly SearchAttempt[] = [
 export const search: Step = {
   name: "search attempts",
   unseenOnly: true,
+  // Not on a frame whose edges show no symbol: print, a keyboard, a table.
+  applies: (frame) => frame.worthScanning(),
   // Charged attempt by attempt.
   work: () => 0,
   run: async (frame): Promise<Outcome> => {
-    // Not on a frame whose edges show no symbol: print, a keyboard, a table.
-    if (!frame.worthScanning()) return nothing;
     const { grey, budget } = frame;
     const rotation = frame.stream.turns.search;
     for (const turn of rotation.turns(frame.stream.attempts)) {

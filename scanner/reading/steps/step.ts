@@ -4,6 +4,8 @@ import type { FrameContext, Outcome } from "../frame_context.ts";
 export interface Step {
   /** For the schedule's table and the trace's reader. */
   readonly name: string;
+  /** Whether the step has anything to do on this frame; one that has not is passed, uncharged. */
+  applies?(frame: FrameContext): boolean;
   /**
    * Work charged as the step starts; after a symbol seen and not decoded, the step starts only if
    * this much still fits in the budget.
