@@ -131,8 +131,11 @@ export class FrameContext {
   /** Where the image's edges run: found once, and only when a plain read has not sufficed. */
   edges(): Orientation | null {
     if (this.#edges === undefined) {
-      this.budget.charge(this.area * cost.orient);
-      this.#edges = this.stream.straighten ? orientation(this.grey) : null;
+      this.#edges = null;
+      if (this.stream.straighten) {
+        this.budget.charge(this.area * cost.orient);
+        this.#edges = orientation(this.grey);
+      }
     }
     return this.#edges;
   }
