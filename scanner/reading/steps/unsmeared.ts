@@ -1,5 +1,5 @@
 // A symbol smeared along its rows past what the pattern scan follows: the region of the frame's
-// edges, each row with a smear undone (one length a frame, in turn), looked at again.
+// edges, each row with a smear undone (one length a frame, in turn while they miss), looked at again.
 import { cost } from "../budget.ts";
 import { deblurRows } from "../deblur.ts";
 import { type FrameContext, mayHoldSymbol, type Outcome } from "../frame_context.ts";
@@ -39,13 +39,14 @@ export const unsmeared: Step = {
     const rotation = frame.stream.turns.smear;
     const [turn] = rotation.turns(smearLengths);
     const length = turn!.way;
-    rotation.tried(turn!, false);
     const image = deblurRows(warpQuad(frame.grey, quad, width, height), { length, sigma: 0 });
     // Read in the remade image's own coordinates, as an image of its own.
     const remade = frame.within(image);
     const name = `unsmeared ${length.toFixed(0)}`;
-    const outcome = await scanView(remade, name, remade.whole);
-    if (outcome.symbols) return outcome;
-    return readView(remade, `${name}: plain`, remade.whole, {});
+    let outcome = await scanView(remade, name, remade.whole);
+    if (!outcome.symbols) outcome = await readView(remade, `${name}: plain`, remade.whole, {});
+    // The same hand moves the same way: a length that worked is tried first next time.
+    rotation.tried(turn!, outcome.symbols !== null);
+    return outcome;
   },
 };
