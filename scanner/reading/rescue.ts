@@ -3,7 +3,7 @@
 // on each frame that fails and more while the budget lasts.
 import type { ReaderOptions } from "zxing-wasm/reader";
 import { cost } from "./budget.ts";
-import { sharpen, smooth, stretch } from "./filters.ts";
+import { levelRange, sharpen, smooth, stretch } from "./filters.ts";
 import {
   baseOptions,
   type FrameContext,
@@ -59,14 +59,7 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
  * is smoothed before anything else, however small its modules.
  */
 function isDim(image: Grey): boolean {
-  const histogram = new Uint32Array(256);
-  const data = image.data;
-  let n = 0;
-  for (let i = 0; i < data.length; i += 7, n++) histogram[data[i]!]!++;
-  let low = 0;
-  let high = 255;
-  for (let seen = 0; seen + histogram[low]! < 0.02 * n; low++) seen += histogram[low]!;
-  for (let seen = 0; seen + histogram[high]! < 0.02 * n; high--) seen += histogram[high]!;
+  const { low, high } = levelRange(image, 0.02, 7);
   return high - low < 60;
 }
 
