@@ -7,8 +7,8 @@ export interface Step {
   /** Whether the step has anything to do on this frame; one that has not is passed, uncharged. */
   applies?(frame: FrameContext): boolean;
   /**
-   * Work charged as the step starts; after a symbol seen and not decoded, the step starts only if
-   * this much still fits in the budget.
+   * Work charged as the step starts (further ways within it charge their own as they go); after a
+   * symbol seen and not decoded, a row that keeps "within budget" starts it only if this fits.
    */
   work(frame: FrameContext): number;
   /** Runs only on a frame where no symbol was seen: a look at the whole frame another way. */
