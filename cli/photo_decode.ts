@@ -6,7 +6,7 @@
 import { crc32, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import type { Pixels } from "../scanner/reading/read_frame.ts";
+import type { Pixels } from "../scanner/reading/types.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
 

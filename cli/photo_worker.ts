@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { loadReader } from "../scanner/reading/read_frame.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { framesPerCycle, ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import { decodePhoto, type PhotoKind } from "./photo_decode.ts";
 
 export interface PhotoRequest {
@@ -16,12 +16,6 @@ export interface PhotoRequest {
 }
 
 export type PhotoAnswer = { readonly bytes: Uint8Array } | { readonly error: string };
-
-/**
- * Frames the strategy needs to try each of its ways once: it takes turns over three orders of
- * its steps, and with no budget each frame runs every way of the steps it comes to.
- */
-const FRAMES_PER_PHOTO = 3;
 
 /** The packed tool carries the reader's wasm beside this file; from source, the package has it. */
 const WASM_BESIDE = new URL("./zxing_reader.wasm", import.meta.url);
@@ -47,7 +41,9 @@ async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
   reader ??= loadPhotoReader();
   await reader;
   const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
-  for (let frame = 0; frame < FRAMES_PER_PHOTO; frame++) {
+  // With no budget, each frame runs every way of the steps it comes to: one cycle of the schedule
+  // tries them all.
+  for (let frame = 0; frame < framesPerCycle; frame++) {
     const [symbol] = await strategy.read(pixels);
     if (symbol) return symbol.bytes.slice();
   }

@@ -7,7 +7,9 @@
 //   npx tsx tools/golden_trace.ts out/trace.txt           write the trace
 //   npx tsx tools/golden_trace.ts out/new.txt out/old.txt  write it, then compare with an old one
 //
-// GOLDEN_PER_SETTING (default 2) frames per sweep setting and per corpus condition and size.
+// GOLDEN_PER_SETTING (default 2) frames per sweep setting and per corpus condition and size. A
+// summary goes to the console (frames read, wrong deliveries, reads and work in all), to give a
+// change that does alter the trace its measured effect.
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
@@ -53,10 +55,20 @@ const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 const same = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function trace(): Promise<string[]> {
+interface Tally {
+  units: number;
+  read: number;
+  /** Reads that delivered bytes other than the symbol's, or any where there is none. */
+  wrong: number;
+  reads: number;
+  spent: number;
+}
+
+async function trace(tally: Tally): Promise<string[]> {
   await loadReaderFromPackage();
   const lines: string[] = [];
   for (const unit of units()) {
+    tally.units++;
     const strategy = new ReadStrategy();
     for (let k = 0; k < streamLength; k++) {
       const symbols = await strategy.read(unit.frame);
@@ -65,7 +77,12 @@ async function trace(): Promise<string[]> {
       lines.push(
         `${unit.name} read ${k}: spent ${Math.round(spent)}; ${read}; ${steps.join(" | ")}`,
       );
-      if (unit.expected ? symbols.some((s) => same(s.bytes, unit.expected!)) : k === 2) break;
+      tally.reads++;
+      tally.spent += spent;
+      const right = unit.expected !== null && symbols.some((s) => same(s.bytes, unit.expected!));
+      if (symbols.length > 0 && !right) tally.wrong++;
+      if (right) tally.read++;
+      if (unit.expected ? right : k === 2) break;
     }
   }
   return lines;
@@ -76,17 +93,26 @@ if (!out) {
   console.error("usage: tsx tools/golden_trace.ts OUT [OLD]");
   process.exit(2);
 }
-const lines = await trace();
+const tally: Tally = { units: 0, read: 0, wrong: 0, reads: 0, spent: 0 };
+const lines = await trace(tally);
 writeFileSync(out, `${lines.join("\n")}\n`);
 console.log(`${lines.length} reads written to ${out}`);
+console.log(
+  `${tally.units} frames: ${tally.read} read within ${streamLength}, ${tally.wrong} reads ` +
+    `delivering wrong bytes or a symbol where there is none; ${tally.reads} reads, ` +
+    `${(tally.spent / 1e6).toFixed(1)} M work in all`,
+);
 if (old) {
   const before = readFileSync(old, "utf8").trimEnd().split("\n");
   const differ = lines.findIndex((line, i) => line !== before[i]);
   if (differ === -1 && before.length === lines.length) console.log(`identical to ${old}`);
   else {
     const at = differ === -1 ? Math.min(lines.length, before.length) : differ;
+    const kept = new Set(before);
+    const changed = lines.filter((line) => !kept.has(line)).length;
     console.log(
-      `differs from ${old} at line ${at + 1}:\n- ${before[at] ?? "(end)"}\n+ ${lines[at] ?? "(end)"}`,
+      `differs from ${old} at line ${at + 1} (${changed} of ${lines.length} lines not in it, ` +
+        `${before.length} before):\n- ${before[at] ?? "(end)"}\n+ ${lines[at] ?? "(end)"}`,
     );
     process.exitCode = 1;
   }

@@ -1,0 +1,14 @@
+// The symbol found by its start and stop patterns (locate.ts, a few ms), then cut out and read.
+import { cost } from "../budget.ts";
+import { scanView } from "../look.ts";
+import type { Step } from "./step.ts";
+
+export const located: Step = {
+  name: "located",
+  // A frame whose edges show no symbol (print, a keyboard, the table) is left to the finer scan,
+  // which comes every third frame: a symbol too small or too blurred for its edges to show one
+  // is still looked for, at a third of the cost.
+  applies: (frame) => frame.worthScanning(),
+  work: (frame) => frame.area * cost.locate,
+  run: (frame) => scanView(frame, "located", frame.whole),
+};

@@ -1,0 +1,56 @@
+// A symbol turned away from the frame's rows: its region straightened, then looked for by its
+// patterns and by the reader.
+import { cost } from "../budget.ts";
+import { type FrameContext, mayHoldSymbol, type Outcome, type View } from "../frame_context.ts";
+import { readView, scanView } from "../look.ts";
+import type { Quad } from "../types.ts";
+import { quadSize, unwarpPoint, warpQuad } from "../warp.ts";
+import type { Step } from "./step.ts";
+
+/** Degrees off the frame's rows from which a frame is straightened before it is read. */
+const straightenFrom = 10;
+
+interface Turning {
+  readonly region: Quad;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The frame's region of the dominant edge direction and its size turned so that its rows run
+ * across, when that direction is too far from the frame's rows for the pattern scan to follow
+ * (it links hits a row apart; past about 10 degrees they drift apart); else null.
+ */
+function turning(frame: FrameContext): Turning | null {
+  const found = frame.edges();
+  if (!found || !mayHoldSymbol(found, 0) || Math.abs(found.angle) < straightenFrom) return null;
+  const { width, height } = quadSize(found.region);
+  return { region: found.region, width: Math.round(width), height: Math.round(height) };
+}
+
+export const turned: Step = {
+  name: "turned",
+  applies: (frame) => turning(frame) !== null,
+  work: (frame) => {
+    const { width, height } = turning(frame)!;
+    return width * height * (cost.warp + cost.locate);
+  },
+  run: async (frame): Promise<Outcome> => {
+    const { region, width, height } = turning(frame)!;
+    const view: View = {
+      image: warpQuad(frame.grey, region, width, height),
+      toFrame: (p) => unwarpPoint(region, width, height, p),
+    };
+    const outcome = await scanView(frame, "turned", view);
+    // The reader's look at the turned region, if the budget still has room after a symbol seen.
+    const area = width * height;
+    if (outcome.symbols || (outcome.undecodable && !frame.budget.allows(area * cost.read))) {
+      return outcome;
+    }
+    frame.budget.charge(area * cost.read);
+    const plainly = await readView(frame, "turned: plain", view, {});
+    return plainly.symbols
+      ? plainly
+      : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
+  },
+};
