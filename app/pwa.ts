@@ -2,10 +2,15 @@
 // precaches the whole build, and the first scan's files fetched while the home page sits idle.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { detectorWorkers } from "../scanner/camera/detector_client.ts";
-import workerUrl from "../scanner/camera/detector_worker.ts?worker&url";
+import {
+  detectorWorkerUrl,
+  serviceWorkerUrl,
+  trustedScriptUrl,
+} from "../scanner/camera/script_urls.ts";
+import { appNavigator } from "./navigator.ts";
 
 /** The files the scanner loads when it first starts: its worker script and the reader's wasm. */
-export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
+export const scannerFiles: readonly string[] = [detectorWorkerUrl, wasmUrl];
 
 /**
  * On the first visit (no service worker controls the page yet), fetches the scanner's files into
@@ -17,9 +22,9 @@ export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
  * at the browser's normal priority, not a low one: by then the home page has nothing left to load
  * that matters more, and the worker's own requests for them join these fetches.
  *
- * The service worker (made by the build) neither skips waiting nor claims pages: a new version
- * installs in the background and takes over only when every window of the app has closed, that
- * is on the next launch, never under a scan that is running.
+ * A new version installs in the background and takes over at a start of the app (a launch from
+ * the home screen, or a reload) without waiting for every window of the app to close: see
+ * takeOverAtStart.
  */
 export function startPwa(): void {
   // The dev server has no service worker; a browser without them still runs the app online.
@@ -31,10 +36,56 @@ export function startPwa(): void {
   // so the first scan does not wait for it to compile.
   void scannerReady.then(whenIdle).then(() => detectorWorkers.warmUp());
   void Promise.all([scannerReady, loaded()]).then(() => {
-    const base = import.meta.env.BASE_URL;
     navigator.serviceWorker
-      .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
+      .register(trustedScriptUrl(serviceWorkerUrl), {
+        scope: import.meta.env.BASE_URL,
+        updateViaCache: "none",
+      })
+      .then(takeOverAtStart)
       .catch((error: unknown) => console.error(`Error: ${String(error)}`));
+  });
+}
+
+/**
+ * The service worker (made by the build) neither skips waiting nor claims pages by itself, so
+ * this decides when a new version takes over:
+ * - a page that starts (a launch or a reload) and finds a new version waiting, or sees one finish
+ *   installing while it is on the home screen, tells it to take over and loads again under it;
+ * - every other window of the app, which then runs the old version under the new worker (whose
+ *   cache no longer has the old version's files), loads again when it is on the home screen: at
+ *   once, or when it is next back there; never in the middle of a scan or under the results.
+ * A version found while a scan or the results are on screen waits for the next start.
+ */
+function takeOverAtStart(registration: ServiceWorkerRegistration): void {
+  const atHome = () => !appNavigator.canGoBack;
+  let asked = false;
+  const takeOver = (worker: ServiceWorker) => {
+    // No controller: the first install, which is the running version already.
+    if (asked || !atHome() || !navigator.serviceWorker.controller) return;
+    asked = true;
+    worker.postMessage({ type: "SKIP_WAITING" });
+  };
+  const whenInstalled = (worker: ServiceWorker | null) => {
+    if (worker?.state === "installed") takeOver(worker);
+    else
+      worker?.addEventListener("statechange", () => {
+        if (worker.state === "installed") takeOver(worker);
+      });
+  };
+  whenInstalled(registration.waiting ?? registration.installing);
+  registration.addEventListener("updatefound", () => whenInstalled(registration.installing));
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (atHome()) {
+      location.reload();
+      return;
+    }
+    // The navigator pops its page on popstate, before this listener runs.
+    const back = () => {
+      if (!atHome()) return;
+      window.removeEventListener("popstate", back);
+      location.reload();
+    };
+    window.addEventListener("popstate", back);
   });
 }
 
