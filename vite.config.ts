@@ -87,6 +87,9 @@ export default defineConfig({
         // Nothing outside the build is cached, and nothing else goes through the worker.
         runtimeCaching: [],
         navigateFallback: "index.html",
+        // Workbox inside sw.js itself: a runtime of its own would be loaded with importScripts,
+        // a script sink that the policy's Trusted Types refuse a plain string.
+        inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
       },
     }),
