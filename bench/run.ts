@@ -13,6 +13,7 @@ const benches = [
   "robustness.ts",
   "app_size.ts",
   "engines.ts",
+  "server_load.ts",
 ];
 
 const only = process.argv.slice(2);
