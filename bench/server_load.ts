@@ -55,9 +55,7 @@ export async function run(): Promise<void> {
     return;
   }
   await benchBuild();
-  const wasm = (
-    await import("node:fs/promises").then((fs) => fs.readdir(`${benchBuildDir}/assets`))
-  ).find((name) => name.endsWith(".wasm"));
+  const wasm = (await readdir(`${benchBuildDir}/assets`)).find((name) => name.endsWith(".wasm"));
   const { child, port } = await startServer(benchBuildDir);
   try {
     const before = await residentMb(child.pid!);
