@@ -8,6 +8,7 @@ import {
   trustedScriptUrl,
 } from "../scanner/camera/script_urls.ts";
 import { appNavigator } from "./navigator.ts";
+import { takeOverAtStart } from "./new_version.ts";
 
 /** The files the scanner loads when it first starts: its worker script and the reader's wasm. */
 export const scannerFiles: readonly string[] = [detectorWorkerUrl, wasmUrl];
@@ -41,51 +42,15 @@ export function startPwa(): void {
         scope: import.meta.env.BASE_URL,
         updateViaCache: "none",
       })
-      .then(takeOverAtStart)
+      .then((registration) =>
+        takeOverAtStart(registration, {
+          atHome: () => !appNavigator.canGoBack,
+          container: navigator.serviceWorker,
+          window,
+          reload: () => location.reload(),
+        }),
+      )
       .catch((error: unknown) => console.error(`Error: ${String(error)}`));
-  });
-}
-
-/**
- * The service worker (made by the build) neither skips waiting nor claims pages by itself, so
- * this decides when a new version takes over:
- * - a page that starts (a launch or a reload) and finds a new version waiting, or sees one finish
- *   installing while it is on the home screen, tells it to take over and loads again under it;
- * - every other window of the app, which then runs the old version under the new worker (whose
- *   cache no longer has the old version's files), loads again when it is on the home screen: at
- *   once, or when it is next back there; never in the middle of a scan or under the results.
- * A version found while a scan or the results are on screen waits for the next start.
- */
-function takeOverAtStart(registration: ServiceWorkerRegistration): void {
-  const atHome = () => !appNavigator.canGoBack;
-  let asked = false;
-  const takeOver = (worker: ServiceWorker) => {
-    // No controller: the first install, which is the running version already.
-    if (asked || !atHome() || !navigator.serviceWorker.controller) return;
-    asked = true;
-    worker.postMessage({ type: "SKIP_WAITING" });
-  };
-  const whenInstalled = (worker: ServiceWorker | null) => {
-    if (worker?.state === "installed") takeOver(worker);
-    else
-      worker?.addEventListener("statechange", () => {
-        if (worker.state === "installed") takeOver(worker);
-      });
-  };
-  whenInstalled(registration.waiting ?? registration.installing);
-  registration.addEventListener("updatefound", () => whenInstalled(registration.installing));
-  navigator.serviceWorker.addEventListener("controllerchange", () => {
-    if (atHome()) {
-      location.reload();
-      return;
-    }
-    // The navigator pops its page on popstate, before this listener runs.
-    const back = () => {
-      if (!atHome()) return;
-      window.removeEventListener("popstate", back);
-      location.reload();
-    };
-    window.addEventListener("popstate", back);
   });
 }
 
