@@ -275,7 +275,10 @@ function listenError(error: NodeJS.ErrnoException, port: number): Error {
 export async function serve(options: ServeOptions = {}): Promise<RunningServer> {
   const wanted = options.port ?? 4173;
   const headers = { ...commonHeaders, ...options.headers };
-  const guard = new ConnectionGuard({ ...defaultLimits, ...options.limits });
+  // On localhost every client has the same address (this machine's browsers and test runners
+  // alike), so there only the cap in all means anything.
+  const perAddress = options.lan ? defaultLimits.perAddress : defaultLimits.total;
+  const guard = new ConnectionGuard({ ...defaultLimits, perAddress, ...options.limits });
   let dispatch: (socket: Socket) => void = (socket) => socket.destroy();
   const front = createNetServer((socket) => {
     socket.on("error", () => socket.destroy());
