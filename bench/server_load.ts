@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
 
@@ -21,11 +21,20 @@ async function residentMb(pid: number): Promise<{ rss: number; peak: number }> {
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
-function startServer(root: string): Promise<{ child: ChildProcess; port: number }> {
+/** The server in a process of its own, with the given bounds beside the defaults. */
+function startServer(
+  root: string,
+  limits: Record<string, number>,
+): Promise<{ child: ChildProcess; port: number }> {
+  const program = `
+    const { serve } = await import(${JSON.stringify(pathToFileURL(serveScript).href)});
+    const running = await serve({ root: ${JSON.stringify(root)}, port: 0, limits: ${JSON.stringify(limits)} });
+    console.log(running.url);
+  `;
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", serveScript, "--root", root, "--port", "0"],
+      ["--import", "tsx", "--input-type=module", "--eval", program],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     child.once("error", fail);
@@ -49,14 +58,9 @@ function open(port: number, n: number, act: (socket: Socket) => void): Socket {
 
 const idle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-export async function run(): Promise<void> {
-  if (process.platform !== "linux") {
-    console.log("server_load: reads /proc, Linux only; skipped");
-    return;
-  }
-  await benchBuild();
-  const wasm = (await readdir(`${benchBuildDir}/assets`)).find((name) => name.endsWith(".wasm"));
-  const { child, port } = await startServer(benchBuildDir);
+/** The load once, against a server with `limits`: its memory before, at its peak, and after. */
+async function underLoad(wasm: string, limits: Record<string, number>) {
+  const { child, port } = await startServer(benchBuildDir, limits);
   try {
     const before = await residentMb(child.pid!);
     const sockets: Socket[] = [];
@@ -85,26 +89,42 @@ export async function run(): Promise<void> {
     let heldMost = 0;
     for (let t = 0; t < 40; t++) {
       await idle(200);
-      heldMost = Math.max(
-        heldMost,
-        sockets.filter((s) => !s.destroyed && s.readyState === "open").length,
-      );
+      const open = sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+      heldMost = Math.max(heldMost, open);
     }
     const during = await residentMb(child.pid!);
     for (const socket of sockets) socket.destroy();
     await idle(2000);
     const after = await residentMb(child.pid!);
+    return { tried: sockets.length, heldMost, before, during, after };
+  } finally {
+    child.kill();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (process.platform !== "linux") {
+    console.log("server_load: reads /proc, Linux only; skipped");
+    return;
+  }
+  await benchBuild();
+  const wasm = (await readdir(`${benchBuildDir}/assets`)).find((name) => name.endsWith(".wasm"))!;
+  // As served, then with the caps out of the way, so that every connection is held: what the
+  // shared copy of each file saves does not hang on the caps.
+  for (const { setting, limits } of [
+    { setting: "default caps", limits: {} },
+    { setting: "caps lifted", limits: { perAddress: 10_000, total: 10_000 } },
+  ]) {
+    const { tried, heldMost, before, during, after } = await underLoad(wasm, limits);
     console.log(
-      `server_load: ${sockets.length} connections tried, at most ${heldMost} open on the client's side at once (those the server has not yet taken or turned away included; it holds 256 at most)`,
+      `server_load (${setting}): ${tried} connections tried, at most ${heldMost} open on the client's side at once (those the server has not yet taken or turned away included)`,
     );
     console.log(
-      `server_load: resident ${before.rss.toFixed(0)} MB before, peak ${during.peak.toFixed(0)} MB under load, ${after.rss.toFixed(0)} MB after`,
+      `server_load (${setting}): resident ${before.rss.toFixed(0)} MB before, peak ${during.peak.toFixed(0)} MB under load, ${after.rss.toFixed(0)} MB after`,
     );
-    goal("server peak memory under slow clients", during.peak, {
+    goal(`server peak memory under slow clients, ${setting}`, during.peak, {
       atMost: memoryGoalMb,
       unit: "MB",
     });
-  } finally {
-    child.kill();
   }
 }
