@@ -322,7 +322,7 @@ describe("the command line", () => {
 });
 
 describe("the security headers", () => {
-  it("keep everything on the app's own origin and allow WebAssembly but no other eval", () => {
+  it("keep everything on the app's own origin, allow WebAssembly but no other eval, and enforce Trusted Types", () => {
     const directives = new Map(
       commonHeaders["Content-Security-Policy"]!.split("; ").map((d) => {
         const [name, ...sources] = d.split(" ");
@@ -331,6 +331,10 @@ describe("the security headers", () => {
     );
     expect(directives.get("default-src")).toEqual(["'none'"]);
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Script sinks take only what a named policy made; the camera preview needs no media-src.
+    expect(directives.get("require-trusted-types-for")).toEqual(["'script'"]);
+    expect(directives.get("trusted-types")).toEqual(["drivers-license", "lit-html"]);
+    expect(directives.has("media-src")).toBe(false);
     for (const [name, sources] of directives) {
       expect(sources, name).not.toContain("'unsafe-inline'");
       expect(sources, name).not.toContain("'unsafe-eval'");

@@ -58,7 +58,8 @@ const contentTypes: Record<string, string> = {
  *   srcObject, which no directive governs, so media stays at default-src 'none'.
  * - style-src 'self' without 'unsafe-inline': styles are files or constructed style sheets.
  * - Trusted Types: no string reaches an HTML or script sink except through the two policies
- *   named, Lit's own for its templates and ours for the two script URLs (app/script_urls.ts).
+ *   named, Lit's own for its templates and ours for the two script URLs
+ *   (scanner/camera/script_urls.ts).
  */
 export const contentSecurityPolicy = [
   "default-src 'none'",
