@@ -21,6 +21,7 @@ import {
   testedPolicy,
   violationProbe,
 } from "./pwa_support.ts";
+import { sampleResults } from "./sample_results.ts";
 
 /** The files the scanner loads when it starts: its worker script and the reader's wasm. */
 async function scannerFiles(): Promise<string[]> {
@@ -212,8 +213,9 @@ test.describe("with a license in view", () => {
 
     await app.scanButton.click();
     await expect(app.title).toHaveText("Results");
-    await expect.poll(async () => (await shownValues(app)).length).toBe(17);
-    const values = await shownValues(app);
+    // The list comes in a few items at a time, each item a moment before its text.
+    const values = sampleResults.map(([value]) => value!);
+    await expect.poll(() => shownValues(app)).toEqual(values);
 
     // Nothing reached the server once the scan page was open; nothing but the scanner's own two
     // files was asked for (by the spare reader that the next scan takes, which may or may not have
