@@ -41,8 +41,9 @@ export default defineConfig({
       // 'unsafe-inline', and nothing else is wanted from the plugin's client.
       injectRegister: false,
       // With neither skipWaiting nor clientsClaim, a new version installs in the background and
-      // waits until every window of the app is closed: it takes over on the next launch, never
-      // under a scan that is running.
+      // waits; app/pwa.ts tells it to take over at the next start of the app (a launch or a
+      // reload), never under a scan or the results. "prompt" is what keeps the worker's
+      // SKIP_WAITING message handler.
       registerType: "prompt",
       // The icons are in the glob patterns already.
       includeManifestIcons: false,
@@ -86,6 +87,9 @@ export default defineConfig({
         // Nothing outside the build is cached, and nothing else goes through the worker.
         runtimeCaching: [],
         navigateFallback: "index.html",
+        // Workbox inside sw.js itself: a runtime of its own would be loaded with importScripts,
+        // a script sink that the policy's Trusted Types refuse a plain string.
+        inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
       },
     }),

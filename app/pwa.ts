@@ -2,10 +2,16 @@
 // precaches the whole build, and the first scan's files fetched while the home page sits idle.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { detectorWorkers } from "../scanner/camera/detector_client.ts";
-import workerUrl from "../scanner/camera/detector_worker.ts?worker&url";
+import {
+  detectorWorkerUrl,
+  serviceWorkerUrl,
+  trustedScriptUrl,
+} from "../scanner/camera/script_urls.ts";
+import { appNavigator } from "./navigator.ts";
+import { takeOverAtStart } from "./new_version.ts";
 
 /** The files the scanner loads when it first starts: its worker script and the reader's wasm. */
-export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
+export const scannerFiles: readonly string[] = [detectorWorkerUrl, wasmUrl];
 
 /**
  * On the first visit (no service worker controls the page yet), fetches the scanner's files into
@@ -17,9 +23,9 @@ export const scannerFiles: readonly string[] = [workerUrl, wasmUrl];
  * at the browser's normal priority, not a low one: by then the home page has nothing left to load
  * that matters more, and the worker's own requests for them join these fetches.
  *
- * The service worker (made by the build) neither skips waiting nor claims pages: a new version
- * installs in the background and takes over only when every window of the app has closed, that
- * is on the next launch, never under a scan that is running.
+ * A new version installs in the background and takes over at a start of the app (a launch from
+ * the home screen, or a reload) without waiting for every window of the app to close: see
+ * takeOverAtStart.
  */
 export function startPwa(): void {
   // The dev server has no service worker; a browser without them still runs the app online.
@@ -31,9 +37,19 @@ export function startPwa(): void {
   // so the first scan does not wait for it to compile.
   void scannerReady.then(whenIdle).then(() => detectorWorkers.warmUp());
   void Promise.all([scannerReady, loaded()]).then(() => {
-    const base = import.meta.env.BASE_URL;
     navigator.serviceWorker
-      .register(`${base}sw.js`, { scope: base, updateViaCache: "none" })
+      .register(trustedScriptUrl(serviceWorkerUrl), {
+        scope: import.meta.env.BASE_URL,
+        updateViaCache: "none",
+      })
+      .then((registration) =>
+        takeOverAtStart(registration, {
+          atHome: () => !appNavigator.canGoBack,
+          container: navigator.serviceWorker,
+          window,
+          reload: () => location.reload(),
+        }),
+      )
       .catch((error: unknown) => console.error(`Error: ${String(error)}`));
   });
 }

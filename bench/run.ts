@@ -14,6 +14,7 @@ const benches = [
   "hostile.ts",
   "app_size.ts",
   "engines.ts",
+  "server_load.ts",
 ];
 
 const only = process.argv.slice(2);

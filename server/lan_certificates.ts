@@ -4,10 +4,14 @@
 // machine's addresses each time the server starts. A phone that trusts the CA once then opens
 // the app without a warning, and, unlike after a click through a warning, it also registers the
 // service worker, which browsers refuse over a certificate they do not trust.
+//
+// The CA can vouch only for this computer's own names: it carries name constraints that permit
+// localhost, .local names, this computer's name and the private and loopback address ranges,
+// so that its key, on this computer's disk, cannot sign for any site a phone visits.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir, hostname, networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import forge from "node-forge";
 
 /** The certificate authority, as PEM texts. */
@@ -18,6 +22,8 @@ export interface LocalCa {
   readonly dir: string;
   /** Whether this call made it (the first use on this machine) rather than reading it. */
   readonly created: boolean;
+  /** SHA-256 of the certificate, as pairs of hex digits joined by colons (as Android shows it). */
+  readonly fingerprint: string;
 }
 
 export interface ServerCertificate {
@@ -29,64 +35,200 @@ export const caCertFile = "ca.pem";
 export const caKeyFile = "ca-key.pem";
 export const caCommonName = "Drivers License local CA";
 
-/** $XDG_CONFIG_HOME/drivers-license, else ~/.config/drivers-license. */
+/**
+ * $XDG_CONFIG_HOME/drivers-license, else ~/.config/drivers-license. A relative XDG_CONFIG_HOME
+ * is ignored, as the XDG rule says: it would put the CA's key wherever the server was started.
+ */
 export function caDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  const config = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), ".config");
+  const xdg = env.XDG_CONFIG_HOME;
+  const config = xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), ".config");
   return join(config, "drivers-license");
 }
 
-/** This machine's addresses on its networks (IPv4 only: what a phone's address bar takes). */
+/** An address range as an address and a prefix length. */
+interface AddressRange {
+  readonly bytes: number[];
+  readonly prefix: number;
+}
+
+/** The loopback and private ranges, IPv4 and IPv6 (unique local addresses). */
+const permittedRanges: readonly AddressRange[] = [
+  { bytes: [127, 0, 0, 0], prefix: 8 },
+  { bytes: [10, 0, 0, 0], prefix: 8 },
+  { bytes: [172, 16, 0, 0], prefix: 12 },
+  { bytes: [192, 168, 0, 0], prefix: 16 },
+  { bytes: ipv6Bytes("::1"), prefix: 128 },
+  { bytes: ipv6Bytes("fc00::"), prefix: 7 },
+];
+
+/**
+ * This machine's addresses on its networks that the CA may vouch for (IPv4 only: what a phone's
+ * address bar takes), and those it may not (a public address: a certificate naming one would be
+ * refused whole).
+ */
 export function lanAddresses(): string[] {
+  return networkAddresses().filter(isPrivateAddress);
+}
+
+/** This machine's IPv4 addresses outside the private ranges, which `--lan` cannot serve on. */
+export function publicAddresses(): string[] {
+  return networkAddresses().filter((address) => !isPrivateAddress(address));
+}
+
+function networkAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((net) => net && net.family === "IPv4" && !net.internal)
     .map((net) => net!.address);
 }
 
+function isPrivateAddress(address: string): boolean {
+  const bytes = addressBytes(address);
+  return bytes !== null && permittedRanges.some((range) => inRange(bytes, range));
+}
+
 /** Reads the CA from `dir`, or makes it there when there is none yet. */
 export async function loadOrCreateCa(dir: string = caDirectory()): Promise<LocalCa> {
+  const existing = await loadCa(dir);
+  if (existing) return existing;
+  // Made whole in a folder of its own beside the final one, then renamed into place: a rename
+  // onto a folder that exists and is not empty fails, so of several first runs at once exactly
+  // one puts its CA in place, and the others read that one. A crash leaves no half of a CA.
+  const parent = dirname(dir);
+  await mkdir(parent, { recursive: true, mode: 0o700 });
+  const scratch = await mkdtemp(join(parent, `.${basename(dir)}-`));
+  try {
+    const made = makeCa();
+    await writeFile(join(scratch, caKeyFile), made.keyPem, { mode: 0o600, flag: "wx" });
+    await writeFile(join(scratch, caCertFile), made.certPem, { mode: 0o644, flag: "wx" });
+    try {
+      await rename(scratch, dir);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+      const other = await loadCa(dir);
+      if (other) return other;
+      throw new Error(`${dir}: holds no local CA; remove the folder to make a new one`);
+    }
+    return { ...made, dir, created: true, fingerprint: fingerprintOf(made.certPem) };
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The CA in `dir`, null when there is none, or an Error with the one line that says what to do. */
+async function loadCa(dir: string): Promise<LocalCa | null> {
   const certPath = join(dir, caCertFile);
   const keyPath = join(dir, caKeyFile);
   const [certPem, keyPem] = await Promise.all([readIfThere(certPath), readIfThere(keyPath)]);
-  if (certPem !== null && keyPem !== null) {
-    if (!new X509Certificate(certPem).checkPrivateKey(createPrivateKey(keyPem))) {
-      throw new Error(`local CA in ${dir}: ${caKeyFile} is not the key of ${caCertFile}`);
-    }
-    return { certPem, keyPem, dir, created: false };
+  if (certPem === null && keyPem === null) return null;
+  const renew = `remove ${dir} to make a new CA at the next start, and trust the new one on each phone`;
+  if (certPem === null || keyPem === null) {
+    throw new Error(`${certPem === null ? certPath : keyPath}: missing; ${renew}`);
   }
-  if (certPem !== null || keyPem !== null) {
-    throw new Error(`local CA in ${dir} is incomplete: remove the folder to make a new one`);
+  const folderMode = (await stat(dir)).mode & 0o777;
+  if (folderMode & 0o077) {
+    throw new Error(
+      `${dir}: open to other users (mode ${octal(folderMode)}), who could put a CA of theirs in it; chmod 700 ${dir}`,
+    );
   }
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const made = makeCa();
-  // Written under other names and renamed, so that a crash leaves no half-written file. The key
-  // is readable by this user only from the moment it exists: a file left by a crash goes first,
-  // since writing over it would keep its mode, and "wx" makes the file or fails.
-  for (const path of [keyPath, certPath]) await rm(`${path}.new`, { force: true });
-  await writeFile(`${keyPath}.new`, made.keyPem, { mode: 0o600, flag: "wx" });
-  await writeFile(`${certPath}.new`, made.certPem, { mode: 0o644, flag: "wx" });
-  await rename(`${keyPath}.new`, keyPath);
-  await rename(`${certPath}.new`, certPath);
-  return { ...made, dir, created: true };
+  const keyMode = (await stat(keyPath)).mode & 0o777;
+  if (keyMode & 0o077) {
+    throw new Error(
+      `${keyPath}: readable by other users (mode ${octal(keyMode)}); chmod 600 ${keyPath}, or, if anyone may have read it, ${renew}`,
+    );
+  }
+  let cert: forge.pki.Certificate;
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(certPem);
+    cert = forge.pki.certificateFromPem(certPem);
+  } catch {
+    throw new Error(`${certPath}: not a PEM certificate; ${renew}`);
+  }
+  let matches: boolean;
+  try {
+    matches = x509.checkPrivateKey(createPrivateKey(keyPem));
+  } catch {
+    throw new Error(`${keyPath}: not a PEM private key; ${renew}`);
+  }
+  if (!matches) throw new Error(`${keyPath}: not the key of ${caCertFile}; ${renew}`);
+  const basic = cert.getExtension("basicConstraints") as { cA?: boolean } | null;
+  if (!basic?.cA) throw new Error(`${certPath}: not a certificate authority (CA:FALSE); ${renew}`);
+  if (cert.validity.notAfter.getTime() <= Date.now()) {
+    const day = cert.validity.notAfter.toISOString().slice(0, 10);
+    throw new Error(`${certPath}: expired on ${day}; ${renew}`);
+  }
+  if (!cert.getExtension("nameConstraints")) {
+    throw new Error(
+      `${certPath}: made by an older version, without the limits that keep it to this network's names; ${renew} (remove the old CA from each phone first)`,
+    );
+  }
+  return { certPem, keyPem, dir, created: false, fingerprint: fingerprintOf(certPem) };
+}
+
+const octal = (mode: number) => `0${mode.toString(8)}`;
+
+function fingerprintOf(certPem: string): string {
+  return new X509Certificate(certPem).fingerprint256;
+}
+
+/** The names a server certificate from `ca` may carry: those its name constraints permit. */
+function permittedNames(ca: forge.pki.Certificate): {
+  dns: (name: string) => boolean;
+  ip: (address: string) => boolean;
+} {
+  const constraints = ca.getExtension("nameConstraints") as {
+    permittedSubtrees?: { type: number; value: string }[];
+  } | null;
+  const subtrees = constraints?.permittedSubtrees ?? [];
+  const dns = subtrees.filter((s) => s.type === 2).map((s) => s.value.toLowerCase());
+  const ranges = subtrees
+    .filter((s) => s.type === 7)
+    .map(({ value }): AddressRange => {
+      const all = [...value].map((c) => c.charCodeAt(0));
+      const bytes = all.slice(0, all.length / 2);
+      const mask = all.slice(all.length / 2);
+      return { bytes, prefix: mask.reduce((n, b) => n + bitCount(b), 0) };
+    });
+  return {
+    dns: (name) => dns.some((base) => name === base || name.endsWith(`.${base}`)),
+    ip: (address) => {
+      const bytes = addressBytes(address);
+      return bytes !== null && ranges.some((range) => inRange(bytes, range));
+    },
+  };
 }
 
 /**
  * A server certificate signed by `ca` for localhost, this machine's name and the given IP
- * addresses. 397 days at most: Apple's devices refuse a server certificate valid for longer
- * than 825 days, and it is made anew at every start anyway.
+ * addresses, less any that the CA may not vouch for (one such name would make phones refuse the
+ * certificate whole). 397 days at most: Apple's devices refuse a server certificate valid for
+ * longer than 825 days, and it is made anew at every start anyway.
  */
 export function issueServerCertificate(
   ca: LocalCa,
   ipAddresses: readonly string[],
 ): ServerCertificate {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
-  const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
+  const permitted = permittedNames(caCert);
+  const name = machineName();
+  const dnsNames = [...new Set(["localhost", name, `${name}.local`])].filter(permitted.dns);
+  const ips = [...new Set(["127.0.0.1", "::1", ...ipAddresses])].filter(permitted.ip);
+  return signServerCertificate(ca, `Drivers License on ${name}`, dnsNames, ips);
+}
+
+/** A TLS server certificate for exactly these names, signed by `ca` whether it may or not. */
+export function signServerCertificate(
+  ca: Pick<LocalCa, "certPem" | "keyPem">,
+  commonName: string,
+  dnsNames: readonly string[],
+  ips: readonly string[],
+): ServerCertificate {
+  const caCert = forge.pki.certificateFromPem(ca.certPem);
   const keys = rsaKeyPair();
-  const name = hostname();
-  const dnsNames = [...new Set(["localhost", name, `${name}.local`])];
-  const ips = [...new Set(["127.0.0.1", "::1", ...ipAddresses])];
   const cert = newCertificate(keys.publicKey, 397);
-  cert.setSubject([utf8("commonName", `Drivers License on ${name}`)]);
+  cert.setSubject([utf8("commonName", commonName)]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: "basicConstraints", cA: false, critical: true },
@@ -105,8 +247,13 @@ export function issueServerCertificate(
       keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes(),
     },
   ]);
-  cert.sign(caKey, forge.md.sha256.create());
+  cert.sign(forge.pki.privateKeyFromPem(ca.keyPem), forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
+}
+
+/** This machine's name as a DNS label would carry it. */
+function machineName(): string {
+  return hostname().toLowerCase();
 }
 
 function makeCa(): { certPem: string; keyPem: string } {
@@ -123,10 +270,77 @@ function makeCa(): { certPem: string; keyPem: string } {
     // It signs server certificates only, never another CA.
     { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
     { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    { id: "2.5.29.30", critical: true, value: nameConstraints() },
     { name: "subjectKeyIdentifier" },
   ]);
   cert.sign(forge.pki.privateKeyFromPem(keys.keyPem), forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
+}
+
+/**
+ * NameConstraints with permitted subtrees only: the DNS names localhost, local (every .local
+ * name) and this machine's name, and the loopback and private address ranges.
+ */
+function nameConstraints(): forge.asn1.Asn1 {
+  const { asn1 } = forge;
+  const name = machineName();
+  const dns = [...new Set(["localhost", "local", name])].filter(
+    (n) => n !== "" && !n.endsWith(".local"),
+  );
+  const bytes = (values: number[]) => String.fromCharCode(...values);
+  const subtree = (tag: number, value: string) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
+    ]);
+  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+    asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [
+      ...dns.map((n) => subtree(2, n)),
+      ...permittedRanges.map(({ bytes: address, prefix }) =>
+        subtree(7, bytes([...address, ...prefixMask(prefix, address.length)])),
+      ),
+    ]),
+  ]);
+}
+
+function prefixMask(prefix: number, length: number): number[] {
+  return Array.from({ length }, (_, i) => {
+    const bits = Math.max(0, Math.min(8, prefix - 8 * i));
+    return (0xff << (8 - bits)) & 0xff;
+  });
+}
+
+function bitCount(byte: number): number {
+  let n = 0;
+  for (let b = byte; b; b >>= 1) n += b & 1;
+  return n;
+}
+
+function inRange(bytes: number[], { bytes: base, prefix }: AddressRange): boolean {
+  if (bytes.length !== base.length) return false;
+  const mask = prefixMask(prefix, base.length);
+  return base.every((b, i) => (bytes[i]! & mask[i]!) === (b & mask[i]!));
+}
+
+/** An IPv4 or IPv6 address as bytes, or null when it is neither. */
+function addressBytes(address: string): number[] | null {
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(address)) {
+    const parts = address.split(".").map(Number);
+    return parts.every((p) => p <= 255) ? parts : null;
+  }
+  return address.includes(":") ? ipv6Bytes(address) : null;
+}
+
+function ipv6Bytes(address: string): number[] {
+  const [head = "", tail = ""] = address.split("::");
+  const groups = (part: string) => (part === "" ? [] : part.split(":"));
+  const known = [...groups(head), ...groups(tail)].length;
+  const all = address.includes("::")
+    ? [...groups(head), ...Array(8 - known).fill("0"), ...groups(tail)]
+    : groups(head);
+  return all.flatMap((group) => {
+    const value = Number.parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
 }
 
 function newCertificate(publicKey: forge.pki.PublicKey, days: number): forge.pki.Certificate {

@@ -2,6 +2,7 @@ import type { X509Certificate } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TLSSocket } from "node:tls";
@@ -20,7 +21,13 @@ describe("serve --lan", () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "lan-serve-"));
     await writeFile(join(root, "index.html"), "<!doctype html><title>app</title>");
-    server = await serve({ root, port: 0, lan: true, caDir: join(root, "config") });
+    server = await serve({
+      root,
+      port: 0,
+      lan: true,
+      caDir: join(root, "config"),
+      addresses: [address],
+    });
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -96,8 +103,43 @@ describe("serve --lan", () => {
     },
   );
 
+  /** A request line and headers sent as they stand, and the Location of the answer. */
+  const redirectOf = (head: string) =>
+    new Promise<string | undefined>((done, fail) => {
+      const socket = connect({ host: address, port: Number(port()) }, () =>
+        socket.end(`${head}\r\n\r\n`),
+      );
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("end", () => done(/^Location: (.*)\r$/im.exec(text)?.[1]));
+      socket.on("error", fail);
+    });
+
+  it.each([
+    { head: "GET /x?y=1 HTTP/1.1\r\nHost: evil.example", to: "ADDRESS/x?y=1" },
+    { head: "GET / HTTP/1.1\r\nHost: localhost:1", to: "localhost/" },
+    { head: "GET /a HTTP/1.1\r\nHost: LOCALHOST", to: "localhost/a" },
+    {
+      head: "GET http://localhost/index.html HTTP/1.1\r\nHost: evil.example",
+      to: "localhost/index.html",
+    },
+    { head: "GET http://evil.example/x HTTP/1.1\r\nHost: localhost", to: "ADDRESS/x" },
+    { head: "GET http://localhost HTTP/1.1\r\nHost: localhost", to: "localhost/" },
+  ])("sends $head to https on its own names and port", async ({ head, to }) => {
+    expect(await redirectOf(head)).toBe(
+      `https://${to.replace("ADDRESS", address).replace(/^([^/]*)/, `$1:${port()}`)}`,
+    );
+  });
+
   it("tells its user, on first use, where the CA was made, where to get it and how to trust it", () => {
     const text = lanHelp(server);
+    // The fingerprint to compare on the phone, as Android shows it.
+    expect(server.lan!.ca.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    expect(text).toContain(`\n  ${server.lan!.ca.fingerprint}\n`);
+    expect(text).toMatch(/Android: .*Trusted credentials > User > the CA: compare its SHA-256/s);
+    expect(text).toMatch(/iOS: .*More Details > the certificate: compare its SHA-256/s);
     expect(text).toContain(`Made a local certificate authority in ${join(root, "config")}`);
     expect(text).toContain(`open https://${address}:${port()}/`);
     expect(text).toContain(`http://${address}:${port()}${caCertPath}`);
@@ -106,5 +148,8 @@ describe("serve --lan", () => {
     expect(
       lanHelp({ ...server, lan: { ...server.lan!, ca: { ...server.lan!.ca, created: false } } }),
     ).not.toContain("Made a local");
+    expect(lanHelp(server, ["192.0.2.2"])).toContain(
+      "Not serving on 192.0.2.2: the local CA vouches only for private addresses",
+    );
   });
 });

@@ -4,25 +4,41 @@
 import {
   createServer as createHttpServer,
   type IncomingMessage,
-  type Server,
   type ServerResponse,
 } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
-import { createServer as createNetServer } from "node:net";
+import type { Socket } from "node:net";
+import { hostname } from "node:os";
+import { createSecureContext, TLSSocket } from "node:tls";
+import type { ConnectionGuard } from "./connection_guard.ts";
 import { caCommonName, issueServerCertificate, type LocalCa } from "./lan_certificates.ts";
+import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
 /** Where the plain-http side of `--lan` hands out the CA certificate, and nothing else. */
 export const caCertPath = "/drivers-license-ca.crt";
 
+/** An address as it goes in a URL: IPv6 in brackets, an IPv4 client of a dual-stack socket as IPv4. */
+function urlHost(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+  return plain.includes(":") ? `[${plain}]` : plain;
+}
+
 /**
  * The plain-http side of `--lan`: the CA certificate, for a phone that does not trust the CA yet
  * (over https it would meet the very warning the CA is there to end); every other address is
- * sent to https.
+ * sent to the same path over https. The address sent to is one of this server's own: the name
+ * the client asked for when it is one the certificate carries, else the address the connection
+ * came in on; the port is always this server's. Never the Host header as it stands, which says
+ * whatever the client likes.
  */
-function caHandler(ca: LocalCa, headers: Record<string, string>) {
+function caHandler(ca: LocalCa, ownNames: ReadonlySet<string>, headers: Record<string, string>) {
   return (request: IncomingMessage, response: ServerResponse): void => {
-    if ((request.url ?? "").split(/[?#]/, 1)[0] === caCertPath) {
+    const target = requestTarget(request);
+    if (target === null) {
+      response.writeHead(400, headers).end();
+      return;
+    }
+    if (target.path === caCertPath) {
       response.writeHead(200, {
         ...headers,
         // The type that makes iOS offer to install it as a profile and Android as a CA.
@@ -34,70 +50,84 @@ function caHandler(ca: LocalCa, headers: Record<string, string>) {
       response.end(request.method === "HEAD" ? undefined : ca.certPem);
       return;
     }
-    const host = request.headers.host ?? "";
-    if (!/^[\w.:[\]-]+$/.test(host)) {
-      response.writeHead(400, headers).end();
-      return;
-    }
-    response.writeHead(302, { ...headers, Location: `https://${host}${request.url ?? "/"}` }).end();
+    const { localAddress, localPort } = request.socket;
+    const asked = target.host.toLowerCase().replace(/:\d*$/, "");
+    const host = ownNames.has(asked) ? asked : urlHost(localAddress ?? "127.0.0.1");
+    const location = `https://${host}:${localPort}${target.path}${target.query}`;
+    response.writeHead(302, { ...headers, Location: location }).end();
   };
 }
 
 /**
- * One port for both: a TLS handshake goes to the https server, anything else to the plain-http
- * side that hands out the CA certificate. So the address a phone needs before it trusts the CA
- * differs from the app's only in its scheme.
+ * One port for both: a TLS handshake goes to the app's http server through a TLS socket over the
+ * connection, anything else to the plain-http side that hands out the CA certificate. So the
+ * address a phone needs before it trusts the CA differs from the app's only in its scheme.
+ * Returns what to do with each connection the guard has taken.
  */
-export function lanServer(
+export function lanConnections(
   ca: LocalCa,
   addresses: readonly string[],
   listener: (request: IncomingMessage, response: ServerResponse) => void,
   headers: Record<string, string>,
-) {
+  guard: ConnectionGuard,
+): (socket: Socket) => void {
   const { certPem, keyPem } = issueServerCertificate(ca, addresses);
-  const https = createHttpsServer({ key: keyPem, cert: certPem }, listener);
-  const plain: Server = createHttpServer(caHandler(ca, headers));
-  return createNetServer((socket) => {
-    // Until it is handed on, no server's own time-outs watch a connection that never speaks.
-    const silent = () => socket.destroy();
-    socket.setTimeout(30_000, silent);
+  const secureContext = createSecureContext({ key: keyPem, cert: certPem });
+  const app = createHttpServer(listener);
+  const name = hostname().toLowerCase();
+  const ownNames = new Set(["localhost", name, `${name}.local`, ...addresses, "127.0.0.1"]);
+  const plain = createHttpServer(caHandler(ca, ownNames, headers));
+  guard.watch(app);
+  guard.watch(plain);
+  return (socket) => {
     socket.once("data", (first: Buffer) => {
-      socket.setTimeout(0);
-      socket.off("timeout", silent);
       socket.pause();
       socket.unshift(first);
       // 22 is the TLS record type of a handshake, the first byte a TLS client sends. The TLS
       // socket takes the unread bytes over as it is made; a resume here would drop them.
       if (first[0] === 22) {
-        https.emit("connection", socket);
+        const tls = new TLSSocket(socket, { isServer: true, secureContext });
+        tls.on("error", () => tls.destroy());
+        guard.readThrough(socket, tls);
+        app.emit("connection", tls);
       } else {
         plain.emit("connection", socket);
         socket.resume();
       }
     });
-    socket.on("error", () => socket.destroy());
-  });
+  };
 }
 
 /** What `start:lan` prints: where to open the app, and how a phone comes to trust the CA. */
-export function lanHelp(running: RunningServer): string {
+export function lanHelp(running: RunningServer, skipped: readonly string[] = []): string {
   const lines: string[] = [];
   const { ca, caUrls } = running.lan!;
   if (ca.created) lines.push(`Made a local certificate authority in ${ca.dir}`);
+  for (const address of skipped) {
+    lines.push(
+      `Not serving on ${address}: the local CA vouches only for private addresses (10.x, 172.16-31.x, 192.168.x)`,
+    );
+  }
   if (running.lanUrls.length === 0) {
-    lines.push("No network address found: is this computer on the Wi-Fi?");
+    lines.push("No private network address found: is this computer on the Wi-Fi?");
     return lines.join("\n");
   }
   lines.push(`On a phone on the same network, open ${running.lanUrls.join(" or ")}`);
   lines.push(`
 Once per phone, so that it trusts this computer's local CA ("${caCommonName}"): open
   ${caUrls.join("\n  ")}
-on the phone (plain http: the certificate is all that address serves), then
+on the phone (plain http: the certificate is all that address serves), then check that it is
+this computer's CA and not one handed out by someone else on the network: its SHA-256
+fingerprint must read
+  ${ca.fingerprint}
   Android: Settings > Security & privacy > More security settings > Encryption & credentials >
-           Install a certificate > CA certificate > Install anyway, and pick ${caCertPath.slice(1)}
+           Install a certificate > CA certificate > Install anyway, and pick ${caCertPath.slice(1)};
+           then Trusted credentials > User > the CA: compare its SHA-256 fingerprint, and
+           Remove it if it differs
   iOS:     allow the download, then Settings > General > VPN & Device Management > the
-           profile > Install; then Settings > General > About > Certificate Trust Settings and
-           switch on full trust for the CA
+           profile > More Details > the certificate: compare its SHA-256 fingerprint (shown
+           with spaces for colons) before you tap Install; then Settings > General > About >
+           Certificate Trust Settings and switch on full trust for the CA
 Then open the https address above in Chrome or Safari and install the app from its menu.
 The CA's private key stays in ${ca.dir}; remove the CA from the phone when you no longer need it.`);
   return lines.join("\n");

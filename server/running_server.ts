@@ -11,5 +11,7 @@ export interface RunningServer {
   lanUrls: string[];
   /** With --lan: the CA, and the plain-http addresses where a phone can download its certificate. */
   lan?: { ca: LocalCa; caUrls: string[] };
+  /** How many connections it holds open now. */
+  readonly connections: number;
   close(): Promise<void>;
 }

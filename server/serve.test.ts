@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commonHeaders, parseArgs, type RunningServer, serve } from "./serve.ts";
+import { freePort } from "../test/support/free_port.ts";
+import { commonHeaders, main, parseArgs, type RunningServer, serve, UsageError } from "./serve.ts";
 
 /** A GET with the path sent exactly as written: fetch and `new URL` would tidy it first. */
 function rawGet(base: string, path: string) {
@@ -45,6 +46,13 @@ describe("serve", () => {
     await writeFile(join(root, "index.html"), "<!doctype html><title>t</title>");
     await writeFile(join(root, "reader.wasm"), new Uint8Array([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(root, "app.webmanifest"), "{}");
+    // Links planted in the served folder, out of it and within it.
+    await mkdir(join(base, "outside"));
+    await writeFile(join(base, "outside", "secret.js"), "secret");
+    await symlink(join(base, "secret.txt"), join(root, "out.txt"));
+    await symlink("../../secret.txt", join(root, "assets", "out-1a2b3c.js"));
+    await symlink(join(base, "outside"), join(root, "out"));
+    await symlink("index.html", join(root, "home.html"));
     server = await serve({
       root,
       port: 0,
@@ -76,10 +84,30 @@ describe("serve", () => {
     "/assets/..%2f..%2fsecret.txt",
     "/..%5csecret.txt",
     "/secret.txt%00",
+    // Through links in the folder to a file or a folder outside it.
+    "/out.txt",
+    "/assets/out-1a2b3c.js",
+    "/out/secret.js",
+    "/out/",
+    // An absolute-form target is the same path on this server.
+    "http://localhost/../secret.txt",
+    "http://localhost/out.txt",
   ])("hands out nothing outside its folder for %s", async (path) => {
     const response = await rawGet(server.url, path);
     expect(response.status).toBe(404);
     expect(response.body).not.toContain("secret");
+  });
+
+  it.each([
+    { target: "http://localhost/index.html", file: "index.html" },
+    { target: "http://elsewhere.example:1/reader.wasm?x=1", file: "reader.wasm" },
+    { target: "HTTP://localhost", file: "index.html" },
+    // A link that stays inside the folder is followed.
+    { target: "/home.html", file: "index.html" },
+  ])("answers the request-target $target with $file", async ({ target, file }) => {
+    const response = await rawGet(server.url, target);
+    expect(response.status).toBe(200);
+    expect(response.body).toBe(await readFile(join(root, file), "latin1"));
   });
 
   it.each([
@@ -164,13 +192,14 @@ describe("serve", () => {
 });
 
 describe("the command line", () => {
+  const options = "the options are --lan, --port N, --root DIR and --build";
   it.each([
     {
       argv: ["--port", "abc"],
       error: 'serve: the port must be a whole number from 0 to 65535, not "abc"',
     },
     {
-      argv: ["--port", "70000"],
+      argv: ["--port=70000"],
       error: 'serve: the port must be a whole number from 0 to 65535, not "70000"',
     },
     {
@@ -182,14 +211,62 @@ describe("the command line", () => {
       error: 'serve: the port must be a whole number from 0 to 65535, not "4.5"',
     },
     { argv: ["--port"], error: "serve: --port needs a value" },
+    { argv: ["--root", "--lan"], error: "serve: --root needs a value" },
+    { argv: ["--lna"], error: `serve: unknown option '--lna'; ${options}` },
+    { argv: ["--prot", "5000"], error: `serve: unknown option '--prot'; ${options}` },
+    { argv: ["--lan=yes"], error: `serve: unknown option '--lan=yes'; ${options}` },
+    { argv: ["-p"], error: `serve: unknown option '-p'; ${options}` },
+    { argv: ["--lan", "dist"], error: `serve: unexpected argument 'dist'; ${options}` },
   ])("refuses $argv in one line", ({ argv, error }) => {
-    expect(() => parseArgs(argv)).toThrow(new Error(error));
+    expect(() => parseArgs(argv)).toThrow(new UsageError(error));
   });
 
-  it("takes the port from the flag, then from PORT", () => {
+  it("takes the port from the flag, then from PORT, and the rest of what it is given", () => {
     expect(parseArgs(["--port", "0"], { PORT: "9" }).port).toBe(0);
     expect(parseArgs([], { PORT: "9" }).port).toBe(9);
     expect(parseArgs(["--lan"]).port).toBeUndefined();
+    expect(parseArgs(["--build", "--lan", "--port=5", "--root", "x"])).toEqual({
+      build: true,
+      lan: true,
+      port: 5,
+      root: "x",
+    });
+  });
+
+  it("holds the port before it builds, and finds a port in use without building", async () => {
+    const root = await mkdtemp(join(tmpdir(), "serve-build-"));
+    const port = await freePort();
+    const built: string[] = [];
+    const build = async () => {
+      // The port is this server's already: another cannot have it.
+      const other = await serve({ root, port }).then(
+        (s) => s.close().then(() => "listened"),
+        (error: Error) => error.message,
+      );
+      built.push(other);
+      await writeFile(join(root, "index.html"), "<!doctype html><title>built</title>");
+    };
+    const quiet = { log: console.log, error: console.error };
+    const lines: string[] = [];
+    console.log = console.error = (line: string) => void lines.push(line);
+    try {
+      const running = await main(["--build", "--port", String(port), "--root", root], {}, build);
+      expect(built).toEqual([`serve: port ${port} is in use; pick another with --port N`]);
+      expect(typeof running).toBe("object");
+      const body = await (await fetch((running as RunningServer).url)).text();
+      expect(body).toContain("built");
+      lines.length = 0;
+      const again = await main(["--build", "--port", String(port), "--root", root], {}, build);
+      expect({ again, lines, builds: built.length }).toEqual({
+        again: 1,
+        lines: [`serve: port ${port} is in use; pick another with --port N`],
+        builds: 1,
+      });
+      await (running as RunningServer).close();
+    } finally {
+      Object.assign(console, quiet);
+      await rm(root, { recursive: true });
+    }
   });
 
   const script = fileURLToPath(new URL("./serve.ts", import.meta.url));
@@ -203,7 +280,7 @@ describe("the command line", () => {
     );
 
   // Each case starts a Node process with a TypeScript loader: seconds on a loaded machine.
-  it("says what is wrong with a bad port in one line, without a trace", {
+  it("says what is wrong in one line, without a trace: 2 for a mistake in the command line, 1 for a failure to start", {
     timeout: 120_000,
   }, async () => {
     const root = await mkdtemp(join(tmpdir(), "serve-cli-"));
@@ -214,23 +291,29 @@ describe("the command line", () => {
       const cases = [
         {
           args: ["--port", "abc"],
+          code: 2,
           line: 'serve: the port must be a whole number from 0 to 65535, not "abc"',
         },
+        // Refused before anything is built or served.
+        { args: ["--build", "--lna"], code: 2, line: `serve: unknown option '--lna'; ${options}` },
         {
-          args: ["--port", "99999"],
-          line: 'serve: the port must be a whole number from 0 to 65535, not "99999"',
+          args: ["--build", "stray"],
+          code: 2,
+          line: `serve: unexpected argument 'stray'; ${options}`,
         },
         {
           args: ["--port", port, "--root", root],
+          code: 1,
           line: `serve: port ${port} is in use; pick another with --port N`,
         },
         {
           args: ["--root", join(root, "none")],
+          code: 1,
           line: `serve: no index.html in ${join(root, "none")}; run \`npm run build\` first`,
         },
       ];
       const ended = await Promise.all(cases.map(({ args }) => runCli(args)));
-      expect(ended).toEqual(cases.map(({ line }) => ({ code: 1, stderr: `${line}\n` })));
+      expect(ended).toEqual(cases.map(({ code, line }) => ({ code, stderr: `${line}\n` })));
     } finally {
       await taken.close();
       await rm(root, { recursive: true });
@@ -239,7 +322,7 @@ describe("the command line", () => {
 });
 
 describe("the security headers", () => {
-  it("keep everything on the app's own origin and allow WebAssembly but no other eval", () => {
+  it("keep everything on the app's own origin, allow WebAssembly but no other eval, and enforce Trusted Types", () => {
     const directives = new Map(
       commonHeaders["Content-Security-Policy"]!.split("; ").map((d) => {
         const [name, ...sources] = d.split(" ");
@@ -248,11 +331,15 @@ describe("the security headers", () => {
     );
     expect(directives.get("default-src")).toEqual(["'none'"]);
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Script sinks take only what a named policy made; the camera preview needs no media-src.
+    expect(directives.get("require-trusted-types-for")).toEqual(["'script'"]);
+    expect(directives.get("trusted-types")).toEqual(["drivers-license", "lit-html"]);
+    expect(directives.has("media-src")).toBe(false);
     for (const [name, sources] of directives) {
       expect(sources, name).not.toContain("'unsafe-inline'");
       expect(sources, name).not.toContain("'unsafe-eval'");
       expect(
-        sources.filter((s) => s.includes(":") && s !== "blob:" && s !== "data:"),
+        sources.filter((s) => s.includes(":")),
         name,
       ).toEqual([]);
     }

@@ -5,19 +5,25 @@
 //                               same network can open and install the app (the camera needs a
 //                               secure context, and only localhost counts as one over http)
 //   --port N (or PORT=N) picks another port; 0 picks a free one. --root DIR serves DIR.
-import { readFile, stat } from "node:fs/promises";
+//   --build runs `vite build` once the port is held (what `npm start` does), so that a port in
+//   use is found before a whole rebuild.
+import { spawn } from "node:child_process";
+import { readFile, realpath, stat } from "node:fs/promises";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createRequire } from "node:module";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { caDirectory, lanAddresses, loadOrCreateCa } from "./lan_certificates.ts";
-import { caCertPath, lanHelp, lanServer } from "./lan_server.ts";
+import { ConnectionGuard, type ConnectionLimits, defaultLimits } from "./connection_guard.ts";
+import { caDirectory, lanAddresses, loadOrCreateCa, publicAddresses } from "./lan_certificates.ts";
+import { caCertPath, lanConnections, lanHelp } from "./lan_server.ts";
+import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
 export type { RunningServer };
@@ -44,27 +50,32 @@ const contentTypes: Record<string, string> = {
 
 /**
  * The content security policy: everything the app loads comes from its own origin, and nothing
- * else runs or loads. Each directive is what the app needs and no more:
+ * else runs or loads. Each directive is what the build uses and no more:
  * - script-src 'wasm-unsafe-eval': the barcode reader is WebAssembly; no JavaScript eval.
  * - worker-src: the detector worker and the service worker are files of the build.
  * - connect-src: the reader's wasm, the service worker's precache and the first-visit prefetch.
- * - img-src blob: data:: images the page makes itself; media-src blob:: the camera preview.
+ * - img-src, font-src: the icons and the Roboto font; the camera preview is a video element's
+ *   srcObject, which no directive governs, so media stays at default-src 'none'.
  * - style-src 'self' without 'unsafe-inline': styles are files or constructed style sheets.
+ * - Trusted Types: no string reaches an HTML or script sink except through the two policies
+ *   named, Lit's own for its templates and ours for the two script URLs
+ *   (scanner/camera/script_urls.ts).
  */
 export const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   "connect-src 'self'",
-  "img-src 'self' blob: data:",
+  "img-src 'self'",
   "style-src 'self'",
   "font-src 'self'",
-  "media-src 'self' blob:",
   "manifest-src 'self'",
   "base-uri 'none'",
   "object-src 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types drivers-license lit-html",
 ].join("; ");
 
 /**
@@ -79,6 +90,10 @@ export const commonHeaders: Record<string, string> = {
   "Referrer-Policy": "no-referrer",
   // Every file is used as the type it is served as, never as a type guessed from its content.
   "X-Content-Type-Options": "nosniff",
+  // A window the app opens, or that opens it, shares no browsing context group with it.
+  "Cross-Origin-Opener-Policy": "same-origin",
+  // No other site can load the app's files into its own pages.
+  "Cross-Origin-Resource-Policy": "same-origin",
 };
 
 /**
@@ -101,15 +116,38 @@ const compressible = new Set([
 
 const gzipped = promisify(gzip);
 
-/** Each file is compressed once per version of it, not on every request. */
-const gzipCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
+interface CachedFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly raw: Promise<Buffer>;
+  gzipped?: Promise<Buffer>;
+}
 
-function gzipOnce(file: string, mtimeMs: number, body: Buffer): Promise<Buffer> {
-  const cached = gzipCache.get(file);
-  if (cached?.mtimeMs === mtimeMs) return cached.body;
-  const entry = { mtimeMs, body: gzipped(body, { level: 9 }) };
-  gzipCache.set(file, entry);
-  return entry.body;
+/**
+ * One copy in memory of each file served, shared by every request for it (the build is a few
+ * megabytes): a thousand clients that ask for the wasm and never read the answer hold references
+ * to the same buffer, not a thousand copies of it. A file is read again when it changes.
+ */
+class FileCache {
+  private readonly files = new Map<string, CachedFile>();
+
+  body(path: string, info: { mtimeMs: number; size: number }, gzip: boolean): Promise<Buffer> {
+    let cached = this.files.get(path);
+    if (cached?.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
+      cached = { mtimeMs: info.mtimeMs, size: info.size, raw: readFile(path) };
+      this.files.set(path, cached);
+      // A read that failed is tried again next time, not served as a failure forever.
+      const entry = cached;
+      entry.raw.catch(() => this.files.get(path) === entry && this.files.delete(path));
+    }
+    if (!gzip) return cached.raw;
+    cached.gzipped ??= cached.raw.then((raw) => gzipped(raw, { level: 9 }));
+    return cached.gzipped;
+  }
+
+  forget(path: string): void {
+    this.files.delete(path);
+  }
 }
 
 /** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
@@ -132,14 +170,17 @@ function cacheControl(root: string, file: string): string {
     : "no-cache";
 }
 
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return !(inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside));
+}
+
 /**
- * The file under `root` that a request path names, with its mtime (which keys the gzip cache), or
- * null when it names none (or leaves root).
+ * The file under `root` (a real path) that a request path names, as its real path with its
+ * stat, or null when it names none or leaves root: by its name, or through a symbolic link
+ * anywhere on the way, which is followed and then checked as the file it lands on.
  */
-async function fileFor(
-  root: string,
-  requestPath: string,
-): Promise<{ path: string; mtimeMs: number } | null> {
+async function fileFor(root: string, requestPath: string): Promise<FoundFile | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -147,41 +188,45 @@ async function fileFor(
     return null;
   }
   if (decoded.includes("\0")) return null;
-  const path = join(root, decoded);
-  const inside = relative(root, path);
-  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
+  const named = join(root, decoded);
+  if (!isInside(root, named)) return null;
+  const path = await realpath(named).catch(() => null);
+  if (path === null || !isInside(root, path)) return null;
   const info = await stat(path).catch(() => null);
   if (info?.isDirectory()) return fileFor(root, `${requestPath.replace(/\/$/, "")}/index.html`);
-  return info?.isFile() ? { path, mtimeMs: info.mtimeMs } : null;
+  return info?.isFile() ? { path, mtimeMs: info.mtimeMs, size: info.size } : null;
 }
 
-/**
- * The path of a request as the client sent it, without its query. Not through `new URL`, which
- * resolves dot segments and reads "//x" as a host: the containment check sees the raw path.
- */
-function requestPath(request: IncomingMessage): string | null {
-  const path = (request.url ?? "").split(/[?#]/, 1)[0]!;
-  return path.startsWith("/") ? path : null;
+interface FoundFile {
+  readonly path: string;
+  readonly mtimeMs: number;
+  readonly size: number;
 }
 
 function handler(root: string, headers: Record<string, string>) {
+  const cache = new FileCache();
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
       return;
     }
-    const path = requestPath(request);
-    const found = path === null ? null : await fileFor(root, path);
+    const target = requestTarget(request);
+    const found = target === null ? null : await fileFor(root, target.path);
     if (!found) {
       response.writeHead(404, { ...headers, "Content-Type": contentTypes[".txt"] });
       response.end("Not found\n");
       return;
     }
     const file = found.path;
-    const raw = await readFile(file);
     const compress = compressible.has(extname(file));
     const encoded = compress && acceptsGzip(request);
-    const body = encoded ? await gzipOnce(file, found.mtimeMs, raw) : raw;
+    let body: Buffer;
+    try {
+      body = await cache.body(file, found, encoded);
+    } catch (error) {
+      cache.forget(file);
+      throw error;
+    }
     response.writeHead(200, {
       ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
@@ -202,10 +247,19 @@ export interface ServeOptions {
   lan?: boolean;
   /** Where the local CA lives (with `lan`); the user's config folder by default. */
   caDir?: string;
+  /** The network addresses to serve on (with `lan`); this machine's private ones by default. */
+  addresses?: readonly string[];
   /** Headers sent in place of, or beside, commonHeaders (for tests). */
   headers?: Record<string, string>;
   /** Called with each request as it arrives, before it is answered (tests log them). */
   onRequest?: (request: IncomingMessage) => void;
+  /** Bounds on each connection, in place of the defaults (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
+  /**
+   * Run once the port is held and before anything is served: the build, so that a port in use
+   * is reported before a whole rebuild. Connections that arrive meanwhile are closed.
+   */
+  prepare?: () => Promise<void>;
 }
 
 /** A listen failure as one line a person can act on. */
@@ -220,82 +274,159 @@ function listenError(error: NodeJS.ErrnoException, port: number): Error {
 }
 
 export async function serve(options: ServeOptions = {}): Promise<RunningServer> {
-  const root = resolve(options.root ?? join(projectRoot, "dist"));
-  if (!(await stat(join(root, "index.html")).catch(() => null))) {
-    throw new Error(`serve: no index.html in ${root}; run \`npm run build\` first`);
-  }
-  const headers = { ...commonHeaders, ...options.headers };
-  const answer = handler(root, headers);
-  const listener = (request: IncomingMessage, response: ServerResponse) => {
-    options.onRequest?.(request);
-    answer(request, response).catch((error: unknown) => {
-      console.error(`serve: ${request.url}: ${error}`);
-      if (!response.headersSent) response.writeHead(500, headers);
-      response.end();
-    });
-  };
-  const ca = options.lan ? await loadOrCreateCa(options.caDir ?? caDirectory()) : null;
-  const addresses = ca ? lanAddresses() : [];
-  const front = ca ? lanServer(ca, addresses, listener, headers) : createHttpServer(listener);
-  const sockets = new Set<Socket>();
-  front.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
   const wanted = options.port ?? 4173;
+  const headers = { ...commonHeaders, ...options.headers };
+  // On localhost every client has the same address (this machine's browsers and test runners
+  // alike), so there only the cap in all means anything.
+  const perAddress = options.lan ? defaultLimits.perAddress : defaultLimits.total;
+  const guard = new ConnectionGuard({ ...defaultLimits, perAddress, ...options.limits });
+  let dispatch: (socket: Socket) => void = (socket) => socket.destroy();
+  const front = createNetServer((socket) => {
+    socket.on("error", () => socket.destroy());
+    if (guard.admit(socket)) dispatch(socket);
+  });
   await new Promise<void>((done, fail) => {
     front.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, wanted)));
-    front.listen(wanted, ca ? "0.0.0.0" : "localhost", done);
+    front.listen(wanted, options.lan ? "0.0.0.0" : "localhost", done);
   });
-  const { port } = front.address() as AddressInfo;
-  const scheme = ca ? "https" : "http";
-  return {
-    root,
-    url: `${scheme}://localhost:${port}/`,
-    lanUrls: addresses.map((address) => `https://${address}:${port}/`),
-    ...(ca && {
-      lan: { ca, caUrls: addresses.map((address) => `http://${address}:${port}${caCertPath}`) },
-    }),
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        front.close(() => done());
+  const close = () =>
+    new Promise<void>((done) => {
+      guard.closeAll();
+      front.close(() => done());
+    });
+  try {
+    // The folder is looked at only once prepare is done: it may be what makes it.
+    await options.prepare?.();
+    const shown = resolve(options.root ?? join(projectRoot, "dist"));
+    const root = await realpath(shown).catch(() => null);
+    if (root === null || !(await stat(join(root, "index.html")).catch(() => null))) {
+      throw new Error(`serve: no index.html in ${shown}; run \`npm run build\` first`);
+    }
+    const answer = handler(root, headers);
+    const listener = (request: IncomingMessage, response: ServerResponse) => {
+      options.onRequest?.(request);
+      answer(request, response).catch((error: unknown) => {
+        console.error(`serve: ${request.url}: ${error}`);
+        if (!response.headersSent) response.writeHead(500, headers);
+        response.end();
+      });
+    };
+    const ca = options.lan ? await loadOrCreateCa(options.caDir ?? caDirectory()) : null;
+    const addresses = ca ? (options.addresses ?? lanAddresses()) : [];
+    if (ca) {
+      dispatch = lanConnections(ca, addresses, listener, headers, guard);
+    } else {
+      const app = createHttpServer(listener);
+      guard.watch(app);
+      dispatch = (socket) => app.emit("connection", socket);
+    }
+    const { port } = front.address() as AddressInfo;
+    const scheme = ca ? "https" : "http";
+    return {
+      root,
+      url: `${scheme}://localhost:${port}/`,
+      get connections() {
+        return guard.size;
+      },
+      lanUrls: addresses.map((address) => `https://${address}:${port}/`),
+      ...(ca && {
+        lan: { ca, caUrls: addresses.map((address) => `http://${address}:${port}${caCertPath}`) },
       }),
-  };
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
-/** The command line's options; a bad value is an Error whose message is the one line to show. */
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): ServeOptions {
-  const options: ServeOptions = { lan: argv.includes("--lan") };
-  const flagValue = (flag: string) => {
-    const at = argv.indexOf(flag);
-    if (at < 0) return undefined;
-    const value = argv[at + 1];
-    if (value === undefined || value.startsWith("--"))
-      throw new Error(`serve: ${flag} needs a value`);
-    return value;
-  };
-  const port = flagValue("--port") ?? env.PORT;
+/** What the command line asks for. */
+export interface CommandLine extends ServeOptions {
+  /** Build dist/ once the port is held (`npm start`). */
+  build: boolean;
+}
+
+/** A mistake in the command line: the one line to show, and exit status 2. */
+export class UsageError extends Error {}
+
+const optionsLine = "the options are --lan, --port N, --root DIR and --build";
+
+/** The command line's options; a mistake in it is a UsageError whose message is the line to show. */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CommandLine {
+  const options: CommandLine = { build: false };
+  let port = env.PORT;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
+    const value = () => {
+      const given = inline ?? argv[++i];
+      if (given === undefined || (inline === undefined && given.startsWith("--"))) {
+        throw new UsageError(`serve: ${flag} needs a value`);
+      }
+      return given;
+    };
+    if (flag === "--lan" && inline === undefined) options.lan = true;
+    else if (flag === "--build" && inline === undefined) options.build = true;
+    else if (flag === "--port") port = value();
+    else if (flag === "--root") options.root = value();
+    else if (arg.startsWith("-"))
+      throw new UsageError(`serve: unknown option '${arg}'; ${optionsLine}`);
+    else throw new UsageError(`serve: unexpected argument '${arg}'; ${optionsLine}`);
+  }
   if (port !== undefined) {
     if (!/^\d+$/.test(port) || Number(port) > 65535) {
-      throw new Error(`serve: the port must be a whole number from 0 to 65535, not "${port}"`);
+      throw new UsageError(`serve: the port must be a whole number from 0 to 65535, not "${port}"`);
     }
     options.port = Number(port);
   }
-  const root = flagValue("--root");
-  if (root !== undefined) options.root = root;
   return options;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** `vite build` of this project, in a process of its own so that the server stays small. */
+export function viteBuild(): Promise<void> {
+  const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });
+    child.once("error", fail);
+    child.once("exit", (code, signal) =>
+      code === 0
+        ? done()
+        : fail(new Error(`serve: the build failed (${signal ?? `exit ${code}`})`)),
+    );
+  });
+}
+
+/**
+ * The command line: 2 for a mistake in it (before anything else is done), 1 for a failure to
+ * start, or the running server.
+ */
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  build: () => Promise<void> = viteBuild,
+): Promise<RunningServer | 1 | 2> {
+  let options: CommandLine;
   try {
-    const running = await serve(parseArgs(process.argv.slice(2), process.env));
+    options = parseArgs(argv, env);
+  } catch (error) {
+    console.error((error as Error).message);
+    return 2;
+  }
+  try {
+    const { build: wanted, ...serveOptions } = options;
+    const running = await serve({ ...serveOptions, ...(wanted && { prepare: build }) });
     console.log(`Serving ${relative(process.cwd(), running.root) || "."}/ at ${running.url}`);
-    if (running.lan) console.log(lanHelp(running));
+    if (running.lan) console.log(lanHelp(running, publicAddresses()));
     console.log("Press Ctrl+C to stop.");
+    return running;
   } catch (error) {
     // Every failure here is the user's to fix (a port, a missing build): one line, no trace.
     console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+    return 1;
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const ended = await main(process.argv.slice(2), process.env);
+  if (typeof ended === "number") process.exit(ended);
 }

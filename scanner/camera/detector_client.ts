@@ -4,11 +4,12 @@
 
 import type { FoundSymbol } from "../reading/types.ts";
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
+import { detectorWorkerUrl, trustedScriptUrl } from "./script_urls.ts";
 
 export type WorkerFactory = () => Worker;
 
 export const defaultWorkerFactory: WorkerFactory = () =>
-  new Worker(new URL("./detector_worker.ts", import.meta.url), { type: "module" });
+  new Worker(trustedScriptUrl(detectorWorkerUrl), { type: "module" });
 
 /** A worker that does not report within this time counts as failed, so a start never hangs. */
 const readyTimeoutMs = 30_000;

@@ -1,13 +1,21 @@
 // A phone on the Wi-Fi installing the app from `npm run start:lan`, played by Chromium on this
 // machine: it trusts the local CA the way a phone does once the CA is installed (here through an
 // NSS database of its own, which Chromium on Linux reads from $HOME/.pki/nssdb), opens the LAN
-// address, and registers the service worker, which a certificate it does not trust would stop.
+// address, and registers the service worker, which a certificate it does not trust would stop;
+// and the CA's name constraints hold in Chromium for a name outside this network.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, test } from "@playwright/test";
-import { caCertFile, caCommonName, lanAddresses } from "../../server/lan_certificates.ts";
+import {
+  caCertFile,
+  caCommonName,
+  lanAddresses,
+  signServerCertificate,
+} from "../../server/lan_certificates.ts";
 import { type RunningServer, serve } from "../../server/serve.ts";
 import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
 import { distDir, expect, serviceWorkerActivated } from "./pwa_support.ts";
@@ -28,10 +36,10 @@ async function homeTrusting(base: string, name: string, caPath: string | null): 
   return home;
 }
 
-function launchWithHome(home: string): Promise<Browser> {
+function launchWithHome(home: string, args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...args],
     env: { ...process.env, HOME: home },
   });
 }
@@ -89,4 +97,33 @@ test.describe("installing from a computer on the same network", () => {
       await browser.close();
     }
   });
+
+  // What a stolen CA key would be used for: a server of someone else's under a public name. The
+  // same CA's certificate for a name it may vouch for is the control.
+  for (const { name, refused } of [
+    { name: "printer.local", refused: false },
+    { name: "bank.example", refused: true },
+  ]) {
+    test(`a certificate the trusted CA signs for ${name} is ${refused ? "refused" : "taken"}`, async () => {
+      const leaf = signServerCertificate(server.lan!.ca, "test", [name], []);
+      const other = createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_, response) =>
+        response.end("<title>other</title>"),
+      );
+      await new Promise<void>((done) => other.listen(0, "127.0.0.1", done));
+      const { port } = other.address() as AddressInfo;
+      const home = await homeTrusting(base, name, join(server.lan!.ca.dir, caCertFile));
+      const browser = await launchWithHome(home, [`--host-resolver-rules=MAP ${name} 127.0.0.1`]);
+      try {
+        const page = await browser.newPage();
+        const opened = page.goto(`https://${name}:${port}/`);
+        // Chromium names a broken name constraint of a trusted root as an invalid certificate.
+        if (refused) await expect(opened).rejects.toThrow(/ERR_CERT_INVALID|NAME_CONSTRAINT/);
+        else expect((await opened)?.status()).toBe(200);
+      } finally {
+        await browser.close();
+        other.closeAllConnections();
+        await new Promise((done) => other.close(done));
+      }
+    });
+  }
 });

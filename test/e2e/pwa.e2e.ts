@@ -1,5 +1,5 @@
 // The production build as an installed app: its manifest and icons, offline start and scan, a new
-// version that waits for the next launch, the security headers with no violation anywhere, and a
+// version that takes over at the next start and never under a scan or the results, the security headers with no violation anywhere, and a
 // scan that stores nothing and sends nothing.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,6 +21,7 @@ import {
   testedPolicy,
   violationProbe,
 } from "./pwa_support.ts";
+import { sampleResults } from "./sample_results.ts";
 
 /** The files the scanner loads when it starts: its worker script and the reader's wasm. */
 async function scannerFiles(): Promise<string[]> {
@@ -184,6 +185,8 @@ test.describe("with a license in view", () => {
       "permissions-policy": "camera=(self), microphone=(), geolocation=()",
       "referrer-policy": "no-referrer",
       "x-content-type-options": "nosniff",
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-resource-policy": "same-origin",
     };
     for (const { path, headers } of responses) {
       expect(headers, `/${path}`).toMatchObject(expected);
@@ -210,8 +213,9 @@ test.describe("with a license in view", () => {
 
     await app.scanButton.click();
     await expect(app.title).toHaveText("Results");
-    await expect.poll(async () => (await shownValues(app)).length).toBe(17);
-    const values = await shownValues(app);
+    // The list comes in a few items at a time, each item a moment before its text.
+    const values = sampleResults.map(([value]) => value!);
+    await expect.poll(() => shownValues(app)).toEqual(values);
 
     // Nothing reached the server once the scan page was open; nothing but the scanner's own two
     // files was asked for (by the spare reader that the next scan takes, which may or may not have
@@ -274,70 +278,87 @@ async function leakPlaces(
   ];
 }
 
+/** Puts a new build in place: index.html marked as build 2, and a service worker that says so. */
+async function deployNewVersion(root: string): Promise<void> {
+  const html = await readFile(join(root, "index.html"), "utf8");
+  await writeFile(
+    join(root, "index.html"),
+    html.replace("<head>", '<head><meta name="build" content="2">'),
+  );
+  const sw = await readFile(join(root, "sw.js"), "utf8");
+  const next = sw.replace(/(url:"index\.html",revision:")\w+"/, '$1build-2"');
+  expect(next, "sw.js lists index.html with a revision").not.toBe(sw);
+  await writeFile(join(root, "sw.js"), next);
+}
+
+/** Which build the page shows; a page that is loading again shows none yet, and this throws. */
+const buildOf = async (page: AppPage["page"]) =>
+  (await page.locator('meta[name="build"]').count()) > 0 ? 2 : 1;
+
+/** Marks the page's current load, to tell later whether it was loaded again. */
+const markLoad = (page: AppPage["page"]) => page.evaluate("window.__thisLoad = true");
+const sameLoad = (page: AppPage["page"]) => page.evaluate("window.__thisLoad === true");
+
+/** The app loaded and controlled by its service worker, as on any launch after the first. */
+async function openControlled(app: AppPage): Promise<void> {
+  await app.open();
+  await serviceWorkerActivated(app.page);
+  await app.page.reload();
+  await expect(app.title).toHaveText("Drivers License");
+  expect(await isControlled(app.page)).toBe(true);
+}
+
 test.describe("a new version", () => {
   test.use({ camera: { video: "empty", permission: "granted" }, servedCopy: true });
 
-  /** Puts a new build in place: index.html marked as build 2, and a service worker that says so. */
-  async function deployNewVersion(root: string): Promise<void> {
-    const html = await readFile(join(root, "index.html"), "utf8");
-    await writeFile(
-      join(root, "index.html"),
-      html.replace("<head>", '<head><meta name="build" content="2">'),
-    );
-    const sw = await readFile(join(root, "sw.js"), "utf8");
-    const next = sw.replace(/(url:"index\.html",revision:")\w+"/, '$1build-2"');
-    expect(next, "sw.js lists index.html with a revision").not.toBe(sw);
-    await writeFile(join(root, "sw.js"), next);
-  }
-
-  const buildOf = async (page: AppPage["page"]) =>
-    (await page.locator('meta[name="build"]').count()) > 0 ? 2 : 1;
-
-  test("installs while a scan runs but takes over only on the next launch", async ({
+  test("takes over at the next reload, without closing the app's other window", async ({
     app,
     served,
   }) => {
-    await app.open();
-    await serviceWorkerActivated(app.page);
-    await app.page.reload();
-    expect(await isControlled(app.page)).toBe(true);
-    await app.scanButton.click();
-    await expect(app.topPage.locator("scanner-view video")).toBeVisible();
+    await openControlled(app);
+    const other = await app.page.context().newPage();
+    await other.goto(served.url);
+    await markLoad(other);
 
     await deployNewVersion(served.root);
-    // What the browser does by itself on a navigation or a day later.
-    await app.page.evaluate(
-      `navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => null)`,
-    );
-    await expect
-      .poll(() =>
-        app.page.evaluate(
-          `navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state ?? "none")`,
-        ),
-      )
-      .toBe("installed");
-    // Installed and waiting: the scan goes on under the version it started with.
-    await expect(app.title).toHaveText("Scan");
-    await expect(app.topPage.locator("scanner-view video")).toBeVisible();
-    expect(await app.page.evaluate("navigator.serviceWorker.controller.state")).toBe("activated");
-
-    // Not even a reload of the open window hands over.
-    await app.backButton.click();
     await app.page.reload();
+    await expect.poll(() => buildOf(app.page)).toBe(2);
     await expect(app.title).toHaveText("Drivers License");
-    expect(await buildOf(app.page)).toBe(1);
-
-    // With every window closed, the next launch opens the new version.
-    const context = app.page.context();
-    await app.page.close();
-    await expect
-      .poll(async () => {
-        const page = await context.newPage();
-        await page.goto(served.url);
-        const build = await buildOf(page);
-        await page.close();
-        return build;
-      })
-      .toBe(2);
+    // The other window sat on the home screen: it loaded the new version too.
+    await expect.poll(() => buildOf(other)).toBe(2);
+    expect(await other.evaluate("window.__thisLoad")).toBeUndefined();
+    await other.close();
   });
 });
+
+for (const { state, video, title } of [
+  { state: "a scan", video: "empty", title: "Scan" },
+  { state: "the results", video: "sample", title: "Results" },
+] as const) {
+  test.describe(`a new version found under ${state}`, () => {
+    test.use({ camera: { video, permission: "granted" }, servedCopy: true });
+
+    test(`installs but waits, never loading under ${state}`, async ({ app, served }) => {
+      await openControlled(app);
+      await app.scanButton.click();
+      await expect(app.title).toHaveText(title);
+      await markLoad(app.page);
+
+      await deployNewVersion(served.root);
+      // What the browser does by itself on a navigation or a day later.
+      await app.page.evaluate(
+        "navigator.serviceWorker.getRegistration().then((r) => r.update()).then(() => null)",
+      );
+      await expect
+        .poll(() =>
+          app.page.evaluate(
+            `navigator.serviceWorker.getRegistration().then((r) => r.waiting?.state ?? "none")`,
+          ),
+        )
+        .toBe("installed");
+      await expect(app.title).toHaveText(title);
+      expect(await sameLoad(app.page)).toBe(true);
+      expect(await buildOf(app.page)).toBe(1);
+    });
+  });
+}

@@ -1,0 +1,217 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { connect as netConnect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConnectionLimits } from "./connection_guard.ts";
+import { type RunningServer, serve } from "./serve.ts";
+
+// Every client here talks to 127.0.0.1 from an address of its own in 127/8, so that the cap per
+// address is met only where a test means to meet it.
+const host = "127.0.0.1";
+
+// Short bounds, so that a test waits seconds, not minutes, for the server to act; the waits
+// below have a time-out only a hang reaches.
+const short: Partial<ConnectionLimits> = {
+  headersMs: 1500,
+  idleMs: 1000,
+  stallMs: 1500,
+  requestMs: 4000,
+};
+const slow = { timeout: 120_000 };
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "guard-"));
+  const root = join(scratch, "site");
+  await mkdir(root);
+  await writeFile(join(root, "index.html"), "<!doctype html><title>t</title>");
+  // Big enough that four answers to a client that never reads fill every buffer on the way.
+  await writeFile(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 7));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Mode {
+  readonly name: string;
+  readonly lan: boolean;
+}
+
+const modes: readonly Mode[] = [
+  { name: "on localhost", lan: false },
+  { name: "with --lan", lan: true },
+];
+
+/** A raw connection from `localAddress`, over TLS trusting only the CA in --lan mode. */
+function open(server: RunningServer, tls: boolean, localAddress: string): Promise<Socket> {
+  const port = Number(new URL(server.url).port);
+  return new Promise((done, fail) => {
+    const options = { host, port, localAddress };
+    const socket = tls
+      ? tlsConnect({ ...options, ca: server.lan!.ca.certPem }, () => done(socket))
+      : netConnect(options, () => done(socket));
+    socket.once("error", fail);
+  });
+}
+
+/** Writes one byte of `text` after another, for as long as the socket is open. */
+function trickle(socket: Socket, text: string): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || !socket.writable) clearInterval(timer);
+    else socket.write(text[at++ % text.length]!);
+  }, 100);
+  socket.once("close", () => clearInterval(timer));
+}
+
+const requestLine = "GET / HTTP/1.1\r\nHost: localhost\r\n";
+
+interface SlowKind {
+  readonly name: string;
+  /** Over plain TCP only (what a client sends before the server knows whether it is TLS). */
+  readonly tcpOnly?: boolean;
+  /** What the client does; resolves once it has done its part. */
+  act(socket: Socket): Promise<void> | void;
+}
+
+const kinds: readonly SlowKind[] = [
+  { name: "sends nothing", act: () => {} },
+  { name: "sends one byte", tcpOnly: true, act: (s) => void s.write("G") },
+  { name: "trickles its headers", act: (s) => trickle(s, `${requestLine}X-Slow: yes\r\n`) },
+  {
+    name: "rests after an answer, kept alive",
+    act: (s) =>
+      new Promise<void>((done) => {
+        s.on("data", (chunk: Buffer) => {
+          // 200, or over plain http with --lan the redirect to https.
+          if (/^HTTP\/1\.1 (200|302) /.test(chunk.toString("latin1"))) done();
+        });
+        s.write(`${requestLine}\r\n`);
+      }),
+  },
+  {
+    name: "stops half-way through a body",
+    act: (s) => void s.write(`${requestLine}Content-Length: 100000\r\n\r\nabc`),
+  },
+  {
+    name: "trickles a body",
+    act: (s) => {
+      s.write(`${requestLine}Content-Length: 100000\r\n\r\n`);
+      trickle(s, "x");
+    },
+  },
+  {
+    name: "never reads its answers",
+    act: (s) => {
+      s.pause();
+      s.write(`GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(4));
+    },
+  },
+];
+
+/** A plain GET of / from `localAddress`: its status, or the error that ended it. */
+function get(server: RunningServer, localAddress: string): Promise<number | string> {
+  const port = Number(new URL(server.url).port);
+  const options = { host, port, path: "/", localAddress, agent: false };
+  return new Promise((done) => {
+    const request = server.lan
+      ? httpsRequest({ ...options, ca: server.lan.ca.certPem }, answered)
+      : httpRequest(options, answered);
+    function answered(response: IncomingMessage) {
+      response.resume();
+      response.on("end", () => done(response.statusCode!));
+    }
+    request.on("error", (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+    request.end();
+  });
+}
+
+describe.each(modes)("every connection $name", ({ lan }) => {
+  let timed: RunningServer;
+  let capped: RunningServer;
+
+  beforeAll(async () => {
+    const common = { root: join(scratch, "site"), port: 0, lan, caDir: join(scratch, "ca") };
+    timed = await serve({ ...common, limits: short });
+    // Bounds no test reaches, so that only the caps close anything.
+    capped = await serve({
+      ...common,
+      limits: { headersMs: 600_000, idleMs: 600_000, perAddress: 4, total: 6 },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await timed?.close();
+    await capped?.close();
+  });
+
+  const transports = lan ? [false, true] : [false];
+  const cases = transports.flatMap((tls) =>
+    kinds.filter((kind) => !(tls && kind.tcpOnly)).map((kind) => ({ kind, tls })),
+  );
+
+  it(
+    "is closed by the server whatever a slow client does (each kind of the table at once), and others are served meanwhile",
+    slow,
+    async () => {
+      const clients = await Promise.all(
+        cases.map(async ({ kind, tls }, i) => {
+          const socket = await open(timed, tls, `127.0.1.${i + 1}`);
+          socket.on("error", () => {});
+          const closed = new Promise<void>((done) => socket.once("close", () => done()));
+          await kind.act(socket);
+          const reads = kind.name !== "never reads its answers";
+          // A socket that is not read from never reports the end of the stream.
+          if (reads) socket.resume();
+          return { socket, closed, reads };
+        }),
+      );
+      try {
+        expect(await get(timed, "127.0.2.1")).toBe(200);
+        // A client that never reads cannot see the close until it reads; the server's count says.
+        await Promise.all(clients.filter((c) => c.reads).map((c) => c.closed));
+        await expect.poll(() => timed.connections, { timeout: 60_000 }).toBe(0);
+      } finally {
+        for (const { socket } of clients) socket.destroy();
+      }
+    },
+  );
+
+  it.each([
+    {
+      cap: "per client address",
+      held: ["127.0.3.1", 4],
+      refused: "127.0.3.1",
+      served: "127.0.3.2",
+    },
+    { cap: "in all", held: ["127.0.4.1", 4, "127.0.4.2", 2], refused: "127.0.4.3", served: null },
+  ] as const)(
+    "is refused at once beyond the cap $cap, and served again once the held ones are gone",
+    slow,
+    async ({ held, refused, served }) => {
+      const holders: Socket[] = [];
+      // The last test's answered request may still be closing.
+      await expect.poll(() => capped.connections).toBe(0);
+      const before = 0;
+      try {
+        for (let i = 0; i < held.length; i += 2) {
+          for (let n = 0; n < (held[i + 1] as number); n++) {
+            const socket = await open(capped, false, held[i] as string);
+            socket.on("error", () => {});
+            holders.push(socket);
+          }
+        }
+        await expect.poll(() => capped.connections).toBe(before + holders.length);
+        expect(await get(capped, refused)).toMatch(/^(ECONNRESET|EPIPE|socket hang up)$/);
+        if (served) expect(await get(capped, served)).toBe(200);
+      } finally {
+        for (const socket of holders) socket.destroy();
+      }
+      await expect.poll(() => capped.connections).toBe(before);
+      expect(await get(capped, refused)).toBe(200);
+    },
+  );
+});
