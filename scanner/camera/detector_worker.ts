@@ -5,7 +5,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { loadReader, type Pixels } from "../reading/read_frame.ts";
 import { ReadStrategy } from "../reading/read_strategy.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
-import { pixelsOf } from "./frame_pixels.ts";
+import { isFlat, pixelsOf } from "./frame_pixels.ts";
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -54,6 +54,7 @@ const strategy = new ReadStrategy();
 scope.addEventListener("message", async (event) => {
   const { id, frame } = event.data;
   try {
+    const start = performance.now();
     let pixels: Pixels;
     try {
       pixels = await pixelsOf(frame);
@@ -62,10 +63,20 @@ scope.addEventListener("message", async (event) => {
       frame.close();
     }
     await ready;
+    const copied = performance.now();
+    // A black or flat frame is no miss of the strategy's: it could not have held the card.
+    const flat = isFlat(pixels);
     // A copy of each symbol's bytes with a buffer of its own, so that it can be transferred.
-    const symbols = (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
+    const symbols = flat
+      ? []
+      : (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
+    const trace = {
+      steps: flat ? ["flat"] : strategy.lastFrame.steps,
+      pixelsMs: copied - start,
+      readMs: performance.now() - copied,
+    };
     post(
-      { type: "read", id, symbols },
+      { type: "read", id, symbols, trace },
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),
     );
   } catch (error) {

@@ -57,3 +57,36 @@ export async function pixelsOf(frame: CameraFrame): Promise<Pixels> {
   }
   return drawnPixels(frame);
 }
+
+/**
+ * Grey levels between the darkest and the lightest hundredth of a frame below which it shows
+ * nothing: a camera still starting gives black frames, one still exposing flat ones. A card in
+ * the dimmest light the reader copes with still spans about 20 levels.
+ */
+const flatSpread = 8;
+/** Every eighth pixel of every eighth row: 32 000 samples of a 1080p frame. */
+const flatStep = 8;
+
+/**
+ * Whether a frame is too flat to hold a card: skipped at the cost of a sparse look, rather than
+ * read. A read of it would find nothing, and would count as a miss that turns the next frames'
+ * reading to its slower ways.
+ */
+export function isFlat({ width, height, data }: Pixels): boolean {
+  const histogram = new Uint32Array(256);
+  let n = 0;
+  const half = flatStep >> 1;
+  for (let y = half; y < height; y += flatStep) {
+    for (let x = half, o = (y * width + half) * 4; x < width; x += flatStep, o += flatStep * 4) {
+      histogram[(data[o]! + 2 * data[o + 1]! + data[o + 2]!) >> 2]!++;
+      n++;
+    }
+  }
+  if (n < 64) return false;
+  const cut = n / 100;
+  let low = 0;
+  for (let seen = histogram[0]!; seen <= cut; seen += histogram[low]!) low++;
+  let high = 255;
+  for (let seen = histogram[255]!; seen <= cut; seen += histogram[high]!) high--;
+  return high - low < flatSpread;
+}

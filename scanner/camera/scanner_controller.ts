@@ -89,6 +89,13 @@ const firstFrameTimeoutMs = 10_000;
  * back for a video that is not on screen). */
 const framePollMs = 100;
 
+/**
+ * The shortest time between the starts of two reads: 15 reads a second at most. A card that
+ * comes into view is seen within a tenth of a second, and a phone whose reader is faster than
+ * that keeps its worker idle between frames instead of reading every frame of a 30 fps camera.
+ */
+const readIntervalMs = 1000 / 15;
+
 export class ScannerController {
   readonly settings: ScannerSettings;
   /** The live camera picture; the scanner view shows it while running. */
@@ -246,7 +253,11 @@ export class ScannerController {
   }
 
   // One frame in flight: the next frame is grabbed only after the worker has answered, so a slow
-  // frame makes the scanner skip frames rather than queue them.
+  // frame makes the scanner skip frames rather than queue them. The first frame is grabbed as
+  // soon as the picture plays; after that, the newest frame as soon as the worker is free, if it
+  // is newer than the last one read (else when one comes), and no sooner than `readIntervalMs`
+  // after the last: a reader faster than that idles instead of reading every frame the camera
+  // gives.
   // While the page is hidden no frame is read: the camera may give none, and every read costs the
   // battery.
   private async scan(
@@ -256,16 +267,22 @@ export class ScannerController {
     watching: AbortSignal,
   ) {
     const timeoutMs = this.settings.detectionTimeoutMs;
+    const frames = new FrameClock(video, watching);
     let lastDelivery = Number.NEGATIVE_INFINITY;
+    let lastRead = Number.NEGATIVE_INFINITY;
+    let readFrame = -1;
     while (generation === this.generation) {
-      await nextVideoFrame(video);
-      const wait = lastDelivery + timeoutMs - performance.now();
+      if (frames.count === readFrame) await frames.next();
+      const wait =
+        Math.max(lastDelivery + timeoutMs, lastRead + readIntervalMs) - performance.now();
       if (wait > 0) await sleep(wait);
       if (generation !== this.generation) return;
       if (document.hidden) {
         await pageShown(watching);
         continue;
       }
+      readFrame = frames.count;
+      lastRead = performance.now();
       let frame: CameraFrame;
       try {
         frame = await grabFrame(video);
@@ -353,20 +370,38 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      if (handle !== undefined) video.cancelVideoFrameCallback(handle);
-      resolve();
-    }, framePollMs);
-    const handle =
-      "requestVideoFrameCallback" in video
-        ? video.requestVideoFrameCallback(() => {
-            clearTimeout(timer);
-            resolve();
-          })
-        : undefined;
-  });
+/**
+ * Counts the frames the video presents, from requestVideoFrameCallback where the engine has it.
+ * `next()` waits for the next one, or `framePollMs` at most: without the callback, or for a video
+ * the engine does not call back for, frames are then taken as the poll finds them.
+ */
+class FrameClock {
+  count = 0;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(video: HTMLVideoElement, signal: AbortSignal) {
+    if (!("requestVideoFrameCallback" in video)) return;
+    let handle = 0;
+    const presented = () => {
+      this.count++;
+      for (const wake of [...this.waiting]) wake();
+      handle = video.requestVideoFrameCallback(presented);
+    };
+    handle = video.requestVideoFrameCallback(presented);
+    signal.addEventListener("abort", () => video.cancelVideoFrameCallback(handle), { once: true });
+  }
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, framePollMs);
+      this.waiting.add(wake);
+    });
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
