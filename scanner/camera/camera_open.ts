@@ -1,6 +1,9 @@
 // Opens the scanner's camera: the back camera chosen by camera_choice.ts where the browser's labels
 // allow a choice, else the browser's own pick for the facing; reopened once if that pick is
-// plainly wrong; and set to continuous focus where the camera offers it.
+// plainly wrong; and set to continuous focus where the camera offers it. The camera kept is
+// remembered for the page's life (in memory only, never stored): the next scan opens it straight
+// away, without listing the cameras or looking at the one opened, which costs a phone a few round
+// trips to the browser on every press.
 import {
   type CameraCapabilities,
   type CameraDevice,
@@ -32,6 +35,31 @@ export async function openCamera(
     media.getUserMedia({ audio: false, video: videoConstraints(deviceId, facing) });
   if (facing !== "back") return open(null);
 
+  const kept = keptCameras.get(media);
+  if (kept) {
+    try {
+      return await focused(await open(kept));
+    } catch (error) {
+      // Gone since (unplugged, or the browser's ids reset): choose afresh.
+      keptCameras.delete(media);
+      if (!isMissingCamera(error)) throw error;
+    }
+    if (!stillWanted()) return null;
+  }
+  const stream = await chooseAndOpen(media, open, stillWanted);
+  const deviceId = stream?.getVideoTracks()[0]?.getSettings().deviceId;
+  if (deviceId && stillWanted()) keptCameras.set(media, deviceId);
+  return stream;
+}
+
+/** The camera each page's media devices last kept open for the scanner, for the page's life. */
+const keptCameras = new WeakMap<MediaDevices, string>();
+
+async function chooseAndOpen(
+  media: MediaDevices,
+  open: (deviceId: string | null) => Promise<MediaStream>,
+  stillWanted: () => boolean,
+): Promise<MediaStream | null> {
   const chosen = chooseBackCamera(await listCameras(media));
   if (!stillWanted()) return null;
   let stream: MediaStream;
