@@ -4,6 +4,9 @@
 import { main, preloadScanScreen } from "./main.ts";
 import { startPwa } from "./pwa.ts";
 
-main();
-startPwa();
-preloadScanScreen();
+// The modules' evaluation and the home page's first build are tasks of their own.
+setTimeout(() => {
+  main();
+  startPwa();
+  preloadScanScreen();
+}, 0);

@@ -12,6 +12,7 @@ const benches = [
   "phone.ts",
   "robustness.ts",
   "app_size.ts",
+  "lighthouse.ts",
   "engines.ts",
 ];
 
