@@ -41,7 +41,7 @@ const flowProbe = `
     });
   const watch = (now) => {
     const results = document.querySelector("my-app")?.shadowRoot?.querySelector("results-screen");
-    const items = results?.shadowRoot?.querySelectorAll("md-list-item").length ?? 0;
+    const items = results?.shadowRoot?.querySelectorAll(".entry").length ?? 0;
     if (results && results !== seen && items === 17) {
       seen = results;
       window.__flow.shown.push({ shown: now, in: null });
