@@ -17,6 +17,8 @@ export interface ReadRequest {
  */
 export interface ReadTrace {
   readonly steps: readonly string[];
+  /** How the frame's pixels were got (see frame_pixels.ts). */
+  readonly pixelsWay: string;
   readonly pixelsMs: number;
   readonly readMs: number;
 }
