@@ -73,64 +73,6 @@ describe("pixelsOf", () => {
     }
   });
 
-  /** A BGRA frame: the left half black, the right half a colour with red, green and blue apart. */
-  function bgraFrame(): VideoFrame {
-    const data = new Uint8Array(width * height * 4);
-    for (let y = 0; y < height; y++) {
-      for (let x = width / 2; x < width; x++) data.set([40, 120, 200, 255], (y * width + x) * 4);
-    }
-    return new VideoFrame(data, {
-      format: "BGRA",
-      codedWidth: width,
-      codedHeight: height,
-      timestamp: 0,
-    });
-  }
-
-  it.each([
-    ["an I420 frame, from its luma", cameraFrame, [0, 0, 0], [255, 255, 255]],
-    ["a BGRA frame, its bytes in RGBA order", bgraFrame, [0, 0, 0], [200, 120, 40]],
-  ] as const)(
-    "reads %s where the engine copies only the frame's own layout, without a canvas",
-    async (_, make, left, right) => {
-      vi.stubGlobal(
-        "OffscreenCanvas",
-        class {
-          constructor() {
-            throw new Error("a canvas was made");
-          }
-        },
-      );
-      const frame = make();
-      // As WebKit: no conversion on copy, only the frame's own layout.
-      const { allocationSize, copyTo } = frame;
-      const own = (options?: VideoFrameCopyToOptions) => {
-        if (options?.format) throw new DOMException("no conversion", "NotSupportedError");
-      };
-      Object.assign(frame, {
-        allocationSize(options?: VideoFrameCopyToOptions) {
-          own(options);
-          return allocationSize.call(frame);
-        },
-        copyTo(dest: AllowSharedBufferSource, options?: VideoFrameCopyToOptions) {
-          own(options);
-          return copyTo.call(frame, dest);
-        },
-      });
-      try {
-        const pixels = await pixelsOf(frame);
-        const rgba = (x: number, y: number) =>
-          Array.from(pixels.data.subarray((y * width + x) * 4, (y * width + x) * 4 + 3));
-        expect([pixels.width, pixels.height]).toEqual([width, height]);
-        expect(rgba(2, 5)).toEqual(left);
-        expect(rgba(width - 3, height - 1)).toEqual(right);
-        expect(pixels.data[3]).toBe(255);
-      } finally {
-        frame.close();
-      }
-    },
-  );
-
   it("reads an ImageBitmap, which has no copyTo, through a canvas", async () => {
     const source = new OffscreenCanvas(width, height);
     const context = source.getContext("2d")!;

@@ -6,8 +6,8 @@ import type { CameraFrame } from "./detector_protocol.ts";
 // Where the engine converts a VideoFrame to RGBA itself (VideoFrame.copyTo with a format), the
 // pixels are copied straight out of the frame. Drawing camera frames into a canvas instead made
 // the renderer keep about one frame of shared memory per frame drawn (to ~500 MB, kept after the
-// camera stopped). Where the engine copies only the frame's own layout, that is read instead
-// (nativePixels). The canvas stays for ImageBitmaps and for layouts read neither way.
+// camera stopped). The canvas stays for ImageBitmaps and for engines without that conversion
+// (WebKitGTK 2.50 and Firefox ESR 153 have it: the engines bench shows the way each took).
 // One buffer for every frame of a size (8 MB at 1080p): the worker reads one frame at a time, and
 // a new one per frame only feeds the garbage collector.
 let copyBuffer: Uint8ClampedArray<ArrayBuffer> | null = null;
@@ -28,59 +28,6 @@ async function copiedPixels(frame: VideoFrame): Promise<Pixels | null> {
   return { width, height, data };
 }
 
-/** Layouts whose first plane is the picture's luma, a byte a pixel. */
-const lumaFirst = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
-const fourBytes = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
-let nativeBuffer: Uint8Array<ArrayBuffer> | null = null;
-
-/**
- * For an engine that copies a VideoFrame only in the frame's own layout (WebKit): the luma plane
- * as grey, which is all the reader looks at, or four-byte pixels put in RGBA order. Cheaper than
- * drawing the frame into a canvas and reading it back, which that engine's worker otherwise did
- * for every frame.
- */
-async function nativePixels(frame: VideoFrame): Promise<Pixels | null> {
-  const format = frame.format;
-  if (!format || !(lumaFirst.has(format) || fourBytes.has(format))) return null;
-  const { width, height } = frame.visibleRect ?? {
-    width: frame.displayWidth,
-    height: frame.displayHeight,
-  };
-  const size = frame.allocationSize();
-  if (nativeBuffer?.length !== size) nativeBuffer = new Uint8Array(size);
-  const source = nativeBuffer;
-  const [plane] = await frame.copyTo(source);
-  if (!plane) return null;
-  if (copyBuffer?.length !== width * height * 4)
-    copyBuffer = new Uint8ClampedArray(width * height * 4);
-  const data = copyBuffer;
-  if (lumaFirst.has(format)) {
-    // Studio-range luma (16-235) stretched to the full range, as a conversion to RGB would.
-    const studio = frame.colorSpace?.fullRange !== true;
-    for (let y = 0; y < height; y++) {
-      let from = plane.offset + y * plane.stride;
-      for (let o = y * width * 4, end = o + width * 4; o < end; o += 4) {
-        const luma = source[from++]!;
-        const level = studio ? ((luma - 16) * 255) / 219 : luma;
-        data[o] = data[o + 1] = data[o + 2] = level;
-        data[o + 3] = 255;
-      }
-    }
-  } else {
-    const red = format.startsWith("BGR") ? 2 : 0;
-    for (let y = 0; y < height; y++) {
-      let from = plane.offset + y * plane.stride;
-      for (let o = y * width * 4, end = o + width * 4; o < end; o += 4, from += 4) {
-        data[o] = source[from + red]!;
-        data[o + 1] = source[from + 1]!;
-        data[o + 2] = source[from + 2 - red]!;
-        data[o + 3] = 255;
-      }
-    }
-  }
-  return { width, height, data };
-}
-
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
@@ -96,8 +43,8 @@ function drawnPixels(frame: CameraFrame): Pixels {
   return context.getImageData(0, 0, width, height);
 }
 
-/** How a frame's pixels were got: converted by the engine, from the frame's own layout, drawn. */
-export type PixelsWay = "converted" | "own layout" | "drawn";
+/** How a frame's pixels were got: converted by the engine, or drawn into a canvas. */
+export type PixelsWay = "converted" | "drawn";
 
 /**
  * The frame's pixels as RGBA, and how they were got; the frame stays open (the caller closes it).
@@ -105,16 +52,11 @@ export type PixelsWay = "converted" | "own layout" | "drawn";
  */
 export async function pixelsOf(frame: CameraFrame): Promise<Pixels & { readonly way: PixelsWay }> {
   if ("copyTo" in frame) {
-    for (const [copy, way] of [
-      [copiedPixels, "converted"],
-      [nativePixels, "own layout"],
-    ] as const) {
-      try {
-        const pixels = await copy(frame);
-        if (pixels) return { ...pixels, way };
-      } catch {
-        // e.g. NotSupportedError for a frame without a readable format; the canvas still reads it.
-      }
+    try {
+      const pixels = await copiedPixels(frame);
+      if (pixels) return { ...pixels, way: "converted" };
+    } catch {
+      // e.g. NotSupportedError for a frame without a readable format; the canvas still reads it.
     }
   }
   const { width, height, data } = drawnPixels(frame);
