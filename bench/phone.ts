@@ -243,6 +243,7 @@ interface RateRun {
   /** The same after the last cycle and a forced garbage collection, MB. */
   readonly afterCollection: number;
   readonly readsPerSecond: number;
+  readonly emptyReads?: EmptyReads;
 }
 
 async function scanCycles(
@@ -351,24 +352,54 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
   return { firstFrame, found, reads, longTasksBy };
 }
 
+/** Reads of an empty view: how many a second, and what a read costs in the worker (medians). */
+interface EmptyReads {
+  readonly perSecond: number;
+  readonly pixelsMs: number;
+  readonly readMs: number;
+  /** Time between a read's answer and the next frame handed over, ms. */
+  readonly idleMs: number;
+  readonly steps: string;
+}
+
 async function emptyViewReads(
   browser: Browser,
   baseURL: string,
   rate: number,
   allowed: boolean,
-): Promise<number> {
+): Promise<EmptyReads> {
   const page = await openApp(browser, baseURL, [workerProbe], phone(browser.version()));
   try {
     await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async () => {
       await pressUntilPicture(page);
-      const reads = async () =>
-        ((await page.evaluate("window.__worker")) as WorkerTimes).posts.length;
-      const before = await reads();
+      const times = async () => (await page.evaluate("window.__worker")) as WorkerTimes;
+      const before = await times();
       const from = Date.now();
       await page.waitForTimeout(readCountMs);
-      const after = await reads();
-      return ((after - before) * 1000) / (Date.now() - from);
+      const after = await times();
+      const reads = after.reads.slice(before.reads.length);
+      const posts = after.posts.slice(before.posts.length);
+      const idle = reads.flatMap((r) => {
+        const next = posts.find((t) => t >= r.at);
+        return next === undefined ? [] : [next - r.at];
+      });
+      const steps = new Map<string, number>();
+      for (const r of reads) {
+        const key = r.steps?.join(" > ") || "(none)";
+        steps.set(key, (steps.get(key) ?? 0) + 1);
+      }
+      return {
+        perSecond: ((after.posts.length - before.posts.length) * 1000) / (Date.now() - from),
+        pixelsMs: median(reads.map((r) => r.pixelsMs)),
+        readMs: median(reads.map((r) => r.readMs)),
+        idleMs: median(idle),
+        steps: [...steps]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 2)
+          .map(([k, n]) => `${n}x ${k}`)
+          .join("; "),
+      };
     });
   } finally {
     await page.context().close();
@@ -560,6 +591,12 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   console.log(
     `  reads per second, nothing in view (a plain wall, 1080p)  ${run.readsPerSecond.toFixed(1)}/s (${ratio(run.readsPerSecond, reference.readsPerSecond)})`,
   );
+  const empty = run.emptyReads;
+  if (empty) {
+    console.log(
+      `    a read in the worker (medians): pixels ${formatFigure(empty.pixelsMs, "ms")}, read ${formatFigure(empty.readMs, "ms")}; from its answer to the next frame handed over ${formatFigure(empty.idleMs, "ms")}; steps: ${empty.steps}`,
+    );
+  }
   console.log(
     `  renderer memory after ${n} cycles  ${formatFigure(mem, "MB")} (${ratio(mem, refMem)}), after the first ${formatFigure(run.memory[0]!, "MB")}`,
   );
@@ -595,12 +632,8 @@ export async function run(): Promise<void> {
     });
     await withBrowser(emptyHdVideo, async (browser) => {
       for (const run of runs) {
-        (run as { readsPerSecond: number }).readsPerSecond = await emptyViewReads(
-          browser,
-          baseURL,
-          run.rate,
-          allowed,
-        );
+        const empty = await emptyViewReads(browser, baseURL, run.rate, allowed);
+        Object.assign(run, { readsPerSecond: empty.perSecond, emptyReads: empty });
       }
     });
 
