@@ -4,6 +4,7 @@ import "@material/web/button/elevated-button.js";
 import "./app.css";
 import { css, html, LitElement } from "lit";
 import { customElement, query } from "lit/decorators.js";
+import { openCameraEarly } from "../scanner/camera/camera_open.ts";
 import { addThemeColorMeta, applyTheme } from "./apply_theme.ts";
 import { appNavigator } from "./navigator.ts";
 import { pageStyles } from "./page_styles.ts";
@@ -93,6 +94,8 @@ export class MyHomePage extends LitElement {
   }
 
   private onScan(): void {
+    // The camera starts opening now, beside the scan page's build and entrance, not after them.
+    openCameraEarly("back");
     // Fire and forget: the page comes in on its own. Built in a task of its own, after the one
     // that handles the press (the button's ripple, the pointer events): on a slow phone the two
     // together made one task of 60-90 ms. Its code is in by then, unless the press came before the

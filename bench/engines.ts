@@ -79,19 +79,31 @@ interface Stages {
   readonly firstFrame: number;
   readonly found: number;
   readonly reads: readonly Read[];
+  /** The scanner's marks of its start ("scanner: camera open"...), ms after the press. */
+  readonly marks: Readonly<Record<string, number>>;
 }
 
 async function stagesOf(page: EnginePage): Promise<Stages> {
-  const { press, posts, reads } = await page.evaluate<{
+  const { press, posts, reads, marks } = await page.evaluate<{
     press: number;
     posts: number[];
     reads: Read[];
-  }>("({ press: window.__flow.press, posts: window.__posts, reads: window.__reads })");
+    marks: [string, number][];
+  }>(`({
+    press: window.__flow.press,
+    posts: window.__posts,
+    reads: window.__reads,
+    marks: performance
+      .getEntriesByType("mark")
+      .filter((m) => m.name.startsWith("scanner: "))
+      .map((m) => [m.name.slice(9), m.startTime]),
+  })`);
   const after = reads.filter((r) => r.at > press).map((r) => ({ ...r, at: r.at - press }));
   return {
     firstFrame: (posts.find((t) => t > press) ?? Number.NaN) - press,
     found: after.find((r) => r.found)?.at ?? Number.NaN,
     reads: after,
+    marks: Object.fromEntries(marks.map(([name, at]) => [name, at - press])),
   };
 }
 
@@ -118,6 +130,10 @@ function printStages(title: string, shown: readonly number[], stages: readonly S
   const foundReads = stages.flatMap((s) => s.reads.filter((r) => r.found).slice(0, 1));
   console.log(
     `  ${title.padEnd(12)} press -> first frame to the worker ${median(stages.map((s) => s.firstFrame)).toFixed(0)} ms, -> symbol found ${(found - firstFrame).toFixed(0)} ms (the ${median(until)}. read), -> results on screen ${(median(shown) - found).toFixed(0)} ms`,
+  );
+  const steps = Object.keys(stages[0]?.marks ?? {});
+  console.log(
+    `  ${"".padEnd(12)} the start, ms after the press: ${steps.map((step) => `${step} ${median(stages.map((s) => s.marks[step] ?? Number.NaN)).toFixed(0)}`).join(", ")}`,
   );
   console.log(
     `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.steps.join(" > ") ?? "-"})`,

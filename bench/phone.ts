@@ -327,6 +327,8 @@ interface Stages {
   readonly firstFrame: number;
   readonly found: number;
   readonly reads: readonly FirstRead[];
+  /** The scanner's marks of its start ("scanner: camera open"...), ms after the press. */
+  readonly marks: Readonly<Record<string, number>>;
   /** The scan's long tasks by where they started: before the first frame, before the symbol, after. */
   readonly longTasksBy: readonly [number, number, number];
 }
@@ -349,7 +351,16 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
     .filter((r) => r.at > press)
     .slice(0, firstReads)
     .map((r, i) => ({ ...r, at: r.at - press, posted: posted[i]! - press }));
-  return { firstFrame, found, reads, longTasksBy };
+  const marks = (await page.evaluate(
+    `performance.getEntriesByType("mark").filter((m) => m.name.startsWith("scanner: ")).map((m) => [m.name.slice(9), m.startTime])`,
+  )) as [string, number][];
+  return {
+    firstFrame,
+    found,
+    reads,
+    longTasksBy,
+    marks: Object.fromEntries(marks.map(([name, at]) => [name, at - press])),
+  };
 }
 
 /** Reads of an empty view: how many a second, and what a read costs in the worker (medians). */
@@ -566,6 +577,10 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   const found = median(run.stages.map((st) => st.found));
   console.log(
     `    of which (medians): press -> first frame to the worker ${formatFigure(firstFrame, "ms")}, -> symbol found ${formatFigure(found - firstFrame, "ms")}, -> results on screen ${formatFigure(median(shown) - found, "ms")}`,
+  );
+  const steps = Object.keys(run.stages[0]?.marks ?? {});
+  console.log(
+    `    the scanner's start, ms after the press (medians): ${steps.map((step) => `${step} ${median(run.stages.map((st) => st.marks[step] ?? Number.NaN)).toFixed(0)}`).join(", ")}`,
   );
   for (let i = 0; i < firstReads; i++) {
     const reads = run.stages.flatMap((st) => st.reads[i] ?? []);

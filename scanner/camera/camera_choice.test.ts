@@ -7,6 +7,7 @@ import {
   focusConstraints,
   isPlainlyWrong,
 } from "./camera_choice.ts";
+import { openCameraEarly, takeEarlyCamera } from "./camera_open.ts";
 import { ScannerController } from "./scanner_controller.ts";
 
 /** What a camera's track reports once open, for the kinds of camera phones and laptops have. */
@@ -389,5 +390,43 @@ describe("opening the chosen camera", () => {
     expect(opened.slice(before).map((o) => o.constraints)).toEqual(
       ["android-2", "android-3"].map(constraintsFor),
     );
+  });
+
+  it("takes the camera the press began to open, where the permission was granted", async () => {
+    const phone = phones[0]!;
+    const { opened } = standIn(phone);
+    openCameraEarly("back");
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    cleanups.push(() => controller.stop());
+    await controller.start();
+
+    expect(controller.state.status).toBe("running");
+    expect(opened.map((o) => o.constraints)).toEqual(phone.opens.map(constraintsFor));
+    expect(controller.preview.srcObject).toBe(opened[0]!.stream);
+  });
+
+  it("opens nothing early while the permission is still to be asked", async () => {
+    const phone = phones.find((p) => !p.labelsKnown)!;
+    const { opened } = standIn(phone);
+    openCameraEarly("back");
+    await expect(takeEarlyCamera("back")).resolves.toBeNull();
+    expect(opened).toEqual([]);
+  });
+
+  it("closes a camera opened early that no start takes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    const { opened } = standIn(phones[0]!);
+    openCameraEarly("back");
+    const settle = async () => {
+      for (let i = 0; i < 100; i++) await Promise.resolve();
+    };
+    await settle();
+    expect(opened).toHaveLength(1);
+
+    vi.advanceTimersByTime(3_000);
+    await settle();
+    expect(opened[0]!.stream.getTracks().every((t) => t.readyState === "ended")).toBe(true);
+    expect(takeEarlyCamera("back")).toBeNull();
   });
 });

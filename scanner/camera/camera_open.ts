@@ -46,9 +46,13 @@ export async function openCamera(
     }
     if (!stillWanted()) return null;
   }
-  const stream = await chooseAndOpen(media, open, stillWanted);
+  const listed: CameraDevice[] = [];
+  const stream = await chooseAndOpen(media, open, stillWanted, listed);
+  // Only a camera the browser lists: a stream that is no camera's (a test's canvas) is not kept.
   const deviceId = stream?.getVideoTracks()[0]?.getSettings().deviceId;
-  if (deviceId && stillWanted()) keptCameras.set(media, deviceId);
+  if (stillWanted() && listed.some((camera) => camera.deviceId === deviceId)) {
+    keptCameras.set(media, deviceId!);
+  }
   return stream;
 }
 
@@ -59,6 +63,8 @@ async function chooseAndOpen(
   media: MediaDevices,
   open: (deviceId: string | null) => Promise<MediaStream>,
   stillWanted: () => boolean,
+  /** Filled with the cameras as listed once one is open (labels known by then). */
+  listed: CameraDevice[],
 ): Promise<MediaStream | null> {
   const chosen = chooseBackCamera(await listCameras(media));
   if (!stillWanted()) return null;
@@ -75,7 +81,8 @@ async function chooseAndOpen(
   const track = stream.getVideoTracks()[0];
   if (!track) return stream;
   // Labels are known now that the camera is open, also where they were not before.
-  const better = cameraToReopen(await listCameras(media), {
+  listed.push(...(await listCameras(media)));
+  const better = cameraToReopen(listed, {
     deviceId: track.getSettings().deviceId ?? "",
     label: track.label,
     capabilities: capabilitiesOf(track),
@@ -126,4 +133,54 @@ function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
 function isMissingCamera(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "OverconstrainedError" || name === "NotFoundError";
+}
+
+/** Whether the camera may be opened without a prompt; "prompt" where the browser cannot say. */
+export async function cameraPermission(): Promise<PermissionState> {
+  try {
+    return (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
+  } catch {
+    // Not every browser can be asked about the camera; getUserMedia will ask the user.
+    return "prompt";
+  }
+}
+
+/**
+ * A camera opened at the press that opens a scan page, while that page is still being built and
+ * comes in: the scanner's start that follows takes it instead of opening one only then. Only
+ * where the permission is granted already (a prompt must come from the start, with the scan page
+ * in view), and given up, its camera closed, if no start takes it within `earlyCameraMs`.
+ */
+let early: { readonly facing: Facing; readonly stream: Promise<MediaStream | null> } | null = null;
+const earlyCameraMs = 3_000;
+
+export function openCameraEarly(facing: Facing): void {
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (early || !media?.getUserMedia) return;
+  let wanted = true;
+  const stream = (async () => {
+    if ((await cameraPermission()) !== "granted" || !wanted) return null;
+    return openCamera(media, facing, () => wanted);
+  })();
+  // A failure here is met again, and reported, by the start's own attempt.
+  stream.catch(() => {});
+  const entry = { facing, stream };
+  early = entry;
+  setTimeout(() => {
+    if (early !== entry) return;
+    early = null;
+    wanted = false;
+    stream.then(stopTracks, () => {});
+  }, earlyCameraMs);
+}
+
+/** The camera opened early for `facing`, if one was (null when none could be). */
+export function takeEarlyCamera(facing: Facing): Promise<MediaStream | null> | null {
+  const taken = early?.facing === facing ? early.stream : null;
+  if (taken) early = null;
+  return taken ? taken.catch(() => null) : null;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
 }

@@ -31,6 +31,8 @@ export type WorkerReply =
       readonly type: "read";
       readonly id: number;
       readonly symbols: FoundSymbol[];
+      /** The frame could not hold a card (black, flat) and was not read. */
+      readonly skipped: boolean;
       readonly trace: ReadTrace;
     }
   | { readonly type: "read-failed"; readonly id: number; readonly message: string };

@@ -78,7 +78,7 @@ scope.addEventListener("message", async (event) => {
       readMs: performance.now() - copied,
     };
     post(
-      { type: "read", id, symbols, trace },
+      { type: "read", id, symbols, skipped: flat, trace },
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),
     );
   } catch (error) {

@@ -1,6 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
-import { openCamera } from "./camera_open.ts";
+import { cameraPermission, openCamera, takeEarlyCamera } from "./camera_open.ts";
 import { pageShown, watchCamera } from "./camera_watch.ts";
 import {
   type DetectorClient,
@@ -188,25 +188,34 @@ export class ScannerController {
     // Awaited only once the camera is open: a worker that fails sooner, while the permission
     // prompt is up, is not an unhandled rejection but the cause this attempt fails with then.
     detectorReady.catch(() => {});
+    mark("start");
     try {
       const media = navigator.mediaDevices as MediaDevices | undefined;
       if (!media?.getUserMedia) {
         throw new DOMException("camera access needs a secure context", "NotSupportedError");
       }
       const permission = await cameraPermission();
+      mark("permission known");
       // Stopped while the browser was asked: the user has left, so no prompt may follow.
       if (generation !== this.generation) return;
       if (permission === "denied") {
         throw new DOMException("camera permission denied", "NotAllowedError");
       }
-      stream = await openCamera(media, this.settings.facing, () => generation === this.generation);
+      const stillWanted = () => generation === this.generation;
+      // The camera the press began to open, else one opened now.
+      stream =
+        (await takeEarlyCamera(this.settings.facing)) ??
+        (stillWanted() ? await openCamera(media, this.settings.facing, stillWanted) : null);
       if (!stream || generation !== this.generation) return;
+      mark("camera open");
       const detector = await detectorReady;
+      mark("reader ready");
       if (generation !== this.generation) return;
       const video = this.preview;
       video.srcObject = stream;
       await withTimeout(video.play(), firstFrameTimeoutMs, "camera shows no picture");
       if (generation !== this.generation) return;
+      mark("playing");
       this.stream = stream;
       this.detector = detector;
       handedOver = true;
@@ -294,8 +303,10 @@ export class ScannerController {
         return;
       }
       try {
-        const symbols = await detector.read(frame);
+        const { symbols, skipped } = await detector.read(frame);
         if (generation !== this.generation) return;
+        // A frame skipped unread cost the reader nothing: the next one may follow at once.
+        if (skipped) lastRead = Number.NEGATIVE_INFINITY;
         if (symbols.length === 0) continue;
         lastDelivery = performance.now();
         this.deliver({ barcodes: symbols.map((s) => ({ rawBytes: s.bytes })) });
@@ -336,15 +347,6 @@ export class ScannerController {
   }
 }
 
-async function cameraPermission(): Promise<PermissionState> {
-  try {
-    return (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
-  } catch {
-    // Not every browser can be asked about the camera; getUserMedia will ask the user.
-    return "prompt";
-  }
-}
-
 function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize {
   const settings = stream.getVideoTracks()[0]?.getSettings();
   const width = settings?.width ?? video.videoWidth;
@@ -360,6 +362,16 @@ function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize 
 function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
   if (typeof VideoFrame === "function") return Promise.resolve(new VideoFrame(video));
   return createImageBitmap(video);
+}
+
+/**
+ * Marks a step of the start on the page's performance timeline ("scanner: camera open"...), where
+ * the benchmarks read how long each took. Only the last start's marks are kept.
+ */
+function mark(step: string): void {
+  const name = `scanner: ${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
 }
 
 function stopTracks(stream: MediaStream | null): void {
