@@ -343,13 +343,19 @@ const size = { width: { ideal: 1920 }, height: { ideal: 1080 } };
 
 describe("opening the chosen camera", () => {
   it.each(phones)("$name: opens $opens", async (phone) => {
-    const { opened, applied } = standIn(phone);
+    const { opened, applied, listed } = standIn(phone);
     const controller = new ScannerController({ formats: ["pdf417"] });
     cleanups.push(() => controller.stop());
     await controller.start();
 
     expect(controller.state.status).toBe("running");
     expect(opened.map((o) => o.constraints)).toEqual(phone.opens.map(constraintsFor));
+    // Listed again only to look for a better camera than a plainly wrong one.
+    const first = byId(
+      phone,
+      phone.opens[0] === "environment" ? phone.environment : phone.opens[0]!,
+    );
+    expect(listed.times).toBe(isPlainlyWrong({ ...first, deviceId: first.id }) ? 2 : 1);
     expect(applied).toEqual(phone.focus ? [{ advanced: [{ focusMode: "continuous" }] }] : []);
     // A camera given up for a better one is closed, and the preview shows the one kept.
     for (const { stream } of opened.slice(0, -1)) {

@@ -10,6 +10,7 @@ import {
   cameraToReopen,
   chooseBackCamera,
   focusConstraints,
+  isPlainlyWrong,
 } from "./camera_choice.ts";
 
 export type Facing = "back" | "front";
@@ -46,12 +47,16 @@ export async function openCamera(
     }
     if (!stillWanted()) return null;
   }
-  const listed: CameraDevice[] = [];
+  const listed: CameraDevice[][] = [];
   const stream = await chooseAndOpen(media, open, stillWanted, listed);
   // Only a camera the browser lists: a stream that is no camera's (a test's canvas) is not kept.
   const deviceId = stream?.getVideoTracks()[0]?.getSettings().deviceId;
-  if (stillWanted() && listed.some((camera) => camera.deviceId === deviceId)) {
-    keptCameras.set(media, deviceId!);
+  if (
+    deviceId &&
+    stillWanted() &&
+    listed.some((list) => list.some((c) => c.deviceId === deviceId))
+  ) {
+    keptCameras.set(media, deviceId);
   }
   return stream;
 }
@@ -63,10 +68,13 @@ async function chooseAndOpen(
   media: MediaDevices,
   open: (deviceId: string | null) => Promise<MediaStream>,
   stillWanted: () => boolean,
-  /** Filled with the cameras as listed once one is open (labels known by then). */
-  listed: CameraDevice[],
+  /** Filled with each list of the cameras made. */
+  listed: CameraDevice[][],
 ): Promise<MediaStream | null> {
-  const chosen = chooseBackCamera(await listCameras(media));
+  const cameras = await listCameras(media);
+  listed.push(cameras);
+  const chosen = chooseBackCamera(cameras);
+  mark("cameras listed");
   if (!stillWanted()) return null;
   let stream: MediaStream;
   try {
@@ -80,13 +88,18 @@ async function chooseAndOpen(
 
   const track = stream.getVideoTracks()[0];
   if (!track) return stream;
-  // Labels are known now that the camera is open, also where they were not before.
-  listed.push(...(await listCameras(media)));
-  const better = cameraToReopen(listed, {
+  const opened = {
     deviceId: track.getSettings().deviceId ?? "",
     label: track.label,
     capabilities: capabilitiesOf(track),
-  });
+  };
+  // The track tells whether it is wrong; only then are the cameras listed again (their labels
+  // known now that one is open, also where they were not before), which costs some engines a
+  // tenth of a second.
+  if (!isPlainlyWrong(opened)) return focused(stream);
+  const again = await listCameras(media);
+  listed.push(again);
+  const better = cameraToReopen(again, opened);
   if (!stillWanted() || !better) return focused(stream);
   // One camera at a time: many phones cannot open a second one while the first is open.
   for (const old of stream.getTracks()) old.stop();
@@ -183,4 +196,14 @@ export function takeEarlyCamera(facing: Facing): Promise<MediaStream | null> | n
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/**
+ * Marks a step of opening the scanner on the page's performance timeline ("scanner: camera open"),
+ * where the benchmarks read how long each took. Only the last opening's marks are kept.
+ */
+export function mark(step: string): void {
+  const name = `scanner: ${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
 }

@@ -1,6 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
-import { cameraPermission, openCamera, takeEarlyCamera } from "./camera_open.ts";
+import { cameraPermission, mark, openCamera, takeEarlyCamera } from "./camera_open.ts";
 import { pageShown, watchCamera } from "./camera_watch.ts";
 import {
   type DetectorClient,
@@ -362,16 +362,6 @@ function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize 
 function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
   if (typeof VideoFrame === "function") return Promise.resolve(new VideoFrame(video));
   return createImageBitmap(video);
-}
-
-/**
- * Marks a step of the start on the page's performance timeline ("scanner: camera open"...), where
- * the benchmarks read how long each took. Only the last start's marks are kept.
- */
-function mark(step: string): void {
-  const name = `scanner: ${step}`;
-  performance.clearMarks(name);
-  performance.mark(name);
 }
 
 function stopTracks(stream: MediaStream | null): void {
