@@ -58,6 +58,8 @@ const traceScans = Number(process.env.PHONE_TRACE) || 0;
 const traceOverMs = 30;
 /** PHONE_BUILD=DIR measures a build made elsewhere (say, before a change) instead of this tree's. */
 const otherBuild = process.env.PHONE_BUILD;
+/** PHONE_TRACE_BUILD=DIR traces a build with its names kept made elsewhere, to go with PHONE_BUILD. */
+const otherNamedBuild = process.env.PHONE_TRACE_BUILD;
 /** How many of each scan's first reads are shown one by one. */
 const firstReads = 3;
 /** How long the reads of an empty view are counted. */
@@ -677,7 +679,7 @@ export async function run(): Promise<void> {
     );
 
     if (traceScans > 0) {
-      const named = await namedBuild();
+      const named = otherNamedBuild ?? (await namedBuild());
       const namedServer = await serve({ root: named, port: 0 });
       try {
         await withBrowser(sample, async (browser) => {

@@ -41,7 +41,8 @@ const flowProbe = `
     });
   const watch = (now) => {
     const results = document.querySelector("my-app")?.shadowRoot?.querySelector("results-screen");
-    const items = results?.shadowRoot?.querySelectorAll(".entry").length ?? 0;
+    // The results' entries (Material list items in builds before they were plain ones).
+    const items = results?.shadowRoot?.querySelectorAll(".entry, md-list-item").length ?? 0;
     if (results && results !== seen && items === 17) {
       seen = results;
       window.__flow.shown.push({ shown: now, in: null });
