@@ -77,10 +77,11 @@ export async function endTrace(
   if (!thread) throw new Error("no renderer main thread in the trace");
   const { tid } = thread;
   const onMain = traceEvents.filter((e) => e.pid === pid && e.tid === tid && e.ph === "X");
+  // From the last `from` before each `to`: other presses (a back control's) start no window.
   const windows: [number, number][] = [];
-  for (const mark of marks.filter((e) => e.pid === pid && e.name === from)) {
-    const end = marks.find((e) => e.pid === pid && e.name === to && e.ts > mark.ts);
-    if (end) windows.push([mark.ts, end.ts]);
+  for (const end of marks.filter((e) => e.pid === pid && e.name === to)) {
+    const start = marks.findLast((e) => e.pid === pid && e.name === from && e.ts < end.ts);
+    if (start && !windows.some(([a]) => a === start.ts)) windows.push([start.ts, end.ts]);
   }
   const samples = profileSamples(traceEvents, pid, tid);
   const tasks: TraceTask[] = [];
