@@ -102,6 +102,16 @@ export class ResultsScreen extends LitElement {
 
   @state() private scrolled = false;
 
+  /**
+   * The first build waits for a task of its own: the page is made in the task that decoded the
+   * barcode (its decryption alone is a good part of a task on a slow phone), and its entrance
+   * starts transparent, so the entries built a task later are in before anyone could see them.
+   */
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) await new Promise((resolve) => setTimeout(resolve, 0));
+    super.scheduleUpdate();
+  }
+
   override render() {
     // The body takes the focus: the entries are plain text, so the keyboard scrolls through it.
     return html`

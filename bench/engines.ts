@@ -103,7 +103,10 @@ async function stagesOf(page: EnginePage): Promise<Stages> {
     firstFrame: (posts.find((t) => t > press) ?? Number.NaN) - press,
     found: after.find((r) => r.found)?.at ?? Number.NaN,
     reads: after,
-    marks: Object.fromEntries(marks.map(([name, at]) => [name, at - press])),
+    // A step this scan did not take keeps its mark from an earlier one.
+    marks: Object.fromEntries(
+      marks.filter(([, at]) => at > press).map(([name, at]) => [name, at - press]),
+    ),
   };
 }
 
@@ -131,9 +134,10 @@ function printStages(title: string, shown: readonly number[], stages: readonly S
   console.log(
     `  ${title.padEnd(12)} press -> first frame to the worker ${median(stages.map((s) => s.firstFrame)).toFixed(0)} ms, -> symbol found ${(found - firstFrame).toFixed(0)} ms (the ${median(until)}. read), -> results on screen ${(median(shown) - found).toFixed(0)} ms`,
   );
-  const steps = Object.keys(stages[0]?.marks ?? {});
+  const steps = [...new Set(stages.flatMap((s) => Object.keys(s.marks)))];
+  const stepAt = (step: string) => median(stages.flatMap((s) => s.marks[step] ?? [])).toFixed(0);
   console.log(
-    `  ${"".padEnd(12)} the start, ms after the press: ${steps.map((step) => `${step} ${median(stages.map((s) => s.marks[step] ?? Number.NaN)).toFixed(0)}`).join(", ")}`,
+    `  ${"".padEnd(12)} the start, ms after the press: ${steps.map((step) => `${step} ${stepAt(step)}`).join(", ")}`,
   );
   console.log(
     `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.steps.join(" > ") ?? "-"})`,

@@ -361,7 +361,10 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
     found,
     reads,
     longTasksBy,
-    marks: Object.fromEntries(marks.map(([name, at]) => [name, at - press])),
+    // A step this scan did not take keeps its mark from an earlier one.
+    marks: Object.fromEntries(
+      marks.filter(([, at]) => at > press).map(([name, at]) => [name, at - press]),
+    ),
   };
 }
 
@@ -580,9 +583,11 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   console.log(
     `    of which (medians): press -> first frame to the worker ${formatFigure(firstFrame, "ms")}, -> symbol found ${formatFigure(found - firstFrame, "ms")}, -> results on screen ${formatFigure(median(shown) - found, "ms")}`,
   );
-  const steps = Object.keys(run.stages[0]?.marks ?? {});
+  const steps = [...new Set(run.stages.flatMap((st) => Object.keys(st.marks)))];
+  const stepAt = (step: string) =>
+    median(run.stages.flatMap((st) => st.marks[step] ?? [])).toFixed(0);
   console.log(
-    `    the scanner's start, ms after the press (medians): ${steps.map((step) => `${step} ${median(run.stages.map((st) => st.marks[step] ?? Number.NaN)).toFixed(0)}`).join(", ")}`,
+    `    the scanner's start, ms after the press (medians of the scans that took each step): ${steps.map((step) => `${step} ${stepAt(step)}`).join(", ")}`,
   );
   for (let i = 0; i < firstReads; i++) {
     const reads = run.stages.flatMap((st) => st.reads[i] ?? []);
