@@ -2,12 +2,12 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@material/web/button/elevated-button.js";
 import "./app.css";
-import { hexFromArgb, MaterialDynamicColors } from "@material/material-color-utilities";
 import { css, html, LitElement } from "lit";
 import { customElement, query } from "lit/decorators.js";
+import { openCameraEarly } from "../scanner/camera/camera_open.ts";
+import { addThemeColorMeta, applyTheme } from "./apply_theme.ts";
 import { appNavigator } from "./navigator.ts";
 import { pageStyles } from "./page_styles.ts";
-import { applyTheme, darkScheme, lightScheme } from "./theme.ts";
 import { NavigateBackEvent } from "./top_app_bar.ts";
 
 declare global {
@@ -94,26 +94,51 @@ export class MyHomePage extends LitElement {
   }
 
   private onScan(): void {
+    // The camera starts opening now, beside the scan page's build and entrance, not after them.
+    openCameraEarly("back");
     // Fire and forget: the page comes in on its own. Built in a task of its own, after the one
     // that handles the press (the button's ripple, the pointer events): on a slow phone the two
-    // together made one task of 60-90 ms.
-    setTimeout(() => void appNavigator.push(document.createElement("scan-screen")), 0);
+    // together made one task of 60-90 ms. Its code is in by then, unless the press came before the
+    // home page was idle.
+    setTimeout(() => {
+      loadScanScreen().then(
+        () => void appNavigator.push(document.createElement("scan-screen")),
+        (error: unknown) => console.error(`Error: ${String(error)}`),
+      );
+    }, 0);
   }
 }
 
-/** The browser's own bars follow the surface colour of the appearance in use. */
-function addThemeColorMeta(): void {
-  const surface = new MaterialDynamicColors().surface();
-  for (const [media, scheme] of [
-    ["(prefers-color-scheme: light)", lightScheme],
-    ["(prefers-color-scheme: dark)", darkScheme],
-  ] as const) {
-    const meta = document.createElement("meta");
-    meta.name = "theme-color";
-    meta.media = media;
-    meta.content = hexFromArgb(surface.getArgb(scheme));
-    document.head.append(meta);
-  }
+/**
+ * The scan screen's code, with the results screen, the scanner and the decoder: loaded a part per
+ * task, the smaller parts first, so that no one task evaluates it all.
+ */
+let scanScreen: Promise<unknown> | null = null;
+function loadScanScreen(): Promise<unknown> {
+  scanScreen ??= (async () => {
+    await import("../decoder/src/index.ts");
+    await nextTask();
+    await import("./results_screen.ts");
+    await nextTask();
+    await import("../scanner/camera/scanner_view.ts");
+    await nextTask();
+    await import("./scan_screen.ts");
+  })();
+  // A failed load (the network gone, say) is tried again on the next press.
+  scanScreen.catch(() => {
+    scanScreen = null;
+  });
+  return scanScreen;
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Loads what the scan screen needs once the home page is drawn and idle. */
+export function preloadScanScreen(): void {
+  const load = () => void loadScanScreen().catch(() => {});
+  // Safari has no requestIdleCallback.
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load);
+  else setTimeout(load, 0);
 }
 
 /** Starts the user interface with MyApp as its root; everything after that is event-driven. */

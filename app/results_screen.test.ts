@@ -43,9 +43,9 @@ async function show(record: RsaDriversLicense): Promise<ResultsScreen> {
 
 /** What the list shows, top to bottom: each entry's main line and its label. */
 function entries(screen: ResultsScreen): { value: string; label: string }[] {
-  return Array.from(screen.shadowRoot!.querySelectorAll("md-list md-list-item"), (item) => ({
-    value: item.querySelector('[slot="headline"]')!.textContent!,
-    label: item.querySelector('[slot="supporting-text"]')!.textContent!,
+  return Array.from(screen.shadowRoot!.querySelectorAll(".list > .entry"), (item) => ({
+    value: item.querySelector(":scope > .value")!.textContent!,
+    label: item.querySelector(":scope > .label")!.textContent!,
   }));
 }
 
@@ -140,25 +140,12 @@ describe("ResultsScreen", () => {
     expect(entries(screen)[1]!.value).toBe("JM ");
   });
 
-  it("finishes its list when it is removed while the list is still being built", async () => {
-    // A results page replaced by a newer one right away (a second detection) is removed early.
-    const screen = document.createElement("results-screen");
-    screen.license = license({});
-    document.body.append(screen);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    screen.remove();
-    await screen.updateComplete;
-    expect(entries(screen).map((entry) => entry.label)).toEqual(LABELS);
-  });
-
   it("has the title Results with a back control and entries that are not controls", async () => {
     const screen = await show(license({}));
     const shown = page.elementLocator(screen);
     await expect.element(shown.getByRole("heading", { name: "Results" })).toBeVisible();
     await expect.element(shown.getByRole("button", { name: "Back" })).toBeVisible();
     expect(shown.getByRole("button").elements()).toHaveLength(1);
-    for (const item of screen.shadowRoot!.querySelectorAll("md-list-item")) {
-      expect(item.type).toBe("text");
-    }
+    expect(shown.getByRole("list").getByRole("listitem").elements()).toHaveLength(17);
   });
 });

@@ -1,7 +1,5 @@
-import "@material/web/list/list.js";
-import "@material/web/list/list-item.js";
 import "./top_app_bar.ts";
-import { css, html, LitElement, type PropertyValues } from "lit";
+import { css, html, LitElement } from "lit";
 import { customElement, property, state } from "lit/decorators.js";
 import type { CalendarDate, RsaDriversLicense } from "../decoder/src/index.ts";
 import { pageStyles } from "./page_styles.ts";
@@ -44,19 +42,6 @@ export function resultsEntries(license: RsaDriversLicense): ResultsEntry[] {
   ];
 }
 
-/**
- * Entries built per task. Each list item is two Material elements with shadow roots; all 17 at once
- * made one task of 70-90 ms with the CPU slowed to a phone's (4x), and its first frame another 50.
- * So the page comes in as its title bar and an empty list, in the task that decoded the barcode,
- * and its entries follow a few per task with a frame between them. Its entrance starts
- * transparent, so the list is full before anyone could read it.
- */
-const entriesPerTask = 6;
-
-/** After the next frame has been drawn: a task of its own, so a frame goes by between steps. */
-const afterNextFrame = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 /** The decoded license as a read-only list of labelled values. */
 @customElement("results-screen")
 export class ResultsScreen extends LitElement {
@@ -71,15 +56,43 @@ export class ResultsScreen extends LitElement {
         outline: 2px solid var(--md-sys-color-secondary);
         outline-offset: -2px;
       }
-      md-list {
-        --md-list-container-color: var(--md-sys-color-surface);
-        padding-block: 0 8px;
+      /* Plain elements laid out as Material's two-line list items of text: each of those is a
+         few elements with shadow roots of their own, and the 17 cost a slow phone about 150 ms
+         to build, in tasks of 40-90 ms. */
+      .list {
+        display: flex;
+        flex-direction: column;
+        margin: 0;
+        padding: 0 0 8px;
+        list-style: none;
+        background: var(--md-sys-color-surface);
+      }
+      .entry {
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
+        box-sizing: border-box;
+        min-height: 72px;
+        padding: 12px 16px;
+        overflow: hidden;
+        color: var(--md-sys-color-on-surface);
+        /* In rem, so that it follows the browser's font size. */
+        font: 400 1rem / 1.5rem var(--md-ref-typeface-plain, Roboto);
+      }
+      .value,
+      .label {
+        overflow: hidden;
+        text-overflow: ellipsis;
       }
       .value {
         /* Values are shown as they are, spaces included (a name can begin with one). */
         white-space: pre-wrap;
         overflow-wrap: anywhere;
         min-height: 24px;
+      }
+      .label {
+        color: var(--md-sys-color-on-surface-variant);
+        font: 400 0.875rem / 1.25rem var(--md-ref-typeface-plain, Roboto);
       }
     `,
   ];
@@ -89,11 +102,15 @@ export class ResultsScreen extends LitElement {
 
   @state() private scrolled = false;
 
-  /** How many entries are built so far; they are built a few per task, top first. */
-  @state() private built = 0;
-
-  /** The wait for the next few entries, while some are still to be built. */
-  private building: Promise<void> | null = null;
+  /**
+   * The first build waits for a task of its own: the page is made in the task that decoded the
+   * barcode (its decryption alone is a good part of a task on a slow phone), and its entrance
+   * starts transparent, so the entries built a task later are in before anyone could see them.
+   */
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) await new Promise((resolve) => setTimeout(resolve, 0));
+    super.scheduleUpdate();
+  }
 
   override render() {
     // The body takes the focus: the entries are plain text, so the keyboard scrolls through it.
@@ -103,48 +120,14 @@ export class ResultsScreen extends LitElement {
     `;
   }
 
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    // The first frame of a page is its bar alone; the entries come after it.
-    if (changed.has("license")) this.built = 0;
-  }
-
-  protected override updated(): void {
-    if (this.built < this.entries.length) this.buildMore();
-  }
-
-  /** Settles once every entry is built, not just the first few. */
-  protected override async getUpdateComplete(): Promise<boolean> {
-    let complete = await super.getUpdateComplete();
-    while (this.building) {
-      await this.building;
-      complete = await super.getUpdateComplete();
-    }
-    return complete;
-  }
-
-  private get entries(): readonly ResultsEntry[] {
-    return this.license ? resultsEntries(this.license) : [];
-  }
-
-  private buildMore(): void {
-    this.building ??= afterNextFrame().then(() => {
-      this.building = null;
-      this.built = Math.min(this.built + entriesPerTask, this.entries.length);
-    });
-  }
-
   private renderList() {
     if (!this.license) return html``;
-    const shown = this.entries.slice(0, this.built);
-    return html`<md-list>${shown.map(ResultsScreen.renderEntry)}</md-list>`;
+    return html`<ul class="list">${resultsEntries(this.license).map(ResultsScreen.renderEntry)}</ul>`;
   }
 
   private static renderEntry({ value, label }: ResultsEntry) {
     // Text bindings only: whatever a card holds is shown as text, never as markup.
-    return html`<md-list-item type="text" tabindex="-1">
-      <div slot="headline" class="value">${value}</div>
-      <div slot="supporting-text">${label}</div>
-    </md-list-item>`;
+    return html`<li class="entry"><div class="value">${value}</div><div class="label">${label}</div></li>`;
   }
 
   private onScroll(event: Event): void {

@@ -1,7 +1,15 @@
 import { hexFromArgb, MaterialDynamicColors, Variant } from "@material/material-color-utilities";
 import { afterEach, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
-import { applyTheme, colorProperties, darkScheme, lightScheme } from "./theme.ts";
+import { applyTheme } from "./apply_theme.ts";
+import {
+  colorProperties,
+  darkScheme,
+  lightScheme,
+  surfaceColors as schemeSurfaces,
+  themeCss,
+} from "./theme.ts";
+import { surfaceColors, themeSheet } from "./theme_sheet.ts";
 
 async function emulateColorScheme(value: "light" | "dark" | ""): Promise<void> {
   await cdp().send("Emulation.setEmulatedMedia", {
@@ -65,5 +73,11 @@ describe("theme", () => {
       .getPropertyValue("--md-sys-color-primary")
       .trim();
     expect(shown).toBe(primary);
+  });
+
+  it("ships the sheet and the bars' colours the schemes give (else run tools/theme_sheet.ts)", () => {
+    expect(themeSheet).toBe(themeCss());
+    expect(surfaceColors).toEqual(schemeSurfaces());
+    expect(surfaceColors).toEqual({ light: "#fef7ff", dark: "#141218" });
   });
 });

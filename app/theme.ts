@@ -70,9 +70,11 @@ ${declarations(colorProperties(darkScheme))}
 `;
 }
 
-/** Adopts the theme into the document (a constructed sheet, so no inline style is needed). */
-export function applyTheme(doc: Document = document): void {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(themeCss());
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+/** The surface colour of each appearance as #rrggbb: the browser's bars follow it. */
+export function surfaceColors(): { light: string; dark: string } {
+  const surface = new MaterialDynamicColors().surface();
+  return {
+    light: hexFromArgb(surface.getArgb(lightScheme)),
+    dark: hexFromArgb(surface.getArgb(darkScheme)),
+  };
 }

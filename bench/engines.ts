@@ -28,25 +28,120 @@ const engines: readonly EngineName[] = ["chromium", "firefox", "webkit"];
 const rounds = 7;
 /**
  * How much slower than Chromium an engine may be from press to results. Users of the slower
- * engine (every iPhone browser is WebKit) should still see the results within about a second on
- * a phone where Chromium takes 300 ms.
+ * engine (every iPhone browser is WebKit) should see the results within about 600 ms on a phone
+ * where Chromium takes 300 ms.
  */
-const slowestRatio = 3;
+const slowestRatio = 2;
 
 interface Times {
   readonly first: number[];
   readonly again: number[];
+  /** Where each scan's time went, from the detector worker's answers. */
+  readonly stages: Stages[];
+}
+
+/**
+ * Installed on the home page once it is up: notes each frame handed to a detector worker and each
+ * answer, with the read's trace. A worker is listened to from its first frame on, which is before
+ * its first answer.
+ */
+const readsProbe = `(() => {
+  if (window.__reads) return;
+  window.__reads = [];
+  window.__posts = [];
+  const heard = new WeakSet();
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    if (!heard.has(this)) {
+      heard.add(this);
+      this.addEventListener("message", (event) => {
+        if (event.data?.type !== "read") return;
+        const found = event.data.symbols.length > 0;
+        window.__reads.push({ at: performance.now(), found, ...event.data.trace });
+      });
+    }
+    window.__posts.push(performance.now());
+    return post.apply(this, args);
+  };
+})()`;
+
+interface Read {
+  readonly at: number;
+  readonly found: boolean;
+  readonly steps: readonly string[];
+  readonly pixelsWay: string;
+  readonly pixelsMs: number;
+  readonly readMs: number;
+}
+
+/** Milliseconds after the press: the first frame handed over, the symbol found; and the reads. */
+interface Stages {
+  readonly firstFrame: number;
+  readonly found: number;
+  readonly reads: readonly Read[];
+  /** The scanner's marks of its start ("scanner: camera open"...), ms after the press. */
+  readonly marks: Readonly<Record<string, number>>;
+}
+
+async function stagesOf(page: EnginePage): Promise<Stages> {
+  const { press, posts, reads, marks } = await page.evaluate<{
+    press: number;
+    posts: number[];
+    reads: Read[];
+    marks: [string, number][];
+  }>(`({
+    press: window.__flow.press,
+    posts: window.__posts,
+    reads: window.__reads,
+    marks: performance
+      .getEntriesByType("mark")
+      .filter((m) => m.name.startsWith("scanner: "))
+      .map((m) => [m.name.slice(9), m.startTime]),
+  })`);
+  const after = reads.filter((r) => r.at > press).map((r) => ({ ...r, at: r.at - press }));
+  return {
+    firstFrame: (posts.find((t) => t > press) ?? Number.NaN) - press,
+    found: after.find((r) => r.found)?.at ?? Number.NaN,
+    reads: after,
+    // A step this scan did not take keeps its mark from an earlier one.
+    marks: Object.fromEntries(
+      marks.filter(([, at]) => at > press).map(([name, at]) => [name, at - press]),
+    ),
+  };
 }
 
 async function oneRound(page: EnginePage, url: string, times: Times): Promise<void> {
   await openHome(page, url);
+  await page.evaluate(readsProbe);
   await pressScan(page);
   times.first.push(await pressToResults(page));
+  times.stages.push(await stagesOf(page));
   await waitForShown(page, (s) => s.title === "Results", "results page");
   await pressBack(page);
   await waitForShown(page, (s) => s.title === "Drivers License", "home page");
   await pressScan(page);
   times.again.push(await pressToResults(page));
+  times.stages.push(await stagesOf(page));
+}
+
+function printStages(title: string, shown: readonly number[], stages: readonly Stages[]): void {
+  const firstFrame = median(stages.map((s) => s.firstFrame));
+  const found = median(stages.map((s) => s.found));
+  const reads = stages.flatMap((s) => s.reads);
+  const until = stages.map((s) => s.reads.findIndex((r) => r.found) + 1);
+  const ways = [...new Set(reads.map((r) => r.pixelsWay))].join(", ");
+  const foundReads = stages.flatMap((s) => s.reads.filter((r) => r.found).slice(0, 1));
+  console.log(
+    `  ${title.padEnd(12)} press -> first frame to the worker ${median(stages.map((s) => s.firstFrame)).toFixed(0)} ms, -> symbol found ${(found - firstFrame).toFixed(0)} ms (the ${median(until)}. read), -> results on screen ${(median(shown) - found).toFixed(0)} ms`,
+  );
+  const steps = [...new Set(stages.flatMap((s) => Object.keys(s.marks)))];
+  const stepAt = (step: string) => median(stages.flatMap((s) => s.marks[step] ?? [])).toFixed(0);
+  console.log(
+    `  ${"".padEnd(12)} the start, ms after the press: ${steps.map((step) => `${step} ${stepAt(step)}`).join(", ")}`,
+  );
+  console.log(
+    `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.steps.join(" > ") ?? "-"})`,
+  );
 }
 
 const median = (values: readonly number[]) => {
@@ -63,7 +158,9 @@ export async function run(): Promise<void> {
   try {
     camera = await serveCameraPage(server.url, "scene");
     for (const engine of engines) pages.push(await launchEngine(engine, { refuseCamera: false }));
-    const times = new Map(pages.map((page) => [page.engine, { first: [], again: [] } as Times]));
+    const times = new Map(
+      pages.map((page) => [page.engine, { first: [], again: [], stages: [] } as Times]),
+    );
     for (let round = 0; round < rounds; round++) {
       for (const page of pages) await oneRound(page, camera.url, times.get(page.engine)!);
     }
@@ -79,6 +176,11 @@ export async function run(): Promise<void> {
         `  ${engineTitles[page.engine].padEnd(12)} first scan ${median(first).toFixed(0)} ms, ` +
           `second scan ${median(again).toFixed(0)} ms, max ${Math.max(...first, ...again).toFixed(0)} ms  (${page.version})`,
       );
+    }
+    console.log("Where the time went (medians of both scans):");
+    for (const page of pages) {
+      const { first, again, stages } = times.get(page.engine)!;
+      printStages(engineTitles[page.engine], [...first, ...again], stages);
     }
     for (const page of pages) {
       if (page.engine === "chromium") continue;

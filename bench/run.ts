@@ -13,6 +13,7 @@ const benches = [
   "robustness.ts",
   "hostile.ts",
   "app_size.ts",
+  "lighthouse.ts",
   "engines.ts",
   "server_load.ts",
 ];

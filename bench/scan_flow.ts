@@ -2,7 +2,7 @@
 // camera: the time from pressing "Scan Drivers License" to the results page, with a license in
 // view from the start; and the page's long tasks (over 50 ms, the Long Tasks API's threshold) while
 // it scans.
-import type { Browser, Page } from "playwright";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright";
 import { serve } from "../server/serve.ts";
 import { launchWithCamera, newCameraContext } from "../test/e2e/camera_browser.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
@@ -25,19 +25,38 @@ const flowProbe = `
       window.__flow.longTasks.push({ start: task.startTime, duration: task.duration });
     }
   }).observe({ type: "longtask", buffered: true });
-  addEventListener("pointerdown", (event) => window.__flow.presses.push(event.timeStamp), true);
+  // The marks place the press and the results in a renderer trace, whose clock is not the page's.
+  addEventListener("pointerdown", (event) => {
+    window.__flow.presses.push(event.timeStamp);
+    performance.mark("flow:press");
+  }, true);
   // Checked on every frame: the first frame that draws a results page with its list, and the
   // frame after its entrance has ended.
   let seen = null;
+  const waiting = [];
+  window.__flow.settled = (n) =>
+    new Promise((resolve) => {
+      if (window.__flow.shown[n]?.in != null) resolve();
+      else waiting.push({ n, resolve });
+    });
   const watch = (now) => {
     const results = document.querySelector("my-app")?.shadowRoot?.querySelector("results-screen");
-    const items = results?.shadowRoot?.querySelectorAll("md-list-item").length ?? 0;
+    // The results' entries (Material list items in builds before they were plain ones).
+    const items = results?.shadowRoot?.querySelectorAll(".entry, md-list-item").length ?? 0;
     if (results && results !== seen && items === 17) {
       seen = results;
       window.__flow.shown.push({ shown: now, in: null });
+      performance.mark("flow:shown");
     }
     const last = window.__flow.shown.at(-1);
-    if (seen && last && last.in === null && seen.getAnimations().length === 0) last.in = now;
+    if (seen && last && last.in === null && seen.getAnimations().length === 0) {
+      last.in = now;
+      performance.mark("flow:in");
+      for (const w of waiting.splice(0)) {
+        if (window.__flow.shown[w.n]?.in != null) w.resolve();
+        else waiting.push(w);
+      }
+    }
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -66,15 +85,20 @@ export interface Timing {
   readonly longTasks: readonly LongTask[];
 }
 
+/** Pages laid out as a touch device: their buttons are tapped, not clicked. */
+const touchPages = new WeakSet<Page>();
+
 /** A page in a fresh context with the flow probe (and any further init scripts) in place. */
 export async function newAppPage(
   browser: Browser,
   baseURL: string,
   initScripts: readonly string[] = [],
+  device: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await newCameraContext(browser, { baseURL, permission: "granted" });
+  const context = await newCameraContext(browser, { baseURL, permission: "granted" }, device);
   for (const script of [flowProbe, ...initScripts]) await context.addInitScript(script);
   const page = await context.newPage();
+  if (device.hasTouch) touchPages.add(page);
   page.on("pageerror", (error) => console.error(`  page error: ${error.message}`));
   return page;
 }
@@ -84,8 +108,9 @@ export async function openApp(
   browser: Browser,
   baseURL: string,
   initScripts: readonly string[] = [],
+  device: BrowserContextOptions = {},
 ): Promise<Page> {
-  const page = await newAppPage(browser, baseURL, initScripts);
+  const page = await newAppPage(browser, baseURL, initScripts, device);
   await page.goto("/");
   await page.getByRole("button", { name: "Scan Drivers License" }).waitFor();
   return page;
@@ -93,14 +118,24 @@ export async function openApp(
 
 const topPage = (page: Page) => page.locator("my-app .outlet > :not([inert])");
 
+/** A finger on a touch device, the mouse elsewhere. */
+async function pressButton(page: Page, button: Locator): Promise<void> {
+  if (touchPages.has(page)) await button.tap();
+  else await button.click();
+}
+
 export async function scanToResults(page: Page): Promise<Timing> {
   const before = (await readFlow(page)).shown.length;
-  await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
-  await page.waitForFunction(
-    (n) => (window as unknown as { __flow: Flow }).__flow.shown[n]?.in != null,
-    before,
-    { timeout: 30_000 },
-  );
+  await pressButton(page, topPage(page).getByRole("button", { name: "Scan Drivers License" }));
+  // Waited for in the page, without polling: a poll on every frame is work on the main thread
+  // that the figures would count.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page.evaluate(`window.__flow.settled(${before})`),
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error("no results within 30 s of the press")), 30_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   const flow = await readFlow(page);
   const press = flow.presses.at(-1)!;
   const { shown, in: settled } = flow.shown[before]!;
@@ -112,13 +147,13 @@ export async function scanToResults(page: Page): Promise<Timing> {
 }
 
 export async function back(page: Page): Promise<void> {
-  await topPage(page).getByRole("button", { name: "Back" }).click();
+  await pressButton(page, topPage(page).getByRole("button", { name: "Back" }));
   await topPage(page).getByRole("button", { name: "Scan Drivers License" }).waitFor();
 }
 
 /** Presses the scan button and waits until the camera's picture is on the scan page. */
 export async function pressUntilPicture(page: Page): Promise<void> {
-  await topPage(page).getByRole("button", { name: "Scan Drivers License" }).click();
+  await pressButton(page, topPage(page).getByRole("button", { name: "Scan Drivers License" }));
   const video = topPage(page).locator("scanner-view video");
   await video.waitFor();
   while ((await video.evaluate((v: HTMLVideoElement) => v.videoWidth)) === 0) {

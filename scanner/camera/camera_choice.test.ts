@@ -7,6 +7,7 @@ import {
   focusConstraints,
   isPlainlyWrong,
 } from "./camera_choice.ts";
+import { openCameraEarly, takeEarlyCamera } from "./camera_open.ts";
 import { ScannerController } from "./scanner_controller.ts";
 
 /** What a camera's track reports once open, for the kinds of camera phones and laptops have. */
@@ -270,22 +271,31 @@ function standIn(phone: Phone) {
   let granted = phone.labelsKnown;
   const opened: Opened[] = [];
   const applied: MediaTrackConstraints[] = [];
+  const listed = { times: 0 };
+  /** Cameras unplugged since the phone was listed first. */
+  const gone = new Set<string>();
   const media = {
     async enumerateDevices() {
+      listed.times++;
       return [
         { deviceId: "mic", kind: "audioinput", label: granted ? "Microphone" : "", groupId: "" },
-        ...phone.cameras.map(({ id, label }) => ({
-          deviceId: id,
-          kind: "videoinput",
-          label: granted ? label : "",
-          groupId: "",
-        })),
+        ...phone.cameras
+          .filter(({ id }) => !gone.has(id))
+          .map(({ id, label }) => ({
+            deviceId: id,
+            kind: "videoinput",
+            label: granted ? label : "",
+            groupId: "",
+          })),
       ];
     },
     async getUserMedia(constraints?: MediaStreamConstraints) {
       granted = true;
       const video = constraints?.video as MediaTrackConstraints;
       const exact = (video.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
+      if (typeof exact === "string" && gone.has(exact)) {
+        throw new DOMException("no such camera", "OverconstrainedError");
+      }
       const camera = byId(phone, typeof exact === "string" ? exact : phone.environment);
       const stream = greyStream();
       const track = stream.getVideoTracks()[0]!;
@@ -308,33 +318,121 @@ function standIn(phone: Phone) {
   vi.spyOn(navigator.permissions, "query").mockResolvedValue({
     state: phone.labelsKnown ? "granted" : "prompt",
   } as PermissionStatus);
-  return { opened, applied };
+  return { opened, applied, listed, gone };
+}
+
+/** The constraints the scanner opens a camera with: a camera's id, or the browser's pick. */
+const constraintsFor = (id: string) => ({
+  audio: false,
+  video:
+    id === "environment"
+      ? { facingMode: "environment", ...size }
+      : { deviceId: { exact: id }, ...size },
+});
+
+async function scanOnce(): Promise<ScannerController> {
+  const controller = new ScannerController({ formats: ["pdf417"] });
+  cleanups.push(() => controller.stop());
+  await controller.start();
+  expect(controller.state.status).toBe("running");
+  controller.stop();
+  return controller;
 }
 
 const size = { width: { ideal: 1920 }, height: { ideal: 1080 } };
 
 describe("opening the chosen camera", () => {
   it.each(phones)("$name: opens $opens", async (phone) => {
-    const { opened, applied } = standIn(phone);
+    const { opened, applied, listed } = standIn(phone);
     const controller = new ScannerController({ formats: ["pdf417"] });
     cleanups.push(() => controller.stop());
     await controller.start();
 
     expect(controller.state.status).toBe("running");
-    expect(opened.map((o) => o.constraints)).toEqual(
-      phone.opens.map((id) => ({
-        audio: false,
-        video:
-          id === "environment"
-            ? { facingMode: "environment", ...size }
-            : { deviceId: { exact: id }, ...size },
-      })),
+    expect(opened.map((o) => o.constraints)).toEqual(phone.opens.map(constraintsFor));
+    // Listed again only to look for a better camera than a plainly wrong one.
+    const first = byId(
+      phone,
+      phone.opens[0] === "environment" ? phone.environment : phone.opens[0]!,
     );
+    expect(listed.times).toBe(isPlainlyWrong({ ...first, deviceId: first.id }) ? 2 : 1);
     expect(applied).toEqual(phone.focus ? [{ advanced: [{ focusMode: "continuous" }] }] : []);
     // A camera given up for a better one is closed, and the preview shows the one kept.
     for (const { stream } of opened.slice(0, -1)) {
       expect(stream.getTracks().every((t) => t.readyState === "ended")).toBe(true);
     }
     expect(controller.preview.srcObject).toBe(opened.at(-1)!.stream);
+  });
+
+  it.each(phones)(
+    "$name: the next scan of the page opens the camera kept, unlisted",
+    async (phone) => {
+      const { opened, applied, listed } = standIn(phone);
+      await scanOnce();
+      const kept = opened.at(-1)!.stream.getVideoTracks()[0]!.getSettings().deviceId!;
+      const [listedBefore, openedBefore, appliedBefore] = [
+        listed.times,
+        opened.length,
+        applied.length,
+      ];
+
+      await scanOnce();
+      expect(opened.slice(openedBefore).map((o) => o.constraints)).toEqual([constraintsFor(kept)]);
+      expect(listed.times).toBe(listedBefore);
+      expect(applied.length - appliedBefore).toBe(phone.focus ? 1 : 0);
+    },
+  );
+
+  it("chooses afresh when the camera kept has gone", async () => {
+    const phone = phones[1]!;
+    const { opened, gone } = standIn(phone);
+    await scanOnce();
+    gone.add("android-0");
+    const before = opened.length;
+
+    await scanOnce();
+    // The kept one is asked for and refused; then the choice is made again from what is left
+    // (the lowest number, which is the ultra-wide here, is plainly wrong once open).
+    expect(opened.slice(before).map((o) => o.constraints)).toEqual(
+      ["android-2", "android-3"].map(constraintsFor),
+    );
+  });
+
+  it("takes the camera the press began to open, where the permission was granted", async () => {
+    const phone = phones[0]!;
+    const { opened } = standIn(phone);
+    openCameraEarly("back");
+    const controller = new ScannerController({ formats: ["pdf417"] });
+    cleanups.push(() => controller.stop());
+    await controller.start();
+
+    expect(controller.state.status).toBe("running");
+    expect(opened.map((o) => o.constraints)).toEqual(phone.opens.map(constraintsFor));
+    expect(controller.preview.srcObject).toBe(opened[0]!.stream);
+  });
+
+  it("opens nothing early while the permission is still to be asked", async () => {
+    const phone = phones.find((p) => !p.labelsKnown)!;
+    const { opened } = standIn(phone);
+    openCameraEarly("back");
+    await expect(takeEarlyCamera("back")).resolves.toBeNull();
+    expect(opened).toEqual([]);
+  });
+
+  it("closes a camera opened early that no start takes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    const { opened } = standIn(phones[0]!);
+    openCameraEarly("back");
+    const settle = async () => {
+      for (let i = 0; i < 100; i++) await Promise.resolve();
+    };
+    await settle();
+    expect(opened).toHaveLength(1);
+
+    vi.advanceTimersByTime(3_000);
+    await settle();
+    expect(opened[0]!.stream.getTracks().every((t) => t.readyState === "ended")).toBe(true);
+    expect(takeEarlyCamera("back")).toBeNull();
   });
 });

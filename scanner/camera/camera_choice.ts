@@ -7,7 +7,8 @@
 // granted once) and, once a camera is open, by its track's capabilities. Opening a camera costs a
 // phone about half a second, so the choice is made before opening wherever the labels are already
 // known, and a camera is reopened only when the one opened is plainly wrong. Nothing is stored:
-// each start chooses afresh from what the browser says then.
+// the first start of a page's life chooses from what the browser says then, and later starts of
+// that life open the camera it kept (camera_open.ts).
 //
 // The rules, and why each is there:
 // 1. No labels, no choice: without them nothing tells the cameras apart, and the browser's own

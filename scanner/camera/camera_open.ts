@@ -1,12 +1,16 @@
 // Opens the scanner's camera: the back camera chosen by camera_choice.ts where the browser's labels
 // allow a choice, else the browser's own pick for the facing; reopened once if that pick is
-// plainly wrong; and set to continuous focus where the camera offers it.
+// plainly wrong; and set to continuous focus where the camera offers it. The camera kept is
+// remembered for the page's life (in memory only, never stored): the next scan opens it straight
+// away, without listing the cameras or looking at the one opened, which costs a phone a few round
+// trips to the browser on every press.
 import {
   type CameraCapabilities,
   type CameraDevice,
   cameraToReopen,
   chooseBackCamera,
   focusConstraints,
+  isPlainlyWrong,
 } from "./camera_choice.ts";
 
 export type Facing = "back" | "front";
@@ -32,7 +36,45 @@ export async function openCamera(
     media.getUserMedia({ audio: false, video: videoConstraints(deviceId, facing) });
   if (facing !== "back") return open(null);
 
-  const chosen = chooseBackCamera(await listCameras(media));
+  const kept = keptCameras.get(media);
+  if (kept) {
+    try {
+      return await focused(await open(kept));
+    } catch (error) {
+      // Gone since (unplugged, or the browser's ids reset): choose afresh.
+      keptCameras.delete(media);
+      if (!isMissingCamera(error)) throw error;
+    }
+    if (!stillWanted()) return null;
+  }
+  const listed: CameraDevice[][] = [];
+  const stream = await chooseAndOpen(media, open, stillWanted, listed);
+  // Only a camera the browser lists: a stream that is no camera's (a test's canvas) is not kept.
+  const deviceId = stream?.getVideoTracks()[0]?.getSettings().deviceId;
+  if (
+    deviceId &&
+    stillWanted() &&
+    listed.some((list) => list.some((c) => c.deviceId === deviceId))
+  ) {
+    keptCameras.set(media, deviceId);
+  }
+  return stream;
+}
+
+/** The camera each page's media devices last kept open for the scanner, for the page's life. */
+const keptCameras = new WeakMap<MediaDevices, string>();
+
+async function chooseAndOpen(
+  media: MediaDevices,
+  open: (deviceId: string | null) => Promise<MediaStream>,
+  stillWanted: () => boolean,
+  /** Filled with each list of the cameras made. */
+  listed: CameraDevice[][],
+): Promise<MediaStream | null> {
+  const cameras = await listCameras(media);
+  listed.push(cameras);
+  const chosen = chooseBackCamera(cameras);
+  mark("cameras listed");
   if (!stillWanted()) return null;
   let stream: MediaStream;
   try {
@@ -46,12 +88,18 @@ export async function openCamera(
 
   const track = stream.getVideoTracks()[0];
   if (!track) return stream;
-  // Labels are known now that the camera is open, also where they were not before.
-  const better = cameraToReopen(await listCameras(media), {
+  const opened = {
     deviceId: track.getSettings().deviceId ?? "",
     label: track.label,
     capabilities: capabilitiesOf(track),
-  });
+  };
+  // The track tells whether it is wrong; only then are the cameras listed again (their labels
+  // known now that one is open, also where they were not before), which costs some engines a
+  // tenth of a second.
+  if (!isPlainlyWrong(opened)) return focused(stream);
+  const again = await listCameras(media);
+  listed.push(again);
+  const better = cameraToReopen(again, opened);
   if (!stillWanted() || !better) return focused(stream);
   // One camera at a time: many phones cannot open a second one while the first is open.
   for (const old of stream.getTracks()) old.stop();
@@ -98,4 +146,64 @@ function capabilitiesOf(track: MediaStreamTrack): CameraCapabilities {
 function isMissingCamera(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "OverconstrainedError" || name === "NotFoundError";
+}
+
+/** Whether the camera may be opened without a prompt; "prompt" where the browser cannot say. */
+export async function cameraPermission(): Promise<PermissionState> {
+  try {
+    return (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
+  } catch {
+    // Not every browser can be asked about the camera; getUserMedia will ask the user.
+    return "prompt";
+  }
+}
+
+/**
+ * A camera opened at the press that opens a scan page, while that page is still being built and
+ * comes in: the scanner's start that follows takes it instead of opening one only then. Only
+ * where the permission is granted already (a prompt must come from the start, with the scan page
+ * in view), and given up, its camera closed, if no start takes it within `earlyCameraMs`.
+ */
+let early: { readonly facing: Facing; readonly stream: Promise<MediaStream | null> } | null = null;
+const earlyCameraMs = 3_000;
+
+export function openCameraEarly(facing: Facing): void {
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (early || !media?.getUserMedia) return;
+  let wanted = true;
+  const stream = (async () => {
+    if ((await cameraPermission()) !== "granted" || !wanted) return null;
+    return openCamera(media, facing, () => wanted);
+  })();
+  // A failure here is met again, and reported, by the start's own attempt.
+  stream.catch(() => {});
+  const entry = { facing, stream };
+  early = entry;
+  setTimeout(() => {
+    if (early !== entry) return;
+    early = null;
+    wanted = false;
+    stream.then(stopTracks, () => {});
+  }, earlyCameraMs);
+}
+
+/** The camera opened early for `facing`, if one was (null when none could be). */
+export function takeEarlyCamera(facing: Facing): Promise<MediaStream | null> | null {
+  const taken = early?.facing === facing ? early.stream : null;
+  if (taken) early = null;
+  return taken ? taken.catch(() => null) : null;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/**
+ * Marks a step of opening the scanner on the page's performance timeline ("scanner: camera open"),
+ * where the benchmarks read how long each took. Only the last opening's marks are kept.
+ */
+export function mark(step: string): void {
+  const name = `scanner: ${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
 }

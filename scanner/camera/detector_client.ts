@@ -14,11 +14,18 @@ export const defaultWorkerFactory: WorkerFactory = () =>
 /** A worker that does not report within this time counts as failed, so a start never hangs. */
 const readyTimeoutMs = 30_000;
 
+/** What the worker made of one frame. */
+export interface FrameRead {
+  readonly symbols: FoundSymbol[];
+  /** The frame could not hold a card (black, flat) and was skipped unread, at next to no cost. */
+  readonly skipped: boolean;
+}
+
 export class DetectorClient {
   private nextId = 1;
   private pending: {
     readonly id: number;
-    resolve(symbols: FoundSymbol[]): void;
+    resolve(read: FrameRead): void;
     reject(error: Error): void;
   } | null = null;
   private closedWith: Error | null = null;
@@ -80,7 +87,7 @@ export class DetectorClient {
   }
 
   /** Reads one frame, which is transferred (and so unusable here afterwards). */
-  read(frame: CameraFrame): Promise<FoundSymbol[]> {
+  read(frame: CameraFrame): Promise<FrameRead> {
     if (this.closedWith) {
       frame.close();
       return Promise.reject(this.closedWith);
@@ -114,8 +121,9 @@ export class DetectorClient {
     const pending = this.pending;
     if (!pending || !("id" in reply) || reply.id !== pending.id) return;
     this.pending = null;
-    if (reply.type === "read") pending.resolve(reply.symbols);
-    else pending.reject(new Error(`detector worker: ${reply.message}`));
+    if (reply.type === "read") {
+      pending.resolve({ symbols: reply.symbols, skipped: reply.skipped === true });
+    } else pending.reject(new Error(`detector worker: ${reply.message}`));
   }
 
   private fail(error: Error): void {

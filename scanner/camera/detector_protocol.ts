@@ -11,9 +11,28 @@ export interface ReadRequest {
   readonly frame: CameraFrame;
 }
 
+/**
+ * What one read did, for benchmarks that watch the worker's messages: the reading steps taken,
+ * the milliseconds spent getting the frame's pixels and reading them.
+ */
+export interface ReadTrace {
+  readonly steps: readonly string[];
+  /** How the frame's pixels were got (see frame_pixels.ts). */
+  readonly pixelsWay: string;
+  readonly pixelsMs: number;
+  readonly readMs: number;
+}
+
 /** Worker to page. The worker sends `ready` or `failed` once, after loading its wasm. */
 export type WorkerReply =
   | { readonly type: "ready" }
   | { readonly type: "failed"; readonly message: string }
-  | { readonly type: "read"; readonly id: number; readonly symbols: FoundSymbol[] }
+  | {
+      readonly type: "read";
+      readonly id: number;
+      readonly symbols: FoundSymbol[];
+      /** The frame could not hold a card (black, flat) and was not read. */
+      readonly skipped: boolean;
+      readonly trace: ReadTrace;
+    }
   | { readonly type: "read-failed"; readonly id: number; readonly message: string };

@@ -6,7 +6,7 @@ import { loadReader } from "../reading/read_frame.ts";
 import { ReadStrategy } from "../reading/read_strategy.ts";
 import type { Pixels } from "../reading/types.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
-import { pixelsOf } from "./frame_pixels.ts";
+import { isFlat, type PixelsWay, pixelsOf } from "./frame_pixels.ts";
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -55,18 +55,30 @@ const strategy = new ReadStrategy();
 scope.addEventListener("message", async (event) => {
   const { id, frame } = event.data;
   try {
-    let pixels: Pixels;
+    const start = performance.now();
+    let pixels: Pixels & { readonly way: PixelsWay };
     try {
       pixels = await pixelsOf(frame);
     } finally {
       // The camera's buffer goes back to it once its pixels are copied, not after the read.
       frame.close();
     }
+    const copied = performance.now();
     await ready;
+    // A black or flat frame is no miss of the strategy's: it could not have held the card.
+    const flat = isFlat(pixels);
     // A copy of each symbol's bytes with a buffer of its own, so that it can be transferred.
-    const symbols = (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
+    const symbols = flat
+      ? []
+      : (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
+    const trace = {
+      steps: flat ? ["flat"] : strategy.lastFrame.steps,
+      pixelsWay: pixels.way,
+      pixelsMs: copied - start,
+      readMs: performance.now() - copied,
+    };
     post(
-      { type: "read", id, symbols },
+      { type: "read", id, symbols, skipped: flat, trace },
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),
     );
   } catch (error) {

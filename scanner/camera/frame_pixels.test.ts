@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pixelsOf } from "./frame_pixels.ts";
+import { isFlat, pixelsOf } from "./frame_pixels.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -83,5 +83,43 @@ describe("pixelsOf", () => {
     expect([pixels.width, pixels.height]).toEqual([width, height]);
     expect(levelAt(pixels, 2, 5)).toBe(0);
     expect(levelAt(pixels, width - 3, 5)).toBe(255);
+  });
+});
+
+describe("isFlat", () => {
+  const side = 320;
+  /** A grey picture whose level at each pixel `level` gives, with up to `noise` levels added. */
+  function picture(level: (x: number, y: number) => number, noise = 0) {
+    // A fixed pseudo-random value in -1..1 for each pixel.
+    const random = (x: number, y: number) => (Math.sin(x * 12.9898 + y * 78.233) * 43758.5453) % 1;
+    const data = new Uint8ClampedArray(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const o = (y * side + x) * 4;
+        data.fill(level(x, y) + noise * random(x, y), o, o + 3);
+        data[o + 3] = 255;
+      }
+    }
+    return { width: side, height: side, data };
+  }
+  const bars = (ink: number, paper: number) => (x: number) => (x % 12 < 6 ? ink : paper);
+
+  it.each([
+    ["a black frame", picture(() => 0), true],
+    ["a flat grey frame with a camera's faint noise", picture(() => 128, 2), true],
+    [
+      "white with a speck under a hundredth of it",
+      picture((x, y) => (x < 20 && y < 30 ? 0 : 255)),
+      true,
+    ],
+    ["a symbol's bars in full contrast", picture(bars(30, 220)), false],
+    ["bars 20 levels apart, as in the dimmest light read", picture(bars(120, 140), 3), false],
+    [
+      "a dark patch on a twentieth of a white frame",
+      picture((x, y) => (x < 80 && y < 64 ? 20 : 230)),
+      false,
+    ],
+  ])("%s: %s", (_, frame, flat) => {
+    expect(isFlat(frame)).toBe(flat);
   });
 });

@@ -6,7 +6,8 @@ import type { CameraFrame } from "./detector_protocol.ts";
 // Where the engine converts a VideoFrame to RGBA itself (VideoFrame.copyTo with a format), the
 // pixels are copied straight out of the frame. Drawing camera frames into a canvas instead made
 // the renderer keep about one frame of shared memory per frame drawn (to ~500 MB, kept after the
-// camera stopped). The canvas stays for ImageBitmaps and for engines without that conversion.
+// camera stopped). The canvas stays for ImageBitmaps and for engines without that conversion
+// (WebKitGTK 2.50 and Firefox ESR 153 have it: the engines bench shows the way each took).
 // One buffer for every frame of a size (8 MB at 1080p): the worker reads one frame at a time, and
 // a new one per frame only feeds the garbage collector.
 let copyBuffer: Uint8ClampedArray<ArrayBuffer> | null = null;
@@ -42,18 +43,55 @@ function drawnPixels(frame: CameraFrame): Pixels {
   return context.getImageData(0, 0, width, height);
 }
 
+/** How a frame's pixels were got: converted by the engine, or drawn into a canvas. */
+export type PixelsWay = "converted" | "drawn";
+
 /**
- * The frame's pixels as RGBA; the frame stays open (the caller closes it). The pixels of a
- * VideoFrame are valid until the next call, which reuses their buffer.
+ * The frame's pixels as RGBA, and how they were got; the frame stays open (the caller closes it).
+ * The pixels of a VideoFrame are valid until the next call, which reuses their buffer.
  */
-export async function pixelsOf(frame: CameraFrame): Promise<Pixels> {
+export async function pixelsOf(frame: CameraFrame): Promise<Pixels & { readonly way: PixelsWay }> {
   if ("copyTo" in frame) {
     try {
       const pixels = await copiedPixels(frame);
-      if (pixels) return pixels;
+      if (pixels) return { ...pixels, way: "converted" };
     } catch {
       // e.g. NotSupportedError for a frame without a readable format; the canvas still reads it.
     }
   }
-  return drawnPixels(frame);
+  const { width, height, data } = drawnPixels(frame);
+  return { width, height, data, way: "drawn" };
+}
+
+/**
+ * Grey levels between the darkest and the lightest hundredth of a frame below which it shows
+ * nothing: a camera still starting gives black frames, one still exposing flat ones. A card in
+ * the dimmest light the reader copes with still spans about 20 levels.
+ */
+const flatSpread = 8;
+/** Every eighth pixel of every eighth row: 32 000 samples of a 1080p frame. */
+const flatStep = 8;
+
+/**
+ * Whether a frame is too flat to hold a card: skipped at the cost of a sparse look, rather than
+ * read. A read of it would find nothing, and would count as a miss that turns the next frames'
+ * reading to its slower ways.
+ */
+export function isFlat({ width, height, data }: Pixels): boolean {
+  const histogram = new Uint32Array(256);
+  let n = 0;
+  const half = flatStep >> 1;
+  for (let y = half; y < height; y += flatStep) {
+    for (let x = half, o = (y * width + half) * 4; x < width; x += flatStep, o += flatStep * 4) {
+      histogram[(data[o]! + 2 * data[o + 1]! + data[o + 2]!) >> 2]!++;
+      n++;
+    }
+  }
+  if (n < 64) return false;
+  const cut = n / 100;
+  let low = 0;
+  for (let seen = histogram[0]!; seen <= cut; seen += histogram[low]!) low++;
+  let high = 255;
+  for (let seen = histogram[255]!; seen <= cut; seen += histogram[high]!) high--;
+  return high - low < flatSpread;
 }

@@ -1,6 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
-import { openCamera } from "./camera_open.ts";
+import { cameraPermission, mark, openCamera, takeEarlyCamera } from "./camera_open.ts";
 import { pageShown, watchCamera } from "./camera_watch.ts";
 import {
   type DetectorClient,
@@ -88,6 +88,13 @@ const firstFrameTimeoutMs = 10_000;
 /** How long to wait for a new video frame before grabbing one anyway (some browsers do not call
  * back for a video that is not on screen). */
 const framePollMs = 100;
+
+/**
+ * The shortest time between the starts of two reads: 15 reads a second at most. A card that
+ * comes into view is seen within a tenth of a second, and a phone whose reader is faster than
+ * that keeps its worker idle between frames instead of reading every frame of a 30 fps camera.
+ */
+const readIntervalMs = 1000 / 15;
 
 export class ScannerController {
   readonly settings: ScannerSettings;
@@ -181,25 +188,34 @@ export class ScannerController {
     // Awaited only once the camera is open: a worker that fails sooner, while the permission
     // prompt is up, is not an unhandled rejection but the cause this attempt fails with then.
     detectorReady.catch(() => {});
+    mark("start");
     try {
       const media = navigator.mediaDevices as MediaDevices | undefined;
       if (!media?.getUserMedia) {
         throw new DOMException("camera access needs a secure context", "NotSupportedError");
       }
       const permission = await cameraPermission();
+      mark("permission known");
       // Stopped while the browser was asked: the user has left, so no prompt may follow.
       if (generation !== this.generation) return;
       if (permission === "denied") {
         throw new DOMException("camera permission denied", "NotAllowedError");
       }
-      stream = await openCamera(media, this.settings.facing, () => generation === this.generation);
+      const stillWanted = () => generation === this.generation;
+      // The camera the press began to open, else one opened now.
+      stream =
+        (await takeEarlyCamera(this.settings.facing)) ??
+        (stillWanted() ? await openCamera(media, this.settings.facing, stillWanted) : null);
       if (!stream || generation !== this.generation) return;
+      mark("camera open");
       const detector = await detectorReady;
+      mark("reader ready");
       if (generation !== this.generation) return;
       const video = this.preview;
       video.srcObject = stream;
       await withTimeout(video.play(), firstFrameTimeoutMs, "camera shows no picture");
       if (generation !== this.generation) return;
+      mark("playing");
       this.stream = stream;
       this.detector = detector;
       handedOver = true;
@@ -246,7 +262,11 @@ export class ScannerController {
   }
 
   // One frame in flight: the next frame is grabbed only after the worker has answered, so a slow
-  // frame makes the scanner skip frames rather than queue them.
+  // frame makes the scanner skip frames rather than queue them. The first frame is grabbed as
+  // soon as the picture plays; after that, the newest frame as soon as the worker is free, if it
+  // is newer than the last one read (else when one comes), and no sooner than `readIntervalMs`
+  // after the last: a reader faster than that idles instead of reading every frame the camera
+  // gives.
   // While the page is hidden no frame is read: the camera may give none, and every read costs the
   // battery.
   private async scan(
@@ -256,16 +276,22 @@ export class ScannerController {
     watching: AbortSignal,
   ) {
     const timeoutMs = this.settings.detectionTimeoutMs;
+    const frames = new FrameClock(video, watching);
     let lastDelivery = Number.NEGATIVE_INFINITY;
+    let lastRead = Number.NEGATIVE_INFINITY;
+    let readFrame = -1;
     while (generation === this.generation) {
-      await nextVideoFrame(video);
-      const wait = lastDelivery + timeoutMs - performance.now();
+      if (frames.count === readFrame) await frames.next();
+      const wait =
+        Math.max(lastDelivery + timeoutMs, lastRead + readIntervalMs) - performance.now();
       if (wait > 0) await sleep(wait);
       if (generation !== this.generation) return;
       if (document.hidden) {
         await pageShown(watching);
         continue;
       }
+      readFrame = frames.count;
+      lastRead = performance.now();
       let frame: CameraFrame;
       try {
         frame = await grabFrame(video);
@@ -277,8 +303,10 @@ export class ScannerController {
         return;
       }
       try {
-        const symbols = await detector.read(frame);
+        const { symbols, skipped } = await detector.read(frame);
         if (generation !== this.generation) return;
+        // A frame skipped unread cost the reader nothing: the next one may follow at once.
+        if (skipped) lastRead = Number.NEGATIVE_INFINITY;
         if (symbols.length === 0) continue;
         lastDelivery = performance.now();
         this.deliver({ barcodes: symbols.map((s) => ({ rawBytes: s.bytes })) });
@@ -319,15 +347,6 @@ export class ScannerController {
   }
 }
 
-async function cameraPermission(): Promise<PermissionState> {
-  try {
-    return (await navigator.permissions.query({ name: "camera" as PermissionName })).state;
-  } catch {
-    // Not every browser can be asked about the camera; getUserMedia will ask the user.
-    return "prompt";
-  }
-}
-
 function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize {
   const settings = stream.getVideoTracks()[0]?.getSettings();
   const width = settings?.width ?? video.videoWidth;
@@ -353,20 +372,38 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      if (handle !== undefined) video.cancelVideoFrameCallback(handle);
-      resolve();
-    }, framePollMs);
-    const handle =
-      "requestVideoFrameCallback" in video
-        ? video.requestVideoFrameCallback(() => {
-            clearTimeout(timer);
-            resolve();
-          })
-        : undefined;
-  });
+/**
+ * Counts the frames the video presents, from requestVideoFrameCallback where the engine has it.
+ * `next()` waits for the next one, or `framePollMs` at most: without the callback, or for a video
+ * the engine does not call back for, frames are then taken as the poll finds them.
+ */
+class FrameClock {
+  count = 0;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(video: HTMLVideoElement, signal: AbortSignal) {
+    if (!("requestVideoFrameCallback" in video)) return;
+    let handle = 0;
+    const presented = () => {
+      this.count++;
+      for (const wake of [...this.waiting]) wake();
+      handle = video.requestVideoFrameCallback(presented);
+    };
+    handle = video.requestVideoFrameCallback(presented);
+    signal.addEventListener("abort", () => video.cancelVideoFrameCallback(handle), { once: true });
+  }
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, framePollMs);
+      this.waiting.add(wake);
+    });
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

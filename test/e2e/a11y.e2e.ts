@@ -39,7 +39,7 @@ const screens: Screen[] = [
     reach: async (app) => {
       await app.scanButton.click();
       await expect(app.title).toHaveText("Results");
-      await expect(app.topPage.locator("md-list-item")).toHaveCount(17);
+      await expect(app.topPage.locator(".entry")).toHaveCount(17);
     },
   },
 ];
@@ -97,11 +97,7 @@ function fontSizes(app: AppPage, selectors: readonly string[]): Promise<number[]
 const texts: Record<string, readonly string[]> = {
   home: ["top-app-bar h1", "md-elevated-button .label"],
   "scan, camera refused": ["top-app-bar h1", "scanner-view .error span"],
-  results: [
-    "top-app-bar h1",
-    'md-list-item > [slot="headline"]',
-    'md-list-item > [slot="supporting-text"]',
-  ],
+  results: ["top-app-bar h1", ".entry > .value", ".entry > .label"],
 };
 
 for (const screen of screens.filter((s) => s.name in texts)) {

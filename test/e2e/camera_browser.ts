@@ -1,6 +1,12 @@
 // Chromium with a fake camera that plays one of our videos, and what a test or a bench watches
 // on its pages. Plain Playwright (no test runner), so the scan-flow bench uses it too.
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright";
 import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
 import { type VideoName, videos } from "./videos.ts";
 
@@ -30,8 +36,10 @@ export function launchWithCamera({ video, permission }: CameraSetup): Promise<Br
 export async function newCameraContext(
   browser: Browser,
   { baseURL, permission }: { baseURL: string; permission: CameraSetup["permission"] },
+  /** A device to lay the page out as (viewport, scale, touch, user agent); a desktop by default. */
+  device: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL });
+  const context = await browser.newContext({ ...device, baseURL });
   if (permission === "granted") await context.grantPermissions(["camera"]);
   await context.addInitScript(recordCameraTracks);
   return context;

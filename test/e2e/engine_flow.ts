@@ -43,9 +43,9 @@ export function shown(page: EnginePage): Promise<Shown> {
       const alert = deepAll(page, "[role=alert]")[0] ?? null;
       return {
         title: deepAll(page, "h1")[0]?.textContent?.trim() ?? null,
-        results: deepAll(page, "md-list-item").map((item) => [
-          item.querySelector('[slot="headline"]')?.textContent ?? "",
-          item.querySelector('[slot="supporting-text"]')?.textContent ?? "",
+        results: deepAll(page, ".entry").map((item) => [
+          item.querySelector(".value")?.textContent ?? "",
+          item.querySelector(".label")?.textContent ?? "",
         ]),
         alert: alert ? alert.textContent.trim() : null,
         alertIcon: alert ? alert.querySelector("svg") !== null : false,
@@ -67,7 +67,7 @@ export function pressScan(page: EnginePage): Promise<void> {
       const flow = (window.__flow = { press: performance.now(), results: null });
       const watch = (now) => {
         const results = deepAll(document, "results-screen")[0];
-        if (results && deepAll(results, "md-list-item").length === 17) flow.results = now;
+        if (results && deepAll(results, ".entry").length === 17) flow.results = now;
         else requestAnimationFrame(watch);
       };
       requestAnimationFrame(watch);

@@ -37,9 +37,9 @@ async function scannerFiles(): Promise<string[]> {
 /** The values on the results page on top, in order. */
 function shownValues(app: AppPage): Promise<string[]> {
   return app.topPage
-    .locator("md-list-item")
+    .locator(".entry")
     .evaluateAll((items) =>
-      items.map((item) => item.querySelector(':scope > [slot="headline"]')?.textContent ?? ""),
+      items.map((item) => item.querySelector(":scope > .value")?.textContent ?? ""),
     );
 }
 

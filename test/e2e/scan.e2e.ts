@@ -8,11 +8,11 @@ const formatErrorLine =
 /** The (value, label) pairs of the results list on top, in order. */
 function shownResults(app: AppPage): Promise<string[][]> {
   return app.topPage
-    .locator("md-list-item")
+    .locator(".entry")
     .evaluateAll((items) =>
       items.map((item) => [
-        item.querySelector('[slot="headline"]')?.textContent ?? "",
-        item.querySelector('[slot="supporting-text"]')?.textContent ?? "",
+        item.querySelector(".value")?.textContent ?? "",
+        item.querySelector(".label")?.textContent ?? "",
       ]),
     );
 }
