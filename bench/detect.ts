@@ -15,6 +15,7 @@ import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";
+import { luminanceOf } from "./luminance.ts";
 
 const payloadLength = 720;
 /** Rounds over the frames: at least this many, more until the ratio's spread is known. */
@@ -71,12 +72,7 @@ const zxingJs: Reader = (() => {
   return {
     name: "@zxing/library PDF417Reader",
     async read(frame) {
-      const luminance = new Uint8ClampedArray(frame.width * frame.height);
-      for (let i = 0, o = 0; i < luminance.length; i++, o += 4) {
-        luminance[i] =
-          (306 * frame.data[o]! + 601 * frame.data[o + 1]! + 117 * frame.data[o + 2]!) >> 10;
-      }
-      const source = new RGBLuminanceSource(luminance, frame.width, frame.height);
+      const source = new RGBLuminanceSource(luminanceOf(frame), frame.width, frame.height);
       try {
         const result = reader.decode(new BinaryBitmap(new HybridBinarizer(source)), hints);
         // Its byte compaction yields text with one character per byte.

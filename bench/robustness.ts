@@ -38,6 +38,7 @@ import {
 } from "../tools/make_corpus.ts";
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
+import { luminanceOf } from "./luminance.ts";
 
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
@@ -228,13 +229,8 @@ const zxingJs: Reader = (() => {
     name: "@zxing/library",
     stateful: false,
     stream: () => async (frame) => {
-      const luminance = new Uint8ClampedArray(frame.width * frame.height);
-      const d = frame.data;
-      for (let i = 0, o = 0; i < luminance.length; i++, o += 4) {
-        luminance[i] = (306 * d[o]! + 601 * d[o + 1]! + 117 * d[o + 2]! + 512) >> 10;
-      }
       const bitmap = new BinaryBitmap(
-        new HybridBinarizer(new RGBLuminanceSource(luminance, frame.width, frame.height)),
+        new HybridBinarizer(new RGBLuminanceSource(luminanceOf(frame), frame.width, frame.height)),
       );
       try {
         // One symbol a frame in the generated sets: `decode`, since `decodeMultiple` ran for

@@ -5,8 +5,8 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import type { Pixels } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import type { Pixels } from "../scanner/reading/types.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
 

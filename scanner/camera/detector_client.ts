@@ -2,7 +2,7 @@
 // one frame in flight, and ends the worker on close. DetectorWorkers keeps a spare worker loading
 // its wasm ahead of the scan that takes it.
 
-import type { FoundSymbol } from "../reading/read_frame.ts";
+import type { FoundSymbol } from "../reading/types.ts";
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 
 export type WorkerFactory = () => Worker;

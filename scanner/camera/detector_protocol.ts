@@ -1,6 +1,6 @@
 // The messages between the page and the detector worker. Only plain data crosses: a frame in
 // (transferred), the raw bytes of each symbol out. Both sides import these types only.
-import type { FoundSymbol } from "../reading/read_frame.ts";
+import type { FoundSymbol } from "../reading/types.ts";
 
 /** A camera frame as the page grabs it: a VideoFrame where WebCodecs exists, else an ImageBitmap. */
 export type CameraFrame = VideoFrame | ImageBitmap;

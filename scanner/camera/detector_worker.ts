@@ -2,8 +2,9 @@
 // checked with the worker's own globals by scanner/camera/tsconfig.worker.json; under the page's settings
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { loadReader, type Pixels } from "../reading/read_frame.ts";
+import { loadReader } from "../reading/read_frame.ts";
 import { ReadStrategy } from "../reading/read_strategy.ts";
+import type { Pixels } from "../reading/types.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { pixelsOf } from "./frame_pixels.ts";
 

@@ -1,6 +1,6 @@
 // How the detector worker gets a camera frame's pixels, off the page's thread.
 
-import type { Pixels } from "../reading/read_frame.ts";
+import type { Pixels } from "../reading/types.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
 // Where the engine converts a VideoFrame to RGBA itself (VideoFrame.copyTo with a format), the

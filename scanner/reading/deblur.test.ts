@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deblurRows } from "./deblur.ts";
-import { greyImage } from "./frame_image.ts";
+import { greyImage } from "./grey_image.ts";
 
 describe("undoing a smear along the rows", () => {
   // Bars and spaces of 1 to 4 modules of 3 pixels, dark 30 and light 220.

@@ -3,7 +3,9 @@
 // known in pixels (a cut-out is scaled to a known module size, so a blur in modules is one in
 // pixels), each row is divided by it in the frequency domain (a Wiener filter: where the blur
 // leaves almost nothing, the division is damped rather than blowing up noise).
-import { type Grey, greyImage } from "./frame_image.ts";
+
+import { greyImage } from "./grey_image.ts";
+import type { Grey } from "./types.ts";
 
 /** In-place radix-2 FFT of (re, im), length a power of two; `inverse` without the 1/n. */
 function fft(re: Float64Array, im: Float64Array, inverse: boolean): void {

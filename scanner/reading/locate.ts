@@ -12,7 +12,88 @@
 // outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
-import type { Grey, Quad } from "./frame_image.ts";
+import { sample } from "./grey_image.ts";
+import { marginCrossing } from "./profile.ts";
+import type { Grey, Quad } from "./types.ts";
+
+// The locator's tolerances, each with the reason for its value. Widths in modules are relative to
+// the module width a pattern's runs measure; pixels are the frame's.
+
+// Finding patterns in a row.
+/** Half the threshold window at least, pixels: narrower, a 3-pixel module's bar sets its own level. */
+const minReach = 8;
+/** Grey levels, in the units of a 1-2-1 smoothed row (four times a level): 3 levels of noise. */
+const hysteresis = 12;
+/** Pixels a run's edge is searched back for its threshold crossing (the hysteresis delays it). */
+const crossingBack = 3;
+/** Module width below which runs no longer measure a pattern: blur merges them, pixels. */
+const minModule = 0.8;
+/** How far one element may be from its width, in modules: blur and sampling explain half a module each side... */
+const elementOff = 0.9;
+/** ...and the wide bar (7 or 8 modules) blurs into its neighbours at both edges. */
+const wideElementOff = 2.2;
+/** Width from which an element counts as the wide bar, modules. */
+const wideElement = 7;
+/** Mean of the elements' distances from their widths, modules, for a run of elements to match. */
+const maxOff = 0.45;
+/** Grey levels between a pattern's spaces and its bars: less is texture on a plain surface. */
+const minContrast = 6;
+/** The wide bar is at least this many times the thin elements beside it: a cheap test first. */
+const wideRatio = 3;
+/** A light margin is at least this many modules wide (no space of a pattern is wider than one). */
+const quietModules = 1.5;
+/** No element of a codeword is this many modules wide: a light run this wide ends the symbol. */
+const gapModules = 7;
+
+// Linking hits into columns.
+/** Scan steps a column may skip (rows lost to glare or blur) before it is closed. */
+const maxSkippedSteps = 3;
+/** Steepest drift, in x per y, that a column is followed with: a card turned under about 27 degrees. */
+const maxDrift = 0.5;
+/** A hit joins a column within this many pixels of where the column is heading... */
+const linkPixels = 3;
+/** ...or this many modules, for a large symbol. */
+const linkModules = 1.5;
+/** Hits that make a column: fewer are chance matches in print or texture. */
+const minColumnHits = 3;
+/** Two pieces of a column join when each is this close to the other's line, pixels or modules. */
+const joinPixels = 3;
+const joinModules = 2;
+
+// Where a pattern ends.
+/** Modules across a pattern's outer edge averaged into one level: its outer bars and spaces. */
+const endAcross = 6;
+/** Levels taken along the column to know its level inside the symbol... */
+const insideSamples = 9;
+/** ...over this share of it next to the end: far enough in to be inside, near enough to match. */
+const insideShare = 0.5;
+/** Pixels between the levels of a walk to the margin. */
+const walkStep = 0.5;
+/** Modules walked past the last hit at least: the end rows the scan could not read. */
+const walkModules = 8;
+/** Share of the column's length walked at least. */
+const walkShare = 0.6;
+/** Grey levels from the symbol's level to the margin's: less is no clear end. */
+const minEndRise = 12;
+
+// Pairing columns into symbols.
+/** Hits a lone start column needs before its far edge is looked for. */
+const minLoneHits = 4;
+/** Points a far edge needs, after its outliers are dropped. */
+const minFarPoints = 4;
+/** A far end off its line by more than this many modules, or this many times the median, is an outlier. */
+const farOutlierModules = 2;
+const farOutlierMedians = 2.5;
+/** Rounds of dropping outliers and fitting again: the second catches what the first fit hid. */
+const farOutlierRounds = 2;
+/** The module widths the two patterns measure may differ this many times (tilt, blur). */
+const maxModuleRatio = 2.2;
+/** Share of the shorter column that the two must overlap in height. */
+const minOverlap = 0.5;
+/** Modules between the two patterns at least: a few data columns. */
+const minSpanModules = 40;
+/** The two edges' slopes (x per y) may differ this much: about parallel, with a tilt. */
+const maxSlopeDifference = 0.6;
 
 /** What a pattern is, read left to right in the frame. */
 enum Kind {
@@ -74,12 +155,12 @@ function mismatch(runs: Float32Array, first: number, widths: readonly number[], 
   for (let k = 0; k < widths.length; k++) sum += runs[first + k]!;
   const module = sum / total;
   measuredModule = module;
-  if (module < 0.8) return Infinity;
+  if (module < minModule) return Infinity;
   let off = 0;
   for (let k = 0; k < widths.length; k++) {
     const w = widths[k]!;
     const d = Math.abs(runs[first + k]! - w * module) / module;
-    if (d > (w >= 7 ? 2.2 : 0.9)) return Infinity;
+    if (d > (w >= wideElement ? wideElementOff : elementOff)) return Infinity;
     off += d;
   }
   return off / widths.length;
@@ -116,8 +197,15 @@ function rowBuffers(width: number, reach: number): RowBuffers {
  * and matched against the four patterns.
  */
 function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void {
+  thresholdRow(image, y, buffers);
+  const count = cutRuns(image.width, buffers);
+  matchPatterns(buffers, count, y, hits);
+}
+
+/** The row smoothed down the bars into `row`, and its local threshold into `threshold`. */
+function thresholdRow(image: Grey, y: number, buffers: RowBuffers): void {
   const { width, data } = image;
-  const { row, sums, threshold, edges, starts, runs } = buffers;
+  const { row, sums, threshold } = buffers;
   const up = Math.max(0, y - 1) * width;
   const here = y * width;
   const down = Math.min(image.height - 1, y + 1) * width;
@@ -128,7 +216,7 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
     sums[x + 1] = sums[x]! + v;
   }
   // Wide enough to span the 8-module bar of a large symbol (see `locate`).
-  const reach = Math.min(Math.max(8, Math.round(buffers.reach)), (width - 1) >> 1);
+  const reach = Math.min(Math.max(minReach, Math.round(buffers.reach)), (width - 1) >> 1);
   const window = 2 * reach + 1;
   for (let x = 0; x < reach; x++) threshold[x] = sums[x + reach + 1]! / (x + reach + 1);
   for (let x = reach; x < width - reach; x++) {
@@ -137,21 +225,32 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
   for (let x = Math.max(reach, width - reach); x < width; x++) {
     threshold[x] = (sums[width]! - sums[x - reach]!) / (width - x + reach);
   }
+}
+
+/**
+ * Cuts the thresholded row into runs, which alternate, the first one light (empty if the row
+ * begins dark); returns their count. Their widths are taken between sub-pixel edges: a module of
+ * a small symbol is only a pixel or two. A little hysteresis keeps sensor noise on a plain surface
+ * from making runs (and the loop's branches predictable there).
+ */
+function cutRuns(width: number, buffers: RowBuffers): number {
+  const { row, threshold, edges, starts, runs } = buffers;
   // Sub-pixel position where the row crosses its threshold at or just before pixel x (the
-  // hysteresis below moves a run's edge up to a few pixels past the actual crossing).
+  // hysteresis moves a run's edge up to a few pixels past the actual crossing).
   const crossing = (x: number) => {
     let at = x;
     const side = Math.sign(row[x]! - threshold[x]!);
-    while (at > x - 3 && at > 1 && Math.sign(row[at - 1]! - threshold[at - 1]!) === side) at--;
+    while (
+      at > x - crossingBack &&
+      at > 1 &&
+      Math.sign(row[at - 1]! - threshold[at - 1]!) === side
+    ) {
+      at--;
+    }
     const a = row[at - 1]! - threshold[at - 1]!;
     const b = row[at]! - threshold[at]!;
     return a === b ? at : at - 0.5 + a / (a - b);
   };
-  // Runs alternate, the first one light (empty if the row begins dark). Their widths are taken
-  // between sub-pixel edges: a module of a small symbol is only a pixel or two. A little
-  // hysteresis keeps sensor noise on a plain surface from making runs (and the loop's branches
-  // predictable there).
-  const hysteresis = 12; // 3 grey levels, in the units of `row` (four times a level)
   let count = 0;
   let dark = false;
   edges[0] = 0;
@@ -170,41 +269,45 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
   edges[count] = width;
   starts[count] = width;
   for (let k = 0; k < count; k++) runs[k] = edges[k + 1]! - edges[k]!;
+  return count;
+}
 
-  const quiet = (index: number, module: number) =>
-    index < 0 || index >= count || runs[index]! >= 1.5 * module;
-  // Mean level of the light runs less that of the dark runs among `n` runs from `first`.
-  const contrast = (first: number, n: number) => {
-    let darkSum = 0;
-    let darkCount = 0;
-    let lightSum = 0;
-    let lightCount = 0;
-    for (let k = first; k < first + n; k++) {
-      let total = 0;
-      for (let x = starts[k]!; x < starts[k + 1]!; x++) total += row[x]!;
-      if (k % 2 === 1) {
-        darkSum += total;
-        darkCount += starts[k + 1]! - starts[k]!;
-      } else {
-        lightSum += total;
-        lightCount += starts[k + 1]! - starts[k]!;
-      }
+/** Mean level of the light runs less that of the dark runs among `n` runs from `first`. */
+function runContrast({ row, starts }: RowBuffers, first: number, n: number): number {
+  let darkSum = 0;
+  let darkCount = 0;
+  let lightSum = 0;
+  let lightCount = 0;
+  for (let k = first; k < first + n; k++) {
+    let total = 0;
+    for (let x = starts[k]!; x < starts[k + 1]!; x++) total += row[x]!;
+    if (k % 2 === 1) {
+      darkSum += total;
+      darkCount += starts[k + 1]! - starts[k]!;
+    } else {
+      lightSum += total;
+      lightCount += starts[k + 1]! - starts[k]!;
     }
-    if (darkCount === 0 || lightCount === 0) return 0;
-    return (lightSum / lightCount - darkSum / darkCount) / 4;
-  };
-  const maxOff = 0.45;
-  const minContrast = 6;
-  // Dark runs have odd indices.
+  }
+  if (darkCount === 0 || lightCount === 0) return 0;
+  return (lightSum / lightCount - darkSum / darkCount) / 4;
+}
+
+/** The four patterns matched at every dark run of the row (dark runs have odd indices). */
+function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[]): void {
+  const { edges, runs } = buffers;
+  const quiet = (index: number, module: number) =>
+    index < 0 || index >= count || runs[index]! >= quietModules * module;
+  const clear = (first: number, n: number) => runContrast(buffers, first, n) >= minContrast;
   for (let i = 1; i < count; i += 2) {
     const w = runs[i]!;
-    if (i + 8 <= count && w > 3 * runs[i + 2]! && w > 3 * runs[i + 4]!) {
+    if (i + 8 <= count && w > wideRatio * runs[i + 2]! && w > wideRatio * runs[i + 4]!) {
       // Start: the 8 bar first, with the light margin before it.
       if (mismatch(runs, i, startWidths, 17) < maxOff) {
         const module = measuredModule;
-        if (quiet(i - 1, module) && contrast(i, 8) >= minContrast) {
+        if (quiet(i - 1, module) && clear(i, 8)) {
           let k = i + 8;
-          while (k < count && !(k % 2 === 0 && runs[k]! >= 7 * module)) k++;
+          while (k < count && !(k % 2 === 0 && runs[k]! >= gapModules * module)) k++;
           const far = k < count ? edges[k]! : undefined;
           hits.push({ kind: Kind.Start, y, x: edges[i]!, module, ...(far ? { far } : {}) });
         }
@@ -212,27 +315,27 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
       // Stop: the 7 bar first, the light margin after the last bar.
       if (i + 9 <= count && mismatch(runs, i, stopWidths, 18) < maxOff) {
         const module = measuredModule;
-        if (quiet(i + 9, module) && contrast(i, 9) >= minContrast) {
+        if (quiet(i + 9, module) && clear(i, 9)) {
           hits.push({ kind: Kind.Stop, y, x: edges[i + 9]!, module });
         }
       }
     }
-    if (i + 9 <= count && runs[i + 8]! > 3 * w) {
+    if (i + 9 <= count && runs[i + 8]! > wideRatio * w) {
       // Reversed stop: the light margin, then bars ending with the 7 bar.
       if (mismatch(runs, i, stopReversedWidths, 18) < maxOff) {
         const module = measuredModule;
-        if (quiet(i - 1, module) && contrast(i, 9) >= minContrast) {
+        if (quiet(i - 1, module) && clear(i, 9)) {
           hits.push({ kind: Kind.StopReversed, y, x: edges[i]!, module });
         }
       }
     }
-    if (i + 7 <= count && runs[i + 6]! > 3 * w) {
+    if (i + 7 <= count && runs[i + 6]! > wideRatio * w) {
       // Reversed start: thin bars, then the 8 bar with the light margin after it.
       if (mismatch(runs, i, startReversedWidths, 14) < maxOff) {
         const module = measuredModule;
-        if (quiet(i + 7, module) && contrast(i, 7) >= minContrast) {
+        if (quiet(i + 7, module) && clear(i, 7)) {
           let k = i - 2;
-          while (k > 0 && !(k % 2 === 0 && runs[k]! >= 7 * module)) k--;
+          while (k > 0 && !(k % 2 === 0 && runs[k]! >= gapModules * module)) k--;
           const far = k > 0 ? edges[k + 1]! : undefined;
           const hit = { kind: Kind.StartReversed, y, x: edges[i + 7]!, module };
           hits.push(far ? { ...hit, far } : hit);
@@ -252,12 +355,12 @@ function columns(hits: readonly Hit[], step: number): Column[] {
     for (const column of open) {
       if (column.kind !== hit.kind) continue;
       const last = column.hits[column.hits.length - 1]!;
-      if (last.y === hit.y || hit.y - last.y > 3 * step) continue;
+      if (last.y === hit.y || hit.y - last.y > maxSkippedSteps * step) continue;
       const previous = column.hits[column.hits.length - 2];
       const slope = previous ? (last.x - previous.x) / (last.y - previous.y) : 0;
-      const expected = last.x + Math.max(-0.5, Math.min(0.5, slope)) * (hit.y - last.y);
+      const expected = last.x + Math.max(-maxDrift, Math.min(maxDrift, slope)) * (hit.y - last.y);
       const distance = Math.abs(hit.x - expected);
-      if (distance <= Math.max(3, 1.5 * last.module) && distance < bestDistance) {
+      if (distance <= Math.max(linkPixels, linkModules * last.module) && distance < bestDistance) {
         best = column;
         bestDistance = distance;
       }
@@ -267,10 +370,10 @@ function columns(hits: readonly Hit[], step: number): Column[] {
     // Close columns the scan has left behind.
     for (let k = open.length - 1; k >= 0; k--) {
       const last = open[k]!.hits[open[k]!.hits.length - 1]!;
-      if (hit.y - last.y > 3 * step) done.push(...open.splice(k, 1));
+      if (hit.y - last.y > maxSkippedSteps * step) done.push(...open.splice(k, 1));
     }
   }
-  return merge([...done, ...open].filter((c) => c.hits.length >= 3));
+  return merge([...done, ...open].filter((c) => c.hits.length >= minColumnHits));
 }
 
 /**
@@ -288,7 +391,7 @@ function merge(pieces: Column[]): Column[] {
       if (first.y <= last.y) return false;
       const line = fitLine(c.hits);
       const back = fitLine(piece.hits);
-      const tolerance = Math.max(3, 2 * first.module);
+      const tolerance = Math.max(joinPixels, joinModules * first.module);
       return (
         Math.abs(line.a + line.b * first.y - first.x) < tolerance &&
         Math.abs(back.a + back.b * last.y - last.x) < tolerance
@@ -319,18 +422,6 @@ function fitLine(hits: readonly Hit[]): { a: number; b: number } {
   return { a: (sx - b * sy) / n, b };
 }
 
-function sample(image: Grey, x: number, y: number): number {
-  const ix = Math.min(image.width - 2, Math.max(0, Math.floor(x)));
-  const iy = Math.min(image.height - 2, Math.max(0, Math.floor(y)));
-  const ax = Math.min(1, Math.max(0, x - ix));
-  const ay = Math.min(1, Math.max(0, y - iy));
-  const d = image.data;
-  const p = iy * image.width + ix;
-  const top = d[p]! + ax * (d[p + 1]! - d[p]!);
-  const bottom = d[p + image.width]! + ax * (d[p + image.width + 1]! - d[p + image.width]!);
-  return top + ay * (bottom - top);
-}
-
 /**
  * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
  * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
@@ -355,34 +446,26 @@ function patternEnd(
   const level = (y: number) => {
     const x = line.a + line.b * y;
     let sum = 0;
-    for (let k = 0; k < 6; k++) {
+    for (let k = 0; k < endAcross; k++) {
       const s = (0.5 + k) * module;
       sum += sample(image, x + s * ix, y + s * iy);
     }
-    return sum / 6;
+    return sum / endAcross;
   };
   // The level inside: along the stretch of column next to this end.
   const length = Math.abs(other - from);
   const inside: number[] = [];
-  for (let k = 0; k < 9; k++) inside.push(level(from - direction * ((k + 1) / 10) * length * 0.5));
-  const inner = median(inside);
-  const reach = Math.max(8 * module, 0.6 * length, direction * (facing - from) + 8 * module);
-  const stepSize = 0.5;
-  const levels: number[] = [];
-  for (let t = 0; t <= reach; t += stepSize) levels.push(level(from + direction * t));
-  const light = Math.max(...levels);
-  if (light - inner < 12) return Number.NaN;
-  const half = (inner + light) / 2;
-  if (levels[0]! > half) return from;
-  for (let k = 1; k < levels.length; k++) {
-    if (levels[k]! > half) {
-      const lo = levels[k - 1]!;
-      const hi = levels[k]!;
-      const fraction = Math.min(1, Math.max(0, (half - lo) / Math.max(1e-6, hi - lo)));
-      return from + direction * (k - 1 + fraction) * stepSize;
-    }
+  for (let k = 0; k < insideSamples; k++) {
+    inside.push(level(from - direction * ((k + 1) / (insideSamples + 1)) * length * insideShare));
   }
-  return Number.NaN;
+  const inner = median(inside);
+  const walk = walkModules * module;
+  const reach = Math.max(walk, walkShare * length, direction * (facing - from) + walk);
+  const levels: number[] = [];
+  for (let t = 0; t <= reach; t += walkStep) levels.push(level(from + direction * t));
+  const crossing = marginCrossing(levels, 0, inner, minEndRise);
+  if (!crossing) return Number.NaN;
+  return from + direction * (crossing.index + crossing.fraction) * walkStep;
 }
 
 const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;
@@ -415,7 +498,7 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
   // A start pattern without its stop pattern (its thin bars lost in a small or blurred symbol):
   // the symbol's other end is where each row's runs give way to the light margin.
   for (const column of found) {
-    if (paired.has(column) || column.hits.length < 4) continue;
+    if (paired.has(column) || column.hits.length < minLoneHits) continue;
     if (column.kind !== Kind.Start && column.kind !== Kind.StartReversed) continue;
     const far = farEdge(column);
     if (!far) continue;
@@ -427,6 +510,7 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
     if (located) {
       out.push({
         ...located,
+        // Half as sure as a pair: one edge is guessed from where the runs end.
         hits: located.hits / 2,
         upsideDown: column.kind === Kind.StartReversed,
       });
@@ -457,15 +541,15 @@ function edgeOf(column: Column): Edge {
 /** The far ends of a start column's rows, as an edge: their line fitted without the outliers. */
 function farEdge(column: Column): Edge | null {
   const points = column.hits.filter((h) => h.far !== undefined).map((h) => ({ ...h, x: h.far! }));
-  if (points.length < 4) return null;
+  if (points.length < minFarPoints) return null;
   const module = median(column.hits.map((h) => h.module));
   let line = fitLine(points);
   // Rows where noise ended the symbol early (or a light gap came late) fall off the line.
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < farOutlierRounds; round++) {
     const residuals = points.map((p) => Math.abs(line.a + line.b * p.y - p.x));
-    const limit = Math.max(2 * module, 2.5 * median([...residuals]));
+    const limit = Math.max(farOutlierModules * module, farOutlierMedians * median([...residuals]));
     const kept = points.filter((_, i) => residuals[i]! <= limit);
-    if (kept.length < 4) return null;
+    if (kept.length < minFarPoints) return null;
     line = fitLine(kept);
   }
   return { line, top: column.hits[0]!.y, bottom: column.hits.at(-1)!.y, module, hits: 0 };
@@ -479,13 +563,18 @@ function symbolBetween(
   right: Edge,
 ): Omit<Located, "upsideDown"> | null {
   const module = (left.module + right.module) / 2;
-  if (left.module / right.module > 2.2 || right.module / left.module > 2.2) return null;
+  if (left.module / right.module > maxModuleRatio || right.module / left.module > maxModuleRatio) {
+    return null;
+  }
   const overlap = Math.min(left.bottom, right.bottom) - Math.max(left.top, right.top);
-  if (overlap < 0.5 * Math.min(left.bottom - left.top, right.bottom - right.top)) return null;
+  if (overlap < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top))
+    return null;
   const middle = (Math.max(left.top, right.top) + Math.min(left.bottom, right.bottom)) / 2;
   const span = right.line.a + right.line.b * middle - (left.line.a + left.line.b * middle);
   // At least a few data columns between the patterns, and the two edges about parallel.
-  if (span < 40 * module || Math.abs(left.line.b - right.line.b) > 0.6) return null;
+  if (span < minSpanModules * module || Math.abs(left.line.b - right.line.b) > maxSlopeDifference) {
+    return null;
+  }
   // Each end walked to where the pattern's bars give way to the light margin; that also finds
   // an end the row scan missed (rows it could not read there).
   let tl = patternEnd(image, left.line, 1, left.module, left.top, left.bottom, -1, right.top);

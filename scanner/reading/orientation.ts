@@ -8,7 +8,7 @@
 // brightness changes in and how strongly that one direction dominates; the blocks vote for their
 // direction, weighted by that strength; the strongest direction wins, and its blocks that touch
 // the strongest one outline the symbol.
-import type { Grey, Point, Quad } from "./frame_image.ts";
+import type { Grey, Point, Quad } from "./types.ts";
 
 /** Side of a block, in pixels: a few modules of a symbol that fills the frame's width. */
 const block = 16;

@@ -9,18 +9,7 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from "zxing-wasm/reader";
-
-/** What crosses the worker boundary for one frame: plain RGBA pixels, the shape of `ImageData`. */
-export interface Pixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8ClampedArray;
-}
-
-/** One symbol found in a frame: its raw bytes, undecoded. */
-export interface FoundSymbol {
-  readonly bytes: Uint8Array;
-}
+import type { FoundSymbol, Pixels } from "./types.ts";
 
 /**
  * PDF417 only, and at most one symbol: zxing-wasm's default of 255 symbols makes it keep looking

@@ -20,24 +20,13 @@
 // while the budget lasts. What worked is tried first on the next frame.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import { deblurRows } from "./deblur.ts";
-import {
-  type Grey,
-  growQuad,
-  mendTopRight,
-  type Point,
-  type Quad,
-  quadSize,
-  sharpen,
-  smooth,
-  stretch,
-  toGrey,
-  toPgm,
-  unwarpPoint,
-  warpQuad,
-} from "./frame_image.ts";
+import { sharpen, smooth, stretch } from "./filters.ts";
+import { toGrey, toPgm } from "./grey_image.ts";
 import { locate } from "./locate.ts";
+import { mendTopRight } from "./mend_corner.ts";
 import { type Orientation, orientation } from "./orientation.ts";
-import type { Pixels } from "./read_frame.ts";
+import type { Grey, Pixels, Point, Quad } from "./types.ts";
+import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
 export type GreyReader = (image: Grey, options: ReaderOptions) => Promise<readonly ReadResult[]>;

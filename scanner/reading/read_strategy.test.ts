@@ -1,37 +1,21 @@
-// The scanner's reading pipeline on hard camera frames, in Node: the frames of the robustness
-// corpus, read by the same strategy the detector worker runs.
-
+// The reading strategy on hard camera frames, in Node: the frames of the robustness corpus, read
+// by the same strategy the detector worker runs.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
+import { framesOf } from "../../test/support/corpus_frames.ts";
+import { noSymbolFrames, sweepFrames, sweeps } from "../../tools/corpus_sweeps.ts";
 import {
-  greyImage,
-  mendTopRight,
-  type Point,
-  type Quad,
-  rectQuad,
-  toGrey,
-  toPgm,
-  unwarpPoint,
-  warpQuad,
-} from "../scanner/reading/frame_image.ts";
-import { locate } from "../scanner/reading/locate.ts";
-import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { readFrame } from "../scanner/reading/read_frame.ts";
-import {
-  type GreyReader,
-  ReadStrategy,
-  type ReadSymbol,
-} from "../scanner/reading/read_strategy.ts";
-import { noSymbolFrames, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
-import {
-  type Condition,
   emptyFrame,
   fixtureRealCorpusDir,
   type GeneratedFrame,
   generateFrames,
   hardConditions,
   loadRealCorpus,
-} from "../tools/make_corpus.ts";
+} from "../../tools/make_corpus.ts";
+import { loadReaderFromPackage } from "./node_reader.ts";
+import { readFrame } from "./read_frame.ts";
+import { type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
+import { rectQuad } from "./warp.ts";
 
 // Generating and reading camera frames takes seconds on a loaded machine: only a hang should time out.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
@@ -40,11 +24,6 @@ beforeAll(loadReaderFromPackage);
 
 const equal = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
-
-/** The first frame of each condition, at 1280x720. */
-function framesOf(conditions: readonly Condition[]): GeneratedFrame[] {
-  return [...generateFrames({ perCondition: 1, conditions, sizes: ["1280x720"] })];
-}
 
 /** Frames until the strategy reads the expected bytes (at most `limit`), or null. */
 async function framesToRead(
@@ -58,17 +37,6 @@ async function framesToRead(
   }
   return null;
 }
-
-/** Corners in frame order (top left, top right, bottom right, bottom left by position). */
-function frameOrder(points: readonly Point[]): Point[] {
-  const byY = [...points].sort((p, q) => p.y - q.y);
-  const [tl, tr] = byY.slice(0, 2).sort((p, q) => p.x - q.x);
-  const [bl, br] = byY.slice(2).sort((p, q) => p.x - q.x);
-  return [tl!, tr!, br!, bl!];
-}
-
-const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
-const distance = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
 
 describe("reading hard frames", () => {
   // Three frames of each hard condition; the benchmark measures the rates on the whole corpus.
@@ -184,52 +152,6 @@ describe("real photographs", () => {
   );
 });
 
-describe("locating a symbol by its patterns", () => {
-  const cases = framesOf(["clean", "rotation", "upside-down", "tilt", "small"]);
-
-  it.each(cases.map((f) => [f.condition, f] as const))(
-    "%s: corners within two modules, orientation told",
-    (_, f) => {
-      const [found] = locate(toGrey(f.frame), 4);
-      expect(found).toBeDefined();
-      const truth = frameOrder(f.corners);
-      const got = corners(found!.quad);
-      const worst = Math.max(...got.map((p, i) => distance(p, truth[i]!)));
-      expect(worst).toBeLessThan(2 * f.scene.pitch);
-      expect(found!.upsideDown).toBe(f.condition === "upside-down");
-    },
-  );
-
-  it("finds nothing in a frame with no symbol", () => {
-    expect(locate(toGrey(emptyFrame({ width: 1280, height: 720 })), 4)).toEqual([]);
-  });
-});
-
-describe("mending the reader's top-right corner", () => {
-  const [f] = framesOf(["rotation"]);
-  const truth = f!.corners;
-  const grey = toGrey(f!.frame);
-  const quadOf = (points: readonly Point[]): Quad => ({
-    topLeft: points[0]!,
-    topRight: points[1]!,
-    bottomRight: points[2]!,
-    bottomLeft: points[3]!,
-  });
-
-  it("moves a corner reported too far down its edge back to the symbol's end", () => {
-    const [tl, tr, br, bl] = truth;
-    // Where the reader puts it: on the right edge, a third of the way down.
-    const low = { x: tr!.x + (br!.x - tr!.x) / 3, y: tr!.y + (br!.y - tr!.y) / 3 };
-    const mended = mendTopRight(grey, quadOf([tl!, low, br!, bl!]));
-    expect(distance(mended.topRight, tr!)).toBeLessThan(2 * f!.scene.pitch);
-  });
-
-  it("leaves a right corner where it is", () => {
-    const mended = mendTopRight(grey, quadOf(truth));
-    expect(distance(mended.topRight, truth[1]!)).toBeLessThan(f!.scene.pitch);
-  });
-});
-
 describe("the strategy from frame to frame", () => {
   const blank = emptyFrame({ width: 640, height: 360 });
 
@@ -322,49 +244,5 @@ describe("the strategy from frame to frame", () => {
       "straightened",
     ]);
     expect(new Set(firstSteps).size).toBeGreaterThan(1);
-  });
-});
-
-describe("grey images", () => {
-  const image = greyImage(64, 48);
-  for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 37) % 251;
-
-  it("hand themselves to the reader as a PGM file without a copy", () => {
-    const pgm = toPgm(image);
-    expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe("P5\n64 48\n25");
-    expect(pgm.buffer).toBe(image.data.buffer);
-    expect(pgm.subarray(pgm.length - image.data.length)).toEqual(image.data);
-  });
-
-  it("come out of a warp over their own outline unchanged", () => {
-    const same = warpQuad(image, rectQuad({ x: 0, y: 0, width: 64, height: 48 }), 64, 48);
-    const worst = Math.max(...same.data.map((v, i) => Math.abs(v - image.data[i]!)));
-    expect(worst).toBeLessThanOrEqual(1);
-  });
-
-  it("warp a tilted quad the way the perspective map says, sample for sample", () => {
-    // A smooth picture, so that a sample between pixels has one right value.
-    const picture = greyImage(400, 300);
-    for (let y = 0; y < 300; y++) {
-      for (let x = 0; x < 400; x++) {
-        picture.data[y * 400 + x] = 128 + 100 * Math.sin(x / 9) * Math.cos(y / 11);
-      }
-    }
-    const quad: Quad = {
-      topLeft: { x: 40.5, y: 60.2 },
-      topRight: { x: 350.7, y: 20.9 },
-      bottomRight: { x: 380.1, y: 270.4 },
-      bottomLeft: { x: 20.3, y: 230.8 },
-    };
-    const out = warpQuad(picture, quad, 320, 200);
-    let worst = 0;
-    for (let y = 0; y < 200; y += 7) {
-      for (let x = 0; x < 320; x += 5) {
-        const p = unwarpPoint(quad, 320, 200, { x: x + 0.5, y: y + 0.5 });
-        const expected = 128 + 100 * Math.sin((p.x - 0.5) / 9) * Math.cos((p.y - 0.5) / 11);
-        worst = Math.max(worst, Math.abs(out.data[y * 320 + x]! - expected));
-      }
-    }
-    expect(worst).toBeLessThan(3);
   });
 });

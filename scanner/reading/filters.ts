@@ -1,0 +1,88 @@
+// Filters on grey images: contrast stretching, light smoothing and sharpening, each a new image.
+import { greyImage } from "./grey_image.ts";
+import type { Grey } from "./types.ts";
+
+/**
+ * The darkest and brightest levels once the `clip` share of darkest and of brightest pixels is
+ * set aside (counting every `stride`th pixel): the image's contrast, with no outlier's say.
+ */
+export function levelRange(
+  image: Grey,
+  clip: number,
+  stride: number,
+): { low: number; high: number } {
+  const histogram = new Uint32Array(256);
+  const data = image.data;
+  for (let i = 0; i < data.length; i += stride) histogram[data[i]!]!++;
+  const total = Math.ceil(data.length / stride);
+  let low = 0;
+  let high = 255;
+  for (let seen = 0; low < 255 && seen + histogram[low]! <= total * clip; low++) {
+    seen += histogram[low]!;
+  }
+  for (let seen = 0; high > 0 && seen + histogram[high]! <= total * clip; high--) {
+    seen += histogram[high]!;
+  }
+  return { low, high };
+}
+
+/**
+ * Stretches the levels between the `clip` share darkest and brightest pixels to the full range:
+ * a dim or washed-out frame then has the contrast the reader's binarizer expects.
+ */
+export function stretch(image: Grey, clip = 0.01): Grey {
+  const data = image.data;
+  // Every fourth pixel is plenty for a histogram.
+  const { low, high } = levelRange(image, clip, 4);
+  if (high - low < 8 || (low === 0 && high === 255)) return image;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
+  }
+  const result = greyImage(image.width, image.height);
+  const out = result.data;
+  for (let i = 0; i < data.length; i++) out[i] = table[data[i]!]!;
+  return result;
+}
+
+/** A 3x3 binomial blur: takes the edge off sensor noise while barely softening a module. */
+export function smooth(image: Grey): Grey {
+  const { width, height, data } = image;
+  const result = greyImage(width, height);
+  const out = result.data;
+  if (width < 2 || height < 2) {
+    out.set(data);
+    return result;
+  }
+  // Vertical 1-2-1 sums for one row, then the horizontal 1-2-1 over them (edges repeat).
+  const column = new Uint16Array(width);
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : y) * width;
+    const here = y * width;
+    const down = (y < height - 1 ? y + 1 : y) * width;
+    for (let x = 0; x < width; x++)
+      column[x] = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+    let previous = column[0]!;
+    let current = previous;
+    for (let x = 0; x < width - 1; x++) {
+      const next = column[x + 1]!;
+      out[here + x] = (previous + 2 * current + next + 8) >> 4;
+      previous = current;
+      current = next;
+    }
+    out[here + width - 1] = (previous + 3 * current + 8) >> 4;
+  }
+  return result;
+}
+
+/** Unsharp masking with the 3x3 binomial blur: steepens the edges of modules one or two pixels wide. */
+export function sharpen(image: Grey): Grey {
+  const blurred = smooth(image).data;
+  const data = image.data;
+  const result = greyImage(image.width, image.height);
+  const out = result.data;
+  for (let i = 0; i < data.length; i++) {
+    out[i] = Math.max(0, Math.min(255, 2 * data[i]! - blurred[i]!));
+  }
+  return result;
+}
