@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { pdf417Matrix, type SymbolMatrix } from "../../test/support/y4m.ts";
 import { fitBlur, rowBlur } from "./blur_fit.ts";
-import { type Grey, greyImage } from "./frame_image.ts";
+import { greyImage } from "./grey_image.ts";
+import type { Grey } from "./types.ts";
 
 /** A small seeded generator (the cut-outs must be the same on every run). */
 function random(seed: number) {

@@ -9,7 +9,7 @@
 // And, for a frame whose symbol the pattern scan no longer finds, the blur along the frame's rows
 // from its strongest edges: the steepest slope against the edge's height says how wide the blur
 // is, and the 10-90 % width against that tells a ramp (a smear) from a Gaussian.
-import type { Grey } from "./frame_image.ts";
+import type { Grey } from "./types.ts";
 
 /** A blur along the rows: a Gaussian of `sigma` and a box of `length`, both in modules. */
 export interface BlurFit {

@@ -10,8 +10,9 @@ import {
   seededRandom,
   symbolCorners,
 } from "../../tools/make_corpus.ts";
-import { type Grey, type Quad, toGrey } from "./frame_image.ts";
 import { correlation, FrameFusion } from "./fusion.ts";
+import { toGrey } from "./grey_image.ts";
+import type { Grey, Quad } from "./types.ts";
 
 const quadOf = (corners: readonly { x: number; y: number }[], dx = 0, dy = 0): Quad => {
   const [topLeft, topRight, bottomRight, bottomLeft] = corners.map((p) => ({

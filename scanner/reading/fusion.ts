@@ -6,7 +6,9 @@
 // registered on the others to a fraction of a pixel, which also makes the offsets between
 // frames add detail no single one has. A cut-out that does not match the ones kept is another
 // symbol, or the same one badly placed: the kept ones are dropped rather than mixed with it.
-import { type Grey, greyImage, type Quad, quadSize, unwarpPoint, warpQuad } from "./frame_image.ts";
+import { greyImage } from "./grey_image.ts";
+import type { Grey, Quad } from "./types.ts";
+import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Pixels a module in the fused grid: what the reader reads best, and what the deblurring wants. */
 export const fusedModule = 3;
