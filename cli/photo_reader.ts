@@ -5,7 +5,7 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { framesPerCycle, ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import type { Pixels } from "../scanner/reading/types.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
@@ -15,12 +15,6 @@ export type PhotoKind = "PNG" | "JPEG";
  * and a small file can claim any size, so the size is checked before the pixels are made.
  */
 const MAX_MEGAPIXELS = 50;
-
-/**
- * Frames the strategy needs to try each of its ways once: it takes turns over three orders of
- * its steps, and with no budget each frame runs every way of the steps it comes to.
- */
-const FRAMES_PER_PHOTO = 3;
 
 /** Loaded on the first photo only: reading raw or text inputs should not pay for the wasm. */
 let reader: Promise<void> | undefined;
@@ -74,7 +68,9 @@ export async function readPhoto(file: Uint8Array, kind: PhotoKind): Promise<Uint
   reader ??= loadReaderFromPackage();
   await reader;
   const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
-  for (let frame = 0; frame < FRAMES_PER_PHOTO; frame++) {
+  // Every row of the strategy's schedule once: with no budget, each frame runs every way of the
+  // steps it comes to.
+  for (let frame = 0; frame < framesPerCycle; frame++) {
     const [symbol] = await strategy.read(pixels);
     if (symbol) return symbol.bytes.slice();
   }

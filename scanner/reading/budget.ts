@@ -1,0 +1,47 @@
+// The work a frame may do. Counted in pixels rather than milliseconds so that a run is the same on
+// any machine: a reader pass over a pixel is 1, and the other operations are weighed against it.
+
+/** Relative cost of the work, per pixel: a reader pass is 1. */
+export const cost = {
+  read: 1,
+  smooth: 1,
+  stretch: 0.4,
+  warp: 1.2,
+  locate: 0.5,
+  orient: 0.1,
+} as const;
+
+/** About three reads of a 1920x1080 frame. */
+export const defaultBudget = 3 * 1920 * 1080;
+
+/**
+ * A symbol the reader finds but cannot decode costs it 20-100 ms (more for a bigger image) trying
+ * to correct it: counted as this much work, so that a frame stops after about one such failure
+ * and the next frame tries the next way.
+ */
+export const failedDecodeWork = 0.5 * defaultBudget;
+
+/** One frame's work: the only place where it is charged and weighed against the limit. */
+export class Budget {
+  #spent = 0;
+
+  constructor(readonly limit: number) {}
+
+  get spent(): number {
+    return this.#spent;
+  }
+
+  charge(work: number): void {
+    this.#spent += work;
+  }
+
+  /** Whether this much more work stays within the limit. */
+  allows(work: number): boolean {
+    return this.#spent + work <= this.limit;
+  }
+
+  /** Whether the limit is reached: nothing more should start. */
+  get exhausted(): boolean {
+    return this.#spent >= this.limit;
+  }
+}

@@ -1,0 +1,190 @@
+// The inner chain of every way of finding a symbol: a quad where a symbol may be, cut out along
+// its corners, straightened and scaled, then read in one of a few enhanced variants, the next one
+// on each frame that fails and more while the budget lasts.
+import type { ReaderOptions } from "zxing-wasm/reader";
+import { cost } from "./budget.ts";
+import { sharpen, smooth, stretch } from "./filters.ts";
+import {
+  baseOptions,
+  type FrameContext,
+  type Outcome,
+  sawUndecodable,
+  type View,
+  validOnes,
+} from "./frame_context.ts";
+import { mendTopRight } from "./mend_corner.ts";
+import type { Grey, Quad } from "./types.ts";
+import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
+
+/** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
+const rescueSide = 0.12;
+const rescueEnd = 0.05;
+/**
+ * Width a rescued symbol is scaled to: about 3 pixels per module for a license's 358 modules.
+ * Enlarged at most three times; a big one is shrunk a little, which reads as well and costs less.
+ */
+const rescueWidth = 1100;
+const minRescueScale = 0.7;
+
+/**
+ * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
+ * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
+ * 1.1 px 1 of 6 against 0, at the same time per frame), and sharpened first.
+ */
+const smallModule = 2;
+
+/**
+ * The cut-out of a symbol's quad, straightened and scaled; with the way back to the frame. With
+ * the module size known (from the pattern scan), a small symbol is enlarged to 3.6 pixels a module
+ * (a module of 1.3-2 pixels reads better enlarged further than the others; further still reads a
+ * few more, but a symbol that then fails to decode costs the reader twice the time) and others
+ * scaled to 3; otherwise to `rescueWidth`.
+ */
+export function rescueView(grey: Grey, quad: Quad, module?: number): View {
+  const size = quadSize(quad);
+  const small = !!module && module < smallModule;
+  const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
+  const scale = Math.min(3, Math.max(minRescueScale, wanted));
+  const grown = growQuad(quad, rescueSide, rescueEnd);
+  const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
+  const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
+  return {
+    image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
+    toFrame: (p) => unwarpPoint(grown, width, height, p),
+  };
+}
+
+/**
+ * A cut-out with little contrast (dim light, haze): its noise is large against its signal, so it
+ * is smoothed before anything else, however small its modules.
+ */
+function isDim(image: Grey): boolean {
+  const histogram = new Uint32Array(256);
+  const data = image.data;
+  let n = 0;
+  for (let i = 0; i < data.length; i += 7, n++) histogram[data[i]!]!++;
+  let low = 0;
+  let high = 255;
+  for (let seen = 0; seen + histogram[low]! < 0.02 * n; low++) seen += histogram[low]!;
+  for (let seen = 0; seen + histogram[high]! < 0.02 * n; high--) seen += histogram[high]!;
+  return high - low < 60;
+}
+
+interface RescueVariant {
+  readonly name: string;
+  readonly image: (cut: Grey) => Grey;
+  readonly options: Readonly<ReaderOptions>;
+  /** Work per pixel of the cut-out, besides cutting it out. */
+  readonly work: number;
+}
+
+const smoothed: RescueVariant = {
+  name: "smoothed",
+  image: smooth,
+  options: {},
+  work: cost.smooth + cost.read,
+};
+const straightened: RescueVariant = {
+  name: "straightened",
+  image: (cut) => cut,
+  options: {},
+  work: cost.read,
+};
+const sharpened: RescueVariant = {
+  name: "sharpened",
+  image: sharpen,
+  options: {},
+  work: cost.smooth + cost.stretch + cost.read,
+};
+const levelled: RescueVariant = {
+  name: "levelled",
+  image: (cut) => stretch(smooth(cut)),
+  options: { binarizer: "FixedThreshold" },
+  work: cost.smooth + cost.stretch + cost.read,
+};
+
+/**
+ * Ways of reading a cut-out symbol, tried in turn from one frame to the next (both orders share
+ * one rotation). Smoothing takes the noise off a symbol of a few pixels a module; it blurs away a
+ * small one, which reads best enlarged and sharpened instead.
+ */
+const rescueOrders = {
+  large: [smoothed, straightened, levelled, sharpened],
+  small: [sharpened, straightened, smoothed, levelled],
+} as const;
+
+/** Reads a symbol cut out along its quad: in the next of the variants, more while they fit. */
+async function readCutOut(
+  frame: FrameContext,
+  from: string,
+  quad: Quad,
+  module?: number,
+): Promise<Outcome> {
+  const { budget } = frame;
+  const view = rescueView(frame.grey, quad, module);
+  const small = module !== undefined && module < smallModule;
+  const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
+  const pixels = view.image.width * view.image.height;
+  budget.charge(pixels * cost.warp);
+  const rotation = frame.stream.turns.rescue;
+  let undecodable = false;
+  for (const turn of rotation.turns(variants)) {
+    const variant = turn.way;
+    if (!turn.first && !budget.allows(pixels * variant.work)) break;
+    budget.charge(pixels * variant.work);
+    const step = `${from}: ${variant.name}`;
+    const options = { ...baseOptions, ...variant.options };
+    const results = await frame.pass(step, variant.image(view.image), options);
+    const valid = validOnes(results);
+    rotation.tried(turn, valid.length > 0);
+    if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
+    undecodable ||= sawUndecodable(results);
+  }
+  return { symbols: null, undecodable };
+}
+
+/** Where a symbol may be, in the frame's coordinates. */
+export interface Candidate {
+  readonly quad: Quad;
+  /** Its module size in pixels, when known. */
+  readonly module?: number;
+  /** Whether its top right corner is the reader's, which is more often than not wrong. */
+  readonly mend?: boolean;
+}
+
+/** Each candidate not read yet, cut out and read, until one reads or the budget is spent. */
+export async function readCandidates(
+  frame: FrameContext,
+  from: string,
+  candidates: readonly Candidate[],
+): Promise<Outcome> {
+  let undecodable = false;
+  for (const { quad, module, mend } of candidates) {
+    if (frame.tried.some((t) => near(t, quad))) continue;
+    frame.tried.push(quad);
+    const cut = mend ? mendTopRight(frame.grey, quad) : quad;
+    const outcome = await readCutOut(frame, from, cut, module);
+    if (outcome.symbols) return outcome;
+    undecodable ||= outcome.undecodable;
+    if (frame.budget.exhausted) break;
+  }
+  return { symbols: null, undecodable };
+}
+
+/** A quad given in a view's coordinates, in the frame's. */
+export function toFrame(view: View, q: Quad): Quad {
+  return {
+    topLeft: view.toFrame(q.topLeft),
+    topRight: view.toFrame(q.topRight),
+    bottomRight: view.toFrame(q.bottomRight),
+    bottomLeft: view.toFrame(q.bottomLeft),
+  };
+}
+
+/** Two quads for the same symbol: corners within a tenth of its size. */
+function near(a: Quad, b: Quad): boolean {
+  const limit = 0.1 * quadSize(a).width;
+  const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
+  const bc = corners(b);
+  return corners(a).every((p, i) => Math.hypot(p.x - bc[i]!.x, p.y - bc[i]!.y) < limit);
+}

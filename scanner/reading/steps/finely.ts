@@ -1,0 +1,17 @@
+// The pattern scan with a narrower threshold window, for a card held far away.
+import { cost } from "../budget.ts";
+import { scanView } from "../look.ts";
+import type { Grey } from "../types.ts";
+import type { Step } from "./step.ts";
+
+/**
+ * The threshold window for looking for small symbols: half of the usual (a far card's modules are
+ * a pixel or two; the wide window blurs their runs together).
+ */
+const fineReach = (grey: Grey) => Math.max(8, grey.width / 96);
+
+export const finely: Step = {
+  name: "located finely",
+  work: (frame) => frame.area * cost.locate,
+  run: (frame) => scanView(frame, "located finely", frame.whole, fineReach(frame.grey)),
+};

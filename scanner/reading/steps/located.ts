@@ -1,0 +1,15 @@
+// The symbol found by its start and stop patterns (locate.ts, a few ms), then cut out and read.
+import { cost } from "../budget.ts";
+import { nothing } from "../frame_context.ts";
+import { scanView } from "../look.ts";
+import type { Step } from "./step.ts";
+
+export const located: Step = {
+  name: "located",
+  work: (frame) => frame.area * cost.locate,
+  // A frame whose edges show no symbol (print, a keyboard, the table) is left to the finer scan,
+  // which comes every third frame: a symbol too small or too blurred for its edges to show one
+  // is still looked for, at a third of the cost.
+  run: (frame) =>
+    frame.worthScanning() ? scanView(frame, "located", frame.whole) : Promise.resolve(nothing),
+};

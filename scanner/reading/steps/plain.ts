@@ -1,0 +1,21 @@
+// The reader's own search of the whole frame. It finds some symbols the pattern scan misses, but
+// reports one corner wrong more often than not (see `mendTopRight`).
+import { cost } from "../budget.ts";
+import { readView } from "../look.ts";
+import type { Step } from "./step.ts";
+
+export const plain: Step = {
+  name: "plain",
+  work: (frame) => frame.area * cost.read,
+  run: (frame) => readView(frame, "plain", frame.whole, {}),
+};
+
+/**
+ * The plain read first on a fresh frame, where a symbol it sees and cannot decode is left to the
+ * pattern scan (which places its corners better than the reader does) rather than rescued.
+ */
+export const plainFirst: Step = {
+  name: "plain first",
+  work: plain.work,
+  run: (frame) => readView(frame, "plain", frame.whole, {}, false),
+};
