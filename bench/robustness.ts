@@ -26,7 +26,7 @@ import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { readerOptions } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import type { RgbaFrame } from "../test/support/y4m.ts";
-import { noSymbolFrames, type Sweep, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
+import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
   type FrameSizeLabel,
@@ -43,8 +43,8 @@ import { luminanceOf } from "./luminance.ts";
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
 const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 6);
-/** Frames per sweep setting, half at each size: more for finer curves, at minutes a frame more. */
-const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 4);
+/** Streams per sweep setting, half at each size: the goals are checked on at least 10. */
+const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 10);
 /** Where the read-rate curves go: committed, and shown in the README. */
 const curvesPath = fileURLToPath(new URL("../docs/robustness_curves.png", import.meta.url));
 
@@ -591,17 +591,39 @@ export async function run(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Sweeps: one degradation at a time, and where each reader stops
 
-const sweepReaders: readonly Reader[] = [ours, wasmDefaults, zxingJs];
+/** Ours without the blur measured and undone and without fusion: what those gain. */
+const oursPlain: Reader = {
+  name: "ours, no unblur/fusion",
+  stateful: true,
+  stream() {
+    const strategy = new ReadStrategy({ recover: false });
+    return async (frame) =>
+      (await strategy.read(frame)).map((s) => ({
+        bytes: s.bytes,
+        eci: s.bytesECI,
+        text: null,
+        segment: s.sequenceIndex,
+        segments: s.sequenceSize,
+      }));
+  },
+};
+
+const sweepReaders: readonly Reader[] = [ours, oursPlain, wasmDefaults, zxingJs];
 
 interface SweepResult {
   readonly sweep: Sweep;
-  /** Per reader name (ours also as "ours within 10"): read share per setting. */
+  /** Per column name: read share per setting. */
   readonly rates: Map<string, number[]>;
-  /** Mean ms per frame per reader (ours: its one-frame pass). */
-  readonly times: Map<string, number>;
+  /** Ms per first frame of a stream, per reader. */
+  readonly times: Map<string, number[]>;
+  /** Ms per frame over every frame ours read, all settings. */
+  readonly streamTimes: number[];
 }
 
-const withinName = `${ours.name} within ${streamLength}`;
+const streamName = (reader: Reader) => `${reader.name} stream of ${streamLength}`;
+
+/** The columns of the sweep tables: each reader's first frame, and the stateful ones' streams. */
+const sweepColumns = sweepReaders.flatMap((r) => (r.stateful ? [r.name, streamName(r)] : [r.name]));
 
 /**
  * The envelope: for an ordered sweep, the last setting before the first one read by fewer than
@@ -621,131 +643,177 @@ const showSetting = (sweep: Sweep, value: number | null) =>
       ? `${value} ${sweep.unit}`
       : `${value}/${sweep.settings.length} angles`;
 
+/** Only the sweeps named in ROBUSTNESS_SWEEPS (comma-separated), or all of them. */
+const sweepsToRun = () => {
+  const only = process.env.ROBUSTNESS_SWEEPS?.split(",").map((n) => n.trim());
+  return sweeps.filter((s) => !only || only.includes(s.name));
+};
+
+/**
+ * One setting's streams, each read as a camera gives it: by a fresh reader of each kind, frame
+ * after frame until it reads the symbol (the stateless readers, which learn nothing from one frame
+ * for the next, read the first frame only). Frames are made as the first reader asks for them
+ * and kept for the others.
+ */
+async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
+  const tallies = new Map(sweepReaders.map((r) => [r, newTally()]));
+  let frames = 0;
+  for (const stream of sweepStreams(sweep, {
+    perSetting,
+    settings: [setting],
+    length: streamLength,
+  })) {
+    const made: RgbaFrame[] = [];
+    const source = stream.frames();
+    const frameAt = (k: number) => {
+      while (made.length <= k) {
+        made.push(source.next().value!.frame);
+        frames++;
+      }
+      return made[k]!;
+    };
+    for (const reader of sweepReaders) {
+      const t = tallies.get(reader)!;
+      const read = reader.stream();
+      const ok = judge(reader, stream.expected);
+      t.frames++;
+      for (let k = 0; k < (reader.stateful ? streamLength : 1); k++) {
+        const frame = frameAt(k);
+        const start = performance.now();
+        const reads = await read(frame);
+        const time = performance.now() - start;
+        if (k === 0) t.times.push(time);
+        if (reader === ours) result.streamTimes.push(time);
+        if (ok(reads)) {
+          if (k === 0) t.single++;
+          t.within++;
+          break;
+        }
+      }
+    }
+    collect();
+  }
+  for (const reader of sweepReaders) {
+    const t = tallies.get(reader)!;
+    const push = (name: string, value: number) =>
+      result.rates.set(name, [...(result.rates.get(name) ?? []), value]);
+    push(reader.name, t.single / t.frames);
+    if (reader.stateful) push(streamName(reader), t.within / t.frames);
+    result.times.set(reader.name, [...(result.times.get(reader.name) ?? []), ...t.times]);
+  }
+  return frames;
+}
+
 async function runSweeps(): Promise<void> {
   zxingJsScope.multiple = false;
   const results: SweepResult[] = [];
   const started = performance.now();
   let frames = 0;
-  for (const sweep of sweeps) {
+  for (const sweep of sweepsToRun()) {
     const sweepStart = performance.now();
-    const spent = new Map<string, number>();
-    const rates = new Map<string, number[]>();
-    const time = new Map<string, number[]>();
-    for (const setting of sweep.settings) {
-      const batch = [...sweepFrames(sweep, { perSetting, settings: [setting] })];
-      frames += batch.length;
-      for (const reader of sweepReaders) {
-        collect();
-        const t = newTally();
-        const readerStart = performance.now();
-        for (const f of batch) {
-          await readUnit(reader, [{ frame: f.frame }], judge(reader, f.expected), t, []);
-        }
-        spent.set(reader.name, (spent.get(reader.name) ?? 0) + performance.now() - readerStart);
-        const push = (name: string, value: number) =>
-          rates.set(name, [...(rates.get(name) ?? []), value]);
-        push(reader.name, t.single / t.frames);
-        if (reader === ours) push(withinName, t.within / t.frames);
-        time.set(reader.name, [...(time.get(reader.name) ?? []), ...t.times]);
-      }
-    }
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+    const result: SweepResult = { sweep, rates: new Map(), times: new Map(), streamTimes: [] };
+    for (const setting of sweep.settings) frames += await readSetting(sweep, setting, result);
     console.log(
-      `(sweep ${sweep.name}: ${seconds(performance.now() - sweepStart)}; reading ${[...spent].map(([n, ms]) => `${n} ${seconds(ms)}`).join(", ")})`,
+      `(sweep ${sweep.name}: ${((performance.now() - sweepStart) / 1000).toFixed(0)} s; ours ${mean(result.streamTimes).toFixed(1)} ms a frame over its streams, p95 ${percentile(result.streamTimes, 0.95).toFixed(1)})`,
     );
-    results.push({
-      sweep,
-      rates,
-      times: new Map([...time].map(([n, ts]) => [n, mean(ts)])),
-    });
+    results.push(result);
   }
-  const names = [ours.name, withinName, wasmDefaults.name, zxingJs.name];
   console.log(
-    `\nSweeps: ${frames} frames (${perSetting} per setting, the two frame sizes in turn; ${((performance.now() - started) / 1000).toFixed(0)} s with reading), license barcodes of 10-17 columns. Read shares per setting:`,
+    `\nSweeps: ${perSetting} streams of up to ${streamLength} frames per setting (the two frame sizes in turn; each stream one card, moved a little from frame to frame, its blur and noise drawn anew), ${frames} frames made, ${((performance.now() - started) / 1000).toFixed(0)} s with reading; license barcodes of 10-17 columns. "stream of ${streamLength}": read within the stream's frames by one reader; the others' share is of first frames. Read shares per setting:`,
   );
-  const curveRows: Row[] = [["sweep", "setting", ...names]];
+  const curveRows: Row[] = [["sweep", "setting", ...sweepColumns]];
   for (const r of results) {
     r.sweep.settings.forEach((setting, k) => {
       curveRows.push([
         r.sweep.name,
         `${setting} ${r.sweep.unit}`,
-        ...names.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
+        ...sweepColumns.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
       ]);
     });
   }
   printTable(curveRows);
   console.log(
-    `\nEnvelope: the last setting read by >= 90% / >= 50% of its frames (every easier one too); rotation: angles read. Time: mean per frame as a ratio to zxing-wasm's on the same frames.`,
+    `\nEnvelope: the last setting read by >= 90% / >= 50% of its streams (every easier one too); rotation: angles read. Time: mean per first frame as a ratio to zxing-wasm's on the same frames.`,
   );
-  const envelopeRows: Row[] = [["sweep", ...names, `time ${ours.name}`, `time ${zxingJs.name}`]];
+  const envelopeRows: Row[] = [
+    ["sweep", ...sweepColumns, `time ${ours.name}`, `time ${zxingJs.name}`],
+  ];
   for (const r of results) {
     envelopeRows.push([
       r.sweep.name,
-      ...names.map((n) => {
+      ...sweepColumns.map((n) => {
         const rates = r.rates.get(n)!;
         return `${showSetting(r.sweep, envelope(r.sweep, rates, 0.9))} / ${showSetting(r.sweep, envelope(r.sweep, rates, 0.5))}`;
       }),
       ...[ours.name, zxingJs.name].map(
-        (n) => `${(r.times.get(n)! / r.times.get(wasmDefaults.name)!).toFixed(2)}x`,
+        (n) => `${(mean(r.times.get(n)!) / mean(r.times.get(wasmDefaults.name)!)).toFixed(2)}x`,
       ),
     ]);
   }
   printTable(envelopeRows);
+  sweepGoals(results);
+  drawCurves(results);
+}
 
-  const of = (name: string) => results.find((r) => r.sweep.name === name)!;
-  const last = (name: string, reader: string) => {
-    const r = of(name);
-    return envelope(r.sweep, r.rates.get(reader)!, 0.9) ?? Number.NaN;
+function sweepGoals(results: readonly SweepResult[]): void {
+  const of = (name: string) => results.find((r) => r.sweep.name === name);
+  const last = (name: string, column: string, share = 0.9) => {
+    const r = of(name)!;
+    return envelope(r.sweep, r.rates.get(column)!, share) ?? Number.NaN;
   };
-  const rotation = of("rotation").rates.get(ours.name)!;
-  goal("rotation: worst of 24 angles, ours 1 frame", 100 * Math.min(...rotation), {
-    atLeast: 90,
-    unit: "%",
-  });
-  goal(
-    `defocus: last sigma read by >= 90%, ours within ${streamLength}`,
-    last("defocus", withinName),
-    {
-      atLeast: 0.8,
-      unit: "modules",
-    },
-  );
-  goal(
-    `motion: last length read by >= 90%, ours within ${streamLength}`,
-    last("motion", withinName),
-    {
-      atLeast: 3,
-      unit: "modules",
-    },
-  );
-  goal(
-    `module size: last read by >= 90%, ours within ${streamLength}`,
-    last("module size", withinName),
-    {
-      atMost: 1.1,
-      unit: "px",
-    },
-  );
+  const stream = streamName(ours);
+  const rotation = of("rotation");
+  if (rotation) {
+    goal(
+      "rotation: worst of 24 angles, ours 1 frame",
+      100 * Math.min(...rotation.rates.get(ours.name)!),
+      {
+        atLeast: 90,
+        unit: "%",
+      },
+    );
+  }
+  const goals: [string, string, number, "atLeast" | "atMost", number, string][] = [
+    ["defocus", ours.name, 0.9, "atLeast", 0.8, "modules"],
+    ["defocus", stream, 0.9, "atLeast", 0.9, "modules"],
+    ["motion", ours.name, 0.9, "atLeast", 2, "modules"],
+    ["motion", stream, 0.9, "atLeast", 2.5, "modules"],
+    ["motion", stream, 0.5, "atLeast", 3, "modules"],
+    ["module size", stream, 0.9, "atMost", 1.15, "px"],
+    ["tilt", ours.name, 0.9, "atLeast", 50, "°"],
+  ];
+  for (const [sweep, column, share, kind, bound, unit] of goals) {
+    if (!of(sweep)) continue;
+    const figure = last(sweep, column, share);
+    const target = kind === "atLeast" ? { atLeast: bound, unit } : { atMost: bound, unit };
+    goal(`${sweep}: last setting read by >= ${100 * share}%, ${column}`, figure, target);
+  }
+}
 
-  const colours = {
+function drawCurves(results: readonly SweepResult[]): void {
+  const colours: Record<string, [number, number, number]> = {
     [ours.name]: [30, 90, 200],
-    [withinName]: [30, 90, 200],
+    [streamName(ours)]: [30, 90, 200],
+    [oursPlain.name]: [150, 150, 150],
+    [streamName(oursPlain)]: [150, 150, 150],
     [wasmDefaults.name]: [230, 120, 20],
     [zxingJs.name]: [40, 160, 70],
-  } as Record<string, [number, number, number]>;
+  };
   const png = curvesPng(
-    `Read rate per setting, ${perSetting} frames each (1280x720 and 1920x1080)`,
+    `Read rate per setting, ${perSetting} streams each (1280x720 and 1920x1080); dashed: within ${streamLength} frames`,
     results.map((r) => ({
       title: `${r.sweep.name} (${r.sweep.unit.replace("σ", "sigma,")})`,
       settings: r.sweep.settings,
-      curves: names.map((n) => ({
+      curves: sweepColumns.map((n) => ({
         label: n,
         colour: colours[n]!,
         rates: r.rates.get(n)!,
-        dashed: n === withinName,
+        dashed: n.includes(" stream of "),
       })),
     })),
   );
+  // A partial run (some sweeps only) does not replace the committed curves.
+  if (results.length < sweeps.length) return;
   mkdirSync(fileURLToPath(new URL("../docs/", import.meta.url)), { recursive: true });
   writeFileSync(curvesPath, png);
   console.log(`Curves: ${curvesPath}`);

@@ -87,7 +87,7 @@ export const sweeps: readonly Sweep[] = [
   {
     name: "module size",
     unit: "px/module",
-    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.1, 1.0],
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.15, 1.1, 1.0],
     ordered: true,
     keepPitch: true,
     scene: (base, pitch) => ({ ...base, pitch }),

@@ -2,6 +2,8 @@
 // what the stream keeps from one frame for the next.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import { type Budget, cost, failedDecodeWork } from "./budget.ts";
+import { littleCorrection } from "./confirm.ts";
+import type { FrameFusion } from "./fusion.ts";
 import { toPgm } from "./grey_image.ts";
 import { type Orientation, orientation } from "./orientation.ts";
 import type { Rotation } from "./rotation.ts";
@@ -40,6 +42,8 @@ export interface ReadSymbol {
   readonly sequenceId: string;
   /** The step that read it, e.g. "located: smoothed", "plain", "plain: straightened", "global". */
   readonly via: string;
+  /** Whether it has few check codewords (see confirm.ts). */
+  readonly littleCorrection: boolean;
 }
 
 /** One image handed to the reader, with the way back from its coordinates to the frame's. */
@@ -71,6 +75,13 @@ export interface Stream {
   /** Whether the frame's orientation is looked at (to straighten it, and to skip empty frames). */
   readonly straighten: boolean;
   readonly attempts: readonly SearchAttempt[];
+  /**
+   * Whether the blur is measured and undone, and missed frames fused (off only to measure what
+   * they gain).
+   */
+  readonly recover: boolean;
+  /** The cut-outs of a symbol found and not read, kept from frame to frame. */
+  readonly fusion: FrameFusion;
   /** Which rescue variant, smear length and search attempt comes first on the next frame. */
   readonly turns: {
     readonly rescue: Rotation;
@@ -118,6 +129,8 @@ export class FrameContext {
     readonly budget: Budget,
     /** The reader passes made, by step name. */
     readonly steps: string[] = [],
+    /** Whether the image is the camera's frame itself, not one remade from a part of it. */
+    readonly isFrame = true,
   ) {
     this.area = grey.width * grey.height;
     this.whole = { image: grey, toFrame: identity };
@@ -125,7 +138,7 @@ export class FrameContext {
 
   /** Another image read within this one's budget and trace. */
   within(image: Grey): FrameContext {
-    return new FrameContext(image, this.stream, this.budget, this.steps);
+    return new FrameContext(image, this.stream, this.budget, this.steps, false);
   }
 
   /** Where the image's edges run: found once, and only when a plain read has not sufficed. */
@@ -170,6 +183,7 @@ export class FrameContext {
       sequenceIndex: r.sequenceIndex,
       sequenceId: r.sequenceId,
       via,
+      littleCorrection: littleCorrection(r),
     }));
   }
 }

@@ -36,6 +36,9 @@ const differingBlocks = 0.02;
  */
 const sizeTolerance = 0.08;
 
+/** Frames without the symbol after which the kept cut-outs are dropped. */
+const forgetAfter = 4;
+
 /** One frame's view of the symbol in the fused grid, with where it came from. */
 interface Kept {
   readonly image: Grey;
@@ -224,7 +227,30 @@ export class FrameFusion {
   private modulesHigh = 0;
   private mean: Grey | null = null;
 
+  /** Frames seen, and the frame that last added a cut-out. */
+  private frame = 0;
+  private addedIn = -1;
+
   constructor(readonly keep = 8) {}
+
+  /**
+   * A new frame: the kept cut-outs are dropped when the symbol has not been found for a few
+   * frames (it has gone, or moved away).
+   */
+  nextFrame(): void {
+    this.frame++;
+    if (this.frame - this.addedIn > forgetAfter) this.clear();
+  }
+
+  /** Whether this frame added a cut-out to two or more kept: a fused read worth making. */
+  get fresh(): boolean {
+    return this.addedIn === this.frame && this.kept.length >= 2;
+  }
+
+  /** Pixels of the fused grid. */
+  get pixels(): number {
+    return this.width * this.height;
+  }
 
   /** Cut-outs kept. */
   get size(): number {
@@ -248,6 +274,7 @@ export class FrameFusion {
    * place, kept alone in place of them.
    */
   add(grey: Grey, quad: Quad, module: number): Added {
+    this.addedIn = this.frame;
     const size = quadSize(quad);
     const modulesWide = size.width / module;
     const centre = {

@@ -3,6 +3,7 @@
 // so that a frame it reads costs no more than that read; while frames are missed, the ways take
 // turns coming first, since each finds symbols the others place wrong or miss.
 import { finely } from "./steps/finely.ts";
+import { fused } from "./steps/fused.ts";
 import { located } from "./steps/located.ts";
 import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
@@ -23,9 +24,9 @@ export interface Row {
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, search],           afterSeen: "every step" },
-  { steps: [turned, located, plain, unsmeared, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, plain, unsmeared],     afterSeen: "within budget" },
+  { steps: [plainFirst, turned, located, fused, search],           afterSeen: "every step" },
+  { steps: [turned, located, fused, plain, unsmeared, search],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, fused, plain, unsmeared],     afterSeen: "within budget" },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */
