@@ -5,7 +5,7 @@ import { type Budget, cost, failedDecodeWork } from "./budget.ts";
 import { littleCorrection } from "./confirm.ts";
 import type { FrameFusion } from "./fusion.ts";
 import { toPgm } from "./grey_image.ts";
-import { type Orientation, orientation } from "./orientation.ts";
+import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Rotation } from "./rotation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 
@@ -97,18 +97,12 @@ export interface FrameTrace {
 }
 
 /**
- * Blocks of one edge direction (see orientation.ts) that make a symbol worth looking for: a
- * 250-module symbol at a pixel a module covers about this many; print and keyboards fewer.
- */
-const symbolBlocks = 100;
-
-/**
- * Whether a frame's edges may be a symbol's: enough blocks of one direction, or a quarter of a
- * small image's (a scan or a crop the symbol fills). An image too small for blocks may be one.
+ * Whether a frame's edges may be a symbol's (see `symbolLike`). An image too small for blocks may
+ * be one.
  */
 export function mayHoldSymbol(found: Orientation | null, area: number): boolean {
   if (!found) return area < symbolBlocks * 1024;
-  return found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
+  return symbolLike(found);
 }
 
 /**
@@ -131,6 +125,8 @@ export class FrameContext {
     readonly steps: string[] = [],
     /** Whether the image is the camera's frame itself, not one remade from a part of it. */
     readonly isFrame = true,
+    /** Whether its edges are looked at again at half size when they show no symbol. */
+    readonly halvedEdges = false,
   ) {
     this.area = grey.width * grey.height;
     this.whole = { image: grey, toFrame: identity };
@@ -145,7 +141,8 @@ export class FrameContext {
   edges(): Orientation | null {
     if (this.#edges === undefined) {
       this.budget.charge(this.area * cost.orient);
-      this.#edges = this.stream.straighten ? orientation(this.grey) : null;
+      const straighten = this.stream.straighten;
+      this.#edges = straighten ? orientation(this.grey, undefined, this.halvedEdges) : null;
     }
     return this.#edges;
   }

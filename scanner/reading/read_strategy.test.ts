@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
 import { framesOf } from "../../test/support/corpus_frames.ts";
+import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../../test/support/y4m.ts";
 import { noSymbolFrames, sweepFrames, sweeps } from "../../tools/corpus_sweeps.ts";
 import {
   emptyFrame,
@@ -14,7 +15,7 @@ import {
 } from "../../tools/make_corpus.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
 import { readFrame } from "./read_frame.ts";
-import { type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
+import { framesPerCycle, type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
 import { rectQuad } from "./warp.ts";
 
 // Generating and reading camera frames takes seconds on a loaded machine: only a hang should time out.
@@ -88,6 +89,43 @@ describe("a symbol at any angle", () => {
     async (_, f) => {
       const symbols = await new ReadStrategy().read(f.frame);
       expect(symbols.some((s) => equal(s.bytes, f.expected))).toBe(true);
+    },
+  );
+});
+
+describe("a sharp symbol turned by exactly a quarter turn", () => {
+  // A generated image (every edge one pixel sharp), as a scan or a file turned by 90 degrees is.
+  const bytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 89 + 5) & 0xff);
+  const symbol = pdf417Matrix(bytes, { columns: 12 });
+  const upright = cameraFrame(symbol, {
+    width: symbol.width * 3 + 60,
+    height: symbol.height * 3 + 60,
+    scale: 3,
+    x: 30,
+    y: 30,
+    background: 235,
+  });
+  /** The frame turned clockwise by a quarter turn, `times` times, pixel for pixel. */
+  const quarterTurns = (frame: RgbaFrame, times: number): RgbaFrame => {
+    let { width, height, data } = frame;
+    for (let t = 0; t < times; t++) {
+      const out = new Uint8ClampedArray(data.length);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const to = (x * height + (height - 1 - y)) * 4;
+          out.set(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4), to);
+        }
+      }
+      [width, height, data] = [height, width, out];
+    }
+    return { width, height, data };
+  };
+
+  it.each([90, 180, 270])(
+    "turned %i degrees: read within a cycle of the schedule",
+    async (angle) => {
+      const frame = quarterTurns(upright, angle / 90);
+      expect(await framesToRead({ frame, expected: bytes }, framesPerCycle)).not.toBeNull();
     },
   );
 });

@@ -83,10 +83,13 @@ export class ReadStrategy {
 
   /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
   async read(frame: Pixels): Promise<ReadSymbol[]> {
-    const context = new FrameContext(toGrey(frame), this.stream, new Budget(this.budget));
+    const row = rowAfter(this.misses);
+    const budget = new Budget(this.budget);
+    const grey = toGrey(frame);
+    const context = new FrameContext(grey, this.stream, budget, [], true, row.halvedEdges);
     this.last = context;
     this.stream.fusion.nextFrame();
-    const symbols = this.confirmation.deliverable(await runRow(context, rowAfter(this.misses)));
+    const symbols = this.confirmation.deliverable(await runRow(context, row));
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
     if (symbols.length > 0) this.stream.fusion.clear();
     return symbols;

@@ -20,13 +20,15 @@ export interface Row {
    * it saw to the pattern scan's corners.
    */
   readonly afterSeen: "within budget" | "every step";
+  /** Whether the frame's edges are looked at again at half size when they show no symbol. */
+  readonly halvedEdges?: boolean;
 }
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
   { steps: [plainFirst, turned, located, fused, search],           afterSeen: "every step" },
   { steps: [turned, located, fused, plain, unsmeared, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, fused, plain, unsmeared],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, fused, plain, unsmeared],     afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */
