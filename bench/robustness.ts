@@ -6,7 +6,8 @@
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -47,6 +48,8 @@ const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 6);
 const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 10);
 /** Where the read-rate curves go: committed, and shown in the README. */
 const curvesPath = fileURLToPath(new URL("../docs/robustness_curves.png", import.meta.url));
+/** Where each sweep's read shares are kept, so that runs of some sweeps each make one chart. */
+const savedDir = fileURLToPath(new URL("../out/robustness/", import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // What a reader gives back, in the one shape this benchmark compares
@@ -799,21 +802,36 @@ function drawCurves(results: readonly SweepResult[]): void {
     [wasmDefaults.name]: [230, 120, 20],
     [zxingJs.name]: [40, 160, 70],
   };
+  // A run of some sweeps only (ROBUSTNESS_SWEEPS, e.g. several processes side by side) keeps its
+  // results in out/robustness/; the curves are drawn once every sweep has some there.
+  mkdirSync(savedDir, { recursive: true });
+  for (const r of results) {
+    const saved = { settings: r.sweep.settings, rates: Object.fromEntries(r.rates) };
+    writeFileSync(join(savedDir, `${r.sweep.name}.json`), JSON.stringify(saved));
+  }
+  const all = sweeps.map((sweep) => {
+    const file = join(savedDir, `${sweep.name}.json`);
+    if (!existsSync(file)) return null;
+    const saved = JSON.parse(readFileSync(file, "utf8")) as {
+      settings: number[];
+      rates: Record<string, number[]>;
+    };
+    return { sweep, rates: new Map(Object.entries(saved.rates)) };
+  });
+  if (all.some((r) => r === null)) return;
   const png = curvesPng(
     `Read rate per setting, ${perSetting} streams each (1280x720 and 1920x1080); dashed: within ${streamLength} frames`,
-    results.map((r) => ({
-      title: `${r.sweep.name} (${r.sweep.unit.replace("σ", "sigma,")})`,
-      settings: r.sweep.settings,
+    all.map((r) => ({
+      title: `${r!.sweep.name} (${r!.sweep.unit.replace("σ", "sigma,")})`,
+      settings: r!.sweep.settings,
       curves: sweepColumns.map((n) => ({
         label: n,
         colour: colours[n]!,
-        rates: r.rates.get(n)!,
+        rates: r!.rates.get(n)!,
         dashed: n.includes(" stream of "),
       })),
     })),
   );
-  // A partial run (some sweeps only) does not replace the committed curves.
-  if (results.length < sweeps.length) return;
   mkdirSync(fileURLToPath(new URL("../docs/", import.meta.url)), { recursive: true });
   writeFileSync(curvesPath, png);
   console.log(`Curves: ${curvesPath}`);

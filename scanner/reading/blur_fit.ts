@@ -74,6 +74,47 @@ export function stepResponse(d: number, sigma: number, length: number): number {
   return ((phiIntegral((d + half) / s) - phiIntegral((d - half) / s)) * s) / length;
 }
 
+/** Samples a pixel of a step response table holds: a fit evaluates it thousands of times. */
+const tableSteps = 16;
+
+/** `stepResponse` for one blur, tabled: 0 before `from`, 1 after its end, linear in between. */
+class StepTable {
+  private readonly values: Float64Array;
+  private readonly from: number;
+
+  constructor(sigma: number, length: number) {
+    const reach = 4 * Math.max(sigma, 0.05) + length / 2 + 1;
+    this.from = -reach;
+    const n = Math.ceil(2 * reach * tableSteps) + 2;
+    this.values = new Float64Array(n);
+    for (let k = 0; k < n; k++)
+      this.values[k] = stepResponse(this.from + k / tableSteps, sigma, length);
+  }
+
+  at(d: number): number {
+    const t = (d - this.from) * tableSteps;
+    if (t <= 0) return 0;
+    const k = t | 0;
+    if (k >= this.values.length - 1) return 1;
+    const a = this.values[k]!;
+    return a + (t - k) * (this.values[k + 1]! - a);
+  }
+}
+
+/** The last few tables made: a descent revisits the same blurs again and again. */
+const tables = new Map<string, StepTable>();
+
+function stepTable(sigma: number, length: number): StepTable {
+  const key = `${sigma.toFixed(4)} ${length.toFixed(4)}`;
+  let table = tables.get(key);
+  if (!table) {
+    if (tables.size > 64) tables.clear();
+    table = new StepTable(sigma, length);
+    tables.set(key, table);
+  }
+  return table;
+}
+
 /** The mean of each column over the middle share of the rows (where the corners matter least). */
 export function columnProfile(image: Grey, share = 0.5): Float64Array {
   const { width, height, data } = image;
@@ -121,6 +162,7 @@ function fitSide(profile: Float64Array, p: Params, side: "start" | "stop"): Side
   const from = Math.max(0, Math.floor(Math.min(margin, inner)));
   const to = Math.min(profile.length - 1, Math.ceil(Math.max(margin, inner)));
   if (to - from < 10 * m) return null;
+  const table = stepTable(sigma, length);
   // Normal equations for (paper, contrast, unknown).
   let s11 = 0;
   let s12 = 0;
@@ -137,8 +179,8 @@ function fitSide(profile: Float64Array, p: Params, side: "start" | "stop"): Side
     // Distance inwards from the outer edge, pixels.
     const u = (x - outer) * direction;
     let pattern = 0;
-    for (const e of edges) pattern += e.sign * stepResponse(u - e.at * m, sigma, length);
-    const unknown = stepResponse(u - known * m, sigma, length);
+    for (const e of edges) pattern += e.sign * table.at(u - e.at * m);
+    const unknown = table.at(u - known * m);
     const y = profile[x]!;
     s11 += 1;
     s12 += pattern;

@@ -14,7 +14,7 @@ import {
 } from "./frame_context.ts";
 import { mendTopRight } from "./mend_corner.ts";
 import type { Grey, Quad } from "./types.ts";
-import { blurToUndo, undoBlur } from "./unblur.ts";
+import { blurSpread, blurToUndo, undoBlur } from "./unblur.ts";
 import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
@@ -123,15 +123,22 @@ const rescueOrders = {
 
 /**
  * Work per pixel of a cut-out of fitting its blur and undoing it (the fit's profile, the
- * smoothing down the bars and a forward and inverse FFT of each pair of rows), besides the read.
+ * smoothing down the bars and a forward and inverse FFT of every other row), besides the read.
  */
-const unblurWork = 3;
+const unblurWork = 2;
+
+/**
+ * From this spread of blur (modules, see unblur.ts) a symbol is read with its blur undone first:
+ * the other variants read symbols to about 0.5 module of defocus, and not beyond.
+ */
+const blurredFirst = 0.55;
 
 /**
  * Reads a symbol cut out along its quad: in the next of the variants, more while they fit. A
  * symbol of 2 pixels a module or more whose patterns show a blur worth undoing is also read with
- * it undone: second, or first when it was found on rows deblurred for it (under 2 pixels a
- * module, the blur is mostly the pixels, and undoing it made symbols worse).
+ * it undone: first when the blur is past what the others read or the symbol was found on rows
+ * deblurred for it, else second (under 2 pixels a module, the blur is mostly the pixels, and
+ * undoing it made symbols worse).
  */
 async function readCutOut(
   frame: FrameContext,
@@ -146,32 +153,30 @@ async function readCutOut(
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   const pixels = view.image.width * view.image.height;
   budget.charge(pixels * cost.warp);
-  const rotation = frame.stream.turns.rescue;
-  const unblur = frame.stream.recover && module !== undefined && !small;
   let undecodable = false;
-  let tries = 0;
-  // First, it runs whatever the budget, as a first variant does.
-  const unblurred = async (first: boolean): Promise<Outcome | null> => {
-    if (!first && !budget.allows(pixels * (unblurWork + cost.read))) return null;
-    budget.charge(pixels * unblurWork);
-    const guess = { module: module! * cut.scale, left: cut.left, right: cut.right };
-    const fit = blurToUndo(view.image, guess);
-    if (!fit) return null;
-    budget.charge(pixels * cost.read);
+  const fit =
+    frame.stream.recover && module !== undefined && !small
+      ? blurToUndo(view.image, { module: module * cut.scale, left: cut.left, right: cut.right })
+      : null;
+  const unblurred = async (): Promise<Outcome | null> => {
+    budget.charge(pixels * (unblurWork + cost.read));
     const step = `${from}: deblurred`;
-    const results = await frame.pass(step, undoBlur(view.image, fit), baseOptions);
+    const results = await frame.pass(step, undoBlur(view.image, fit!), baseOptions);
     const valid = validOnes(results);
     if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
     undecodable ||= sawUndecodable(results);
     return null;
   };
-  if (unblur && candidate.blurred) {
-    const outcome = await unblurred(true);
+  // First, it runs whatever the budget, as a first variant does.
+  const first = fit !== null && (candidate.blurred || blurSpread(fit) >= blurredFirst);
+  if (first) {
+    const outcome = await unblurred();
     if (outcome) return outcome;
   }
+  const rotation = frame.stream.turns.rescue;
   for (const turn of rotation.turns(variants)) {
     const variant = turn.way;
-    if (!turn.first && !budget.allows(pixels * variant.work)) break;
+    if ((first || !turn.first) && !budget.allows(pixels * variant.work)) break;
     budget.charge(pixels * variant.work);
     const step = `${from}: ${variant.name}`;
     const options = { ...baseOptions, ...variant.options };
@@ -180,8 +185,8 @@ async function readCutOut(
     rotation.tried(turn, valid.length > 0);
     if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
     undecodable ||= sawUndecodable(results);
-    if (++tries === 1 && unblur && !candidate.blurred) {
-      const outcome = await unblurred(false);
+    if (turn.first && fit && !first && budget.allows(pixels * (unblurWork + cost.read))) {
+      const outcome = await unblurred();
       if (outcome) return outcome;
     }
   }

@@ -19,6 +19,7 @@ describe("the schedule of steps", () => {
       "plain first",
       "search attempts",
       "turned",
+      "unblurred",
       "unsmeared",
     ]);
   });

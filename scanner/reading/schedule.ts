@@ -9,7 +9,7 @@ import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
 import type { Step } from "./steps/step.ts";
 import { turned } from "./steps/turned.ts";
-import { unsmeared } from "./steps/unsmeared.ts";
+import { unblurred, unsmeared } from "./steps/unsmeared.ts";
 
 export interface Row {
   readonly steps: readonly Step[];
@@ -26,7 +26,7 @@ export interface Row {
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, fused, search],           afterSeen: "every step" },
+  { steps: [plainFirst, turned, located, unblurred, fused, search], afterSeen: "every step" },
   { steps: [turned, located, fused, plain, unsmeared, search],     afterSeen: "within budget" },
   { steps: [turned, finely, located, fused, plain, unsmeared],     afterSeen: "within budget", halvedEdges: true },
 ];

@@ -38,7 +38,8 @@ export function undoBlur(cut: Grey, fit: BlurFit, frames = 1): Grey {
   const m = fit.module;
   const boxy = fit.length / Math.sqrt(12) > fit.sigma;
   const damping = (boxy ? 0.01 : 0.001) / Math.min(2, Math.sqrt(frames));
-  return deblurRows(downTheBars(cut), { length: fit.length * m, sigma: fit.sigma * m }, damping);
+  const blur = { length: fit.length * m, sigma: fit.sigma * m };
+  return deblurRows(downTheBars(cut), blur, damping, 2);
 }
 
 /** Each column smoothed 1-2-1 (the ends repeat). */

@@ -9,6 +9,7 @@ import { rowBlur } from "../blur_fit.ts";
 import { cost } from "../budget.ts";
 import { deblurRows, type RowBlur } from "../deblur.ts";
 import { type FrameContext, mayHoldSymbol, nothing, type Outcome } from "../frame_context.ts";
+import { greyImage } from "../grey_image.ts";
 import { locate } from "../locate.ts";
 import { readView, scanView } from "../look.ts";
 import type { Orientation } from "../orientation.ts";
@@ -69,8 +70,27 @@ export const unsmeared: Step = {
 };
 
 /**
+ * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
+ * lengths, one a frame, would mostly be wrong.
+ */
+export const unblurred: Step = {
+  name: "unblurred",
+  work: () => 0,
+  run: async (frame): Promise<Outcome> => {
+    if (!frame.stream.recover) return nothing;
+    const edges = frame.edges();
+    if (!edges || !mayHoldSymbol(edges, frame.area) || !frame.budget.allows(0)) return nothing;
+    const { width, height } = quadSize(edges.region);
+    const region = warpQuad(frame.grey, edges.region, Math.round(width), Math.round(height));
+    const measured = rowBlur(region);
+    return measured ? unblurredScan(frame, edges, region, measured) : nothing;
+  },
+};
+
+/**
  * The region's rows with the measured blur undone, scanned for patterns; what is found is cut out
- * of the frame and read with its own blur undone first.
+ * of the frame and read with its own blur undone first. Only the rows the scan looks at are
+ * deblurred: each the mean of its band of rows (less noise, and a fraction of the work).
  */
 async function unblurredScan(
   frame: FrameContext,
@@ -79,9 +99,8 @@ async function unblurredScan(
   measured: RowBlur,
 ): Promise<Outcome> {
   const { width: w, height: h } = region;
-  frame.budget.charge(w * h * (cost.warp + cost.locate));
+  frame.budget.charge(w * h * cost.warp);
   if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return nothing;
-  frame.budget.charge(w * h * unsmearWork);
   // The measure runs low where a symbol's edges are closer than the blur is wide (its plateaus
   // are never reached): from frame to frame, it is taken as it is and a little longer in turn.
   const rotation = frame.stream.turns.smear;
@@ -89,16 +108,42 @@ async function unblurredScan(
   rotation.tried(turn!, false);
   const scale = turn!.way;
   const blur = { sigma: measured.sigma * scale, length: measured.length * scale };
-  const image = deblurRows(region, blur, 0.01);
-  const view = {
-    image,
-    toFrame: (p: { x: number; y: number }) => unwarpPoint(edges.region, w, h, p),
-  };
-  const found = locate(image, locateStep(h)).slice(0, 2);
-  const name = `unblurred ${blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`}`;
+  const band = locateStep(h);
+  const rows = bands(region, band);
+  frame.budget.charge(rows.width * rows.height * (unsmearWork + cost.locate));
+  // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01 gives
+  // back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9 found in one
+  // frame instead of none). A smear's response has near-zeros, which need the larger damping.
+  const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
+  // Back from a band's row to the middle of the band, then to the frame.
+  const toFrameAt = (p: { x: number; y: number }) =>
+    unwarpPoint(edges.region, w, h, { x: p.x, y: (p.y + 0.5) * band });
+  const found = locate(image, 1).slice(0, 2);
+  const how = blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`;
   return readCandidates(
     frame,
-    name,
-    found.map((s) => ({ quad: toFrame(view, s.quad), module: s.module, blurred: true })),
+    `unblurred ${how}`,
+    found.map((s) => ({
+      quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
+      module: s.module,
+      blurred: true,
+    })),
   );
+}
+
+/** The image with each band of `band` rows averaged into one row. */
+function bands(image: Grey, band: number): Grey {
+  const { width, data } = image;
+  const height = Math.floor(image.height / band);
+  const out = greyImage(width, height);
+  const sums = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let r = 0; r < band; r++) {
+      const row = (y * band + r) * width;
+      for (let x = 0; x < width; x++) sums[x]! += data[row + x]!;
+    }
+    for (let x = 0; x < width; x++) out.data[y * width + x] = (sums[x]! + (band >> 1)) / band;
+  }
+  return out;
 }
