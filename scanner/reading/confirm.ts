@@ -50,6 +50,7 @@ export class Confirmation {
     symbols: readonly T[],
   ): T[] {
     this.frame++;
+    this.withheld = [];
     this.pending = this.pending.filter((p) => this.frame - p.frame <= agreeWithin);
     const doubtful = symbols.filter(
       (s) =>
@@ -58,10 +59,15 @@ export class Confirmation {
         !this.pending.some((p) => equal(p.bytes, s.bytes)),
     );
     if (doubtful.length === 0) {
-      this.pending = [];
+      // Delivered: what was waiting is settled. A frame that read nothing leaves it waiting.
+      if (symbols.length > 0) this.pending = [];
       return [...symbols];
     }
     for (const s of doubtful) this.pending.push({ bytes: s.bytes, frame: this.frame });
+    this.withheld = doubtful;
     return [];
   }
+
+  /** What the last frame read and kept back for a second opinion (for benchmarks and tests). */
+  withheld: readonly { bytes: Uint8Array; via: string }[] = [];
 }

@@ -94,6 +94,8 @@ export interface Stream {
 export interface FrameTrace {
   readonly steps: string[];
   spent: number;
+  /** Symbols read and kept back until a second read agrees (see confirm.ts). */
+  readonly withheld?: readonly { readonly bytes: Uint8Array; readonly via: string }[];
 }
 
 /**

@@ -78,7 +78,11 @@ export class ReadStrategy {
 
   /** What the last frame did. */
   get lastFrame(): Readonly<FrameTrace> {
-    return { steps: this.last?.steps ?? [], spent: this.last?.budget.spent ?? 0 };
+    return {
+      steps: this.last?.steps ?? [],
+      spent: this.last?.budget.spent ?? 0,
+      withheld: this.confirmation.withheld,
+    };
   }
 
   /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
