@@ -26,9 +26,11 @@ const sameView = 0.7;
  * Two licenses differ in a few fields, so their symbols share most codewords (two of the corpus
  * maker's share 82 % of their bytes and correlate at 0.8 overall). What tells them apart is the
  * codewords that differ: blocks of a codeword's size that agree far worse than the rest. A share of
- * such blocks above this is another symbol; one frame's noise and blur leave none.
+ * such blocks above this is another symbol: those two cards showed 21 %; frames of one card whose
+ * smear differs in length and direction (3 modules, hand-held) up to 13 %, sharper ones none.
+ * Two symbols that differ in fewer blocks than this could be fused together.
  */
-const differingBlocks = 0.02;
+const differingBlocks = 0.16;
 
 /**
  * Widths in modules further apart than this are different symbols, or one badly placed (the
@@ -226,6 +228,8 @@ export class FrameFusion {
   private modulesWide = 0;
   private modulesHigh = 0;
   private mean: Grey | null = null;
+  /** Where the last kept cut-out was cut out of its frame, margins included. */
+  private lastGrown: Quad | null = null;
 
   /** Frames seen, and the frame that last added a cut-out. */
   private frame = 0;
@@ -266,6 +270,7 @@ export class FrameFusion {
   clear(): void {
     this.kept = [];
     this.mean = null;
+    this.lastGrown = null;
   }
 
   /**
@@ -290,7 +295,44 @@ export class FrameFusion {
     ) {
       return this.restart(grey, quad, module, modulesWide, centre);
     }
-    const grown = withMargins(quad, this.modulesWide, this.modulesHigh);
+    const registered = this.register(grey, withMargins(quad, this.modulesWide, this.modulesHigh));
+    if (!registered) return this.restart(grey, quad, module, modulesWide, centre);
+    this.keepView(registered.image, centre, registered.grown);
+    return "kept";
+  }
+
+  /**
+   * A frame in which the symbol was not found: cut out where it was last (a hand moves a card a
+   * little from one frame to the next, which the registration makes up for). Whether the cut-out
+   * matched what is kept and was kept; a frame that does not match changes nothing.
+   */
+  track(grey: Grey): boolean {
+    if (this.kept.length === 0 || this.addedIn === this.frame || !this.lastGrown) return false;
+    const registered = this.register(grey, this.lastGrown);
+    if (!registered) return false;
+    this.addedIn = this.frame;
+    const g = registered.grown;
+    const centre = {
+      x: (g.topLeft.x + g.topRight.x + g.bottomRight.x + g.bottomLeft.x) / 4,
+      y: (g.topLeft.y + g.topRight.y + g.bottomRight.y + g.bottomLeft.y) / 4,
+    };
+    this.keepView(registered.image, centre, g);
+    return true;
+  }
+
+  private keepView(image: Grey, centre: { x: number; y: number }, grown: Quad): void {
+    this.kept.push({ image, centre });
+    if (this.kept.length > this.keep) this.kept.shift();
+    this.mean = meanOf(this.kept.map((k) => k.image));
+    this.lastGrown = grown;
+  }
+
+  /**
+   * The frame's cut-out along `grown` (the symbol's quad with its margins) registered on what is
+   * kept, with the quad it was cut along; null when it does not match (another symbol, or this
+   * one too far from where the quad says).
+   */
+  private register(grey: Grey, grown: Quad): { image: Grey; grown: Quad } | null {
     const rough = warpQuad(grey, grown, this.width, this.height);
     const reference = this.mean ?? this.kept[0]!.image;
     const ref = profiles(reference);
@@ -298,22 +340,15 @@ export class FrameFusion {
     const reach = searchModules * fusedModule;
     const dx = bestShift(ref.columns, now.columns, reach);
     const dy = bestShift(ref.rows, now.rows, reach);
-    const image = warpQuad(
-      grey,
-      shifted(grown, this.width, this.height, dx, dy),
-      this.width,
-      this.height,
-    );
+    const moved = shifted(grown, this.width, this.height, dx, dy);
+    const image = warpQuad(grey, moved, this.width, this.height);
     if (
       correlation(reference, image, this.content) < sameView ||
       disagreeing(reference, image, this.content) > differingBlocks
     ) {
-      return this.restart(grey, quad, module, modulesWide, centre);
+      return null;
     }
-    this.kept.push({ image, centre });
-    if (this.kept.length > this.keep) this.kept.shift();
-    this.mean = meanOf(this.kept.map((k) => k.image));
-    return "kept";
+    return { image, grown: moved };
   }
 
   /** The kept cut-outs fused (null while fewer than two): their mean, or per-pixel median. */
@@ -357,6 +392,7 @@ export class FrameFusion {
     const grown = withMargins(quad, modulesWide, modulesHigh);
     this.kept = [{ image: warpQuad(grey, grown, this.width, this.height), centre }];
     this.mean = null;
+    this.lastGrown = grown;
     return "restarted";
   }
 }

@@ -73,9 +73,17 @@ export function orientation(
  */
 export const symbolBlocks = 100;
 
-/** Enough blocks of one direction, or a quarter of a small image's (a scan or a crop it fills). */
+/**
+ * Enough blocks of one direction; or a quarter of a small image's (a scan or a crop it fills); or,
+ * in a photo of a few hundred pixels, a small symbol's 60 blocks if they are a twentieth of the
+ * image's (a real photo's symbol of 1.5-2 pixels a module, turned 15-30 degrees, showed 80-90 of
+ * 400-960; the print and keyboards of a camera frame show under 80 of 3500-8000).
+ */
 export const symbolLike = (found: Orientation) =>
-  found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
+  found.blocks >= Math.min(symbolBlocks, 0.25 * found.total) ||
+  found.blocks >= Math.min(symbolBlocks, Math.max(smallSymbolBlocks, 0.05 * found.total));
+
+const smallSymbolBlocks = 60;
 
 /** The image at half its size, each pixel the mean of a 2x2 block. */
 function halve(image: Grey): Grey {
@@ -111,9 +119,10 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
   if (peak === null) return null;
   const grown = followingBlocks(blocks, peak);
   if (!grown) return null;
+  const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
   return {
-    angle: grown.angle,
-    region: regionQuad(blocks, grown.region, grown.angle, margin),
+    angle,
+    region: regionQuad(blocks, grown.region, angle, margin),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -235,6 +244,38 @@ function followingBlocks(
   angle = ((angle % 180) + 180) % 180;
   if (angle > 90) angle -= 180;
   return { region, angle };
+}
+
+/**
+ * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
+ * (every other pixel) alias on modules of about 2 pixels, which turned the direction 3-6 degrees
+ * (a real photo's small symbol, a generated page) and left the pattern scan too far off its rows.
+ * Kept only when near the first estimate.
+ */
+function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
+  const { width, data } = image;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  for (const k of region) {
+    const bx = k % bw;
+    const by = (k - bx) / bw;
+    for (let y = 1 + by * block; y < 1 + (by + 1) * block; y++) {
+      let p = y * width + 1 + bx * block;
+      for (let x = 0; x < block; x++, p++) {
+        const gx = data[p + 1]! - data[p - 1]!;
+        const gy = data[p + width]! - data[p - width]!;
+        xx += gx * gx;
+        yy += gy * gy;
+        xy += gx * gy;
+      }
+    }
+  }
+  let angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
+  if (angle > 90) angle -= 180;
+  if (angle <= -90) angle += 180;
+  const off = ((angle - first + 270) % 180) - 90;
+  return Math.abs(off) <= 8 ? first + off : first;
 }
 
 /** The region's blocks as a quad along the rows (u) and across them (v), widened by `margin`. */

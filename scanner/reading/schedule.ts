@@ -27,8 +27,8 @@ export interface Row {
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
   { steps: [plainFirst, turned, located, unblurred, fused, search], afterSeen: "every step" },
-  { steps: [turned, located, fused, plain, unsmeared, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, fused, plain, unsmeared],     afterSeen: "within budget", halvedEdges: true },
+  { steps: [turned, located, unsmeared, fused, plain, search],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, fused, plain],     afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */

@@ -1,6 +1,7 @@
 // A symbol found in the last few frames and read in none: their cut-outs fused (fusion.ts), the
-// blur fitted on the fusion undone, and read. Only once the latest frame has added its cut-out:
-// a fusion read again unchanged would fail again.
+// blur fitted on the fusion undone, and read. A frame in which it was not found adds its cut-out
+// where it was in the last. Only once the latest frame has added one: a fusion read again
+// unchanged would fail again.
 import { cost } from "../budget.ts";
 import { baseOptions, nothing, type Outcome, sawUndecodable, validOnes } from "../frame_context.ts";
 import { fusedModule } from "../fusion.ts";
@@ -14,11 +15,15 @@ export const fused: Step = {
   name: "fused",
   work: (frame) => {
     const fusion = frame.stream.fusion;
-    return frame.stream.recover && fusion.fresh ? fusion.pixels * fusedReadWork : 0;
+    return frame.stream.recover && fusion.size > 0 ? fusion.pixels * fusedReadWork : 0;
   },
   run: async (frame): Promise<Outcome> => {
     const fusion = frame.stream.fusion;
-    if (!frame.stream.recover || !fusion.fresh) return nothing;
+    if (!frame.stream.recover || !frame.isFrame) return nothing;
+    // Not found in this frame: cut out where it was in the last (two warps of the cut-out).
+    if (fusion.size > 0 && fusion.track(frame.grey))
+      frame.budget.charge(2 * fusion.pixels * cost.warp);
+    if (!fusion.fresh) return nothing;
     const image = fusion.fused("mean");
     if (!image) return nothing;
     const fit = blurToUndo(image, { module: fusedModule, ...fusion.ends });
