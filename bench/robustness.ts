@@ -26,16 +26,21 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { readerOptions } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
-import type { RgbaFrame } from "../test/support/y4m.ts";
+import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
+  drawScene,
   type FrameSizeLabel,
+  fitInFrame,
   frameSizes,
   generateFrames,
   hardConditions,
   type RealUnit,
   realCorpus,
+  renderScene,
+  seededRandom,
+  uniform,
 } from "../tools/make_corpus.ts";
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
@@ -575,7 +580,9 @@ export async function run(): Promise<void> {
   );
   goal("ours, mean per 1920x1080 frame with a symbol", mean(big.times), { atMost: 33, unit: "ms" });
 
-  await runSweeps();
+  await readLowCorrection();
+  // ROBUSTNESS_PART=corpus: all but the sweeps (to run beside runs of some sweeps).
+  if (process.env.ROBUSTNESS_PART !== "corpus") await runSweeps();
   goal(
     "frames that delivered wrong bytes or a symbol where there is none, ours",
     wrongReads.get(ours.name) ?? 0,
@@ -589,6 +596,73 @@ export async function run(): Promise<void> {
       `Wrong reads by the others: ${othersWrong.map(([n, c]) => `${n} ${c}`).join(", ")}.`,
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Symbols with little error correction, turned and blurred: where wrong reads appear
+
+/** Streams of low-level symbols (ROBUSTNESS_LOW_EC), 5 frames each. */
+const lowCorrectionStreams = Number(process.env.ROBUSTNESS_LOW_EC ?? 160);
+
+/**
+ * PDF417 symbols of error correction level 0 or 1 (2 or 4 check codewords), 60-260 random bytes
+ * in 3-8 columns, turned by 5 degrees more each, blurred by 0.5-1 module and noisy: the reads a
+ * rescue variant gets wrong show here. Ours reads each stream until it delivers; what it kept
+ * back for a second opinion and was wrong is counted apart. The others read the first frame.
+ */
+async function readLowCorrection(): Promise<void> {
+  const tally = { streams: 0, frames: 0, read: 0, wrong: 0, withheldWrong: 0 };
+  const others = new Map([wasmDefaults, zxingJs].map((r) => [r, { read: 0, wrong: 0 }]));
+  const zxingMultiple = zxingJsScope.multiple;
+  zxingJsScope.multiple = false;
+  for (let k = 0; k < lowCorrectionStreams; k++) {
+    const random = seededRandom(7000 + k);
+    const bytes = Uint8Array.from({ length: 60 + Math.floor(random() * 200) }, () =>
+      Math.floor(random() * 256),
+    );
+    const columns = 3 + Math.floor(random() * 6);
+    const symbol = pdf417Matrix(bytes, { columns, eclevel: k % 2 });
+    const size = frameSizes[k % 2]!;
+    const base = drawScene("clean", size, symbol, random);
+    const pitch = uniform(random, 1.6, 3.2);
+    const blurSigma = Math.hypot(base.blurSigma, uniform(random, 0.5, 1) * pitch);
+    const noiseSigma = uniform(random, 2, 8);
+    const scene = fitInFrame(
+      { ...base, pitch, rotation: (k * 5) % 360, blurSigma, noiseSigma },
+      symbol,
+      true,
+    );
+    const strategy = new ReadStrategy();
+    tally.streams++;
+    for (let f = 0; f < 5; f++) {
+      const frame = renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f));
+      if (f === 0) {
+        for (const [reader, t] of others) {
+          const reads = await reader.stream()(frame);
+          if (reads.length > 0) t.read++;
+          if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
+        }
+      }
+      tally.frames++;
+      const symbols = await strategy.read(frame);
+      const withheld = strategy.lastFrame.withheld ?? [];
+      tally.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
+      if (symbols.length > 0) {
+        if (symbols.some((x) => !equal(x.bytes, bytes))) {
+          tally.wrong++;
+          wrongReads.set(ours.name, (wrongReads.get(ours.name) ?? 0) + 1);
+        } else tally.read++;
+        break;
+      }
+    }
+  }
+  zxingJsScope.multiple = zxingMultiple;
+  console.log(
+    `\nLittle error correction (levels 0-1), ${tally.streams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
+  );
+  goal("little error correction: streams that delivered wrong bytes, ours", tally.wrong, {
+    atMost: 0,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
