@@ -11,7 +11,7 @@ import { deblurRows, type RowBlur } from "../deblur.ts";
 import { type FrameContext, mayHoldSymbol, nothing, type Outcome } from "../frame_context.ts";
 import { greyImage } from "../grey_image.ts";
 import { locate } from "../locate.ts";
-import { readView, scanView } from "../look.ts";
+import { locateStep, readView, scanView } from "../look.ts";
 import type { Orientation } from "../orientation.ts";
 import { readCandidates, toFrame } from "../rescue.ts";
 import type { Grey } from "../types.ts";
@@ -35,9 +35,6 @@ const unsmearWork = 3;
  * scan of the frame itself already follows the symbol.
  */
 const scanFollows = 1.2;
-
-/** Rows between the rows the locator scans (as look.ts: about 270 a frame). */
-const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
 
 export const unsmeared: Step = {
   name: "unsmeared",
