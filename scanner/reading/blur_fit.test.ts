@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { pdf417Matrix, type SymbolMatrix } from "../../test/support/y4m.ts";
 import { fitBlur, rowBlur } from "./blur_fit.ts";
 import { greyImage } from "./grey_image.ts";
 import type { Grey } from "./types.ts";
+
+// Rendering the frames takes seconds on a loaded machine: only a hang should time out.
+vi.setConfig({ testTimeout: 120_000 });
 
 /** A small seeded generator (the cut-outs must be the same on every run). */
 function random(seed: number) {

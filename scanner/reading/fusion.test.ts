@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { RgbaFrame, SymbolMatrix } from "../../test/support/y4m.ts";
 import { sweepStreams, sweeps } from "../../tools/corpus_sweeps.ts";
 import {
@@ -13,6 +13,9 @@ import {
 import { correlation, FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import type { Grey, Quad } from "./types.ts";
+
+// Rendering the frames takes seconds on a loaded machine: only a hang should time out.
+vi.setConfig({ testTimeout: 120_000 });
 
 const quadOf = (corners: readonly { x: number; y: number }[], dx = 0, dy = 0): Quad => {
   const [topLeft, topRight, bottomRight, bottomLeft] = corners.map((p) => ({
