@@ -12,9 +12,8 @@ import { type FrameContext, mayHoldSymbol, nothing, type Outcome } from "../fram
 import { greyImage } from "../grey_image.ts";
 import { locate } from "../locate.ts";
 import { locateStep, readView, scanView } from "../look.ts";
-import type { Orientation } from "../orientation.ts";
 import { readCandidates, toFrame } from "../rescue.ts";
-import type { Grey } from "../types.ts";
+import type { Grey, Quad } from "../types.ts";
 import { quadSize, unwarpPoint, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
@@ -49,7 +48,7 @@ export const unsmeared: Step = {
     const region = warpQuad(frame.grey, edges.region, w, h);
     if (frame.stream.recover) {
       const measured = rowBlur(region);
-      if (measured) return unblurredScan(frame, edges, region, measured);
+      if (measured) return unblurredScan(frame, edges.region, region, measured);
     }
     const rotation = frame.stream.turns.smear;
     const [turn] = rotation.turns(smearLengths);
@@ -68,7 +67,9 @@ export const unsmeared: Step = {
 
 /**
  * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
- * lengths, one a frame, would mostly be wrong.
+ * lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
+ * does there: a blurred symbol the first plain read saw and could not decode has spent the budget
+ * on that read (a 1920x1080 frame at 0.6-0.8 module of defocus), and is found only this way.
  */
 export const unblurred: Step = {
   name: "unblurred",
@@ -76,13 +77,29 @@ export const unblurred: Step = {
   run: async (frame): Promise<Outcome> => {
     if (!frame.stream.recover) return nothing;
     const edges = frame.edges();
-    if (!edges || !mayHoldSymbol(edges, frame.area) || !frame.budget.allows(0)) return nothing;
-    const { width, height } = quadSize(edges.region);
-    const region = warpQuad(frame.grey, edges.region, Math.round(width), Math.round(height));
-    const measured = rowBlur(region);
-    return measured ? unblurredScan(frame, edges, region, measured) : nothing;
+    if (!edges || !mayHoldSymbol(edges, frame.area)) return nothing;
+    const outcome = await unblurredAlong(frame, edges.region);
+    if (outcome.symbols || outcome.undecodable || Math.abs(edges.angle) < 60) return outcome;
+    // A symbol defocused by most of a module keeps more contrast between its rows than across its
+    // bars: the edges' direction comes out a quarter turn off (4 of 40 frames at 0.7-0.9 module).
+    const r = edges.region;
+    const across = {
+      topLeft: r.bottomLeft,
+      topRight: r.topLeft,
+      bottomRight: r.topRight,
+      bottomLeft: r.bottomRight,
+    };
+    return unblurredAlong(frame, across);
   },
 };
+
+/** The frame's `quad`, its rows deblurred by their measured blur and scanned, as below. */
+async function unblurredAlong(frame: FrameContext, quad: Quad): Promise<Outcome> {
+  const { width, height } = quadSize(quad);
+  const region = warpQuad(frame.grey, quad, Math.round(width), Math.round(height));
+  const measured = rowBlur(region);
+  return measured ? unblurredScan(frame, quad, region, measured) : nothing;
+}
 
 /**
  * The region's rows with the measured blur undone, scanned for patterns; what is found is cut out
@@ -91,7 +108,7 @@ export const unblurred: Step = {
  */
 async function unblurredScan(
   frame: FrameContext,
-  edges: Orientation,
+  quad: Quad,
   region: Grey,
   measured: RowBlur,
 ): Promise<Outcome> {
@@ -114,7 +131,7 @@ async function unblurredScan(
   const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
   // Back from a band's row to the middle of the band, then to the frame.
   const toFrameAt = (p: { x: number; y: number }) =>
-    unwarpPoint(edges.region, w, h, { x: p.x, y: (p.y + 0.5) * band });
+    unwarpPoint(quad, w, h, { x: p.x, y: (p.y + 0.5) * band });
   const found = locate(image, 1).slice(0, 2);
   const how = blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`;
   return readCandidates(
