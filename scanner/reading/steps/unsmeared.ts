@@ -115,34 +115,41 @@ async function unblurredScan(
   const { width: w, height: h } = region;
   frame.budget.charge(w * h * cost.warp);
   if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return nothing;
-  // The measure runs low where a symbol's edges are closer than the blur is wide (its plateaus
-  // are never reached): from frame to frame, it is taken as it is and a little longer in turn.
-  const rotation = frame.stream.turns.smear;
-  const [turn] = rotation.turns(measureScales);
-  rotation.tried(turn!, false);
-  const scale = turn!.way;
-  const blur = { sigma: measured.sigma * scale, length: measured.length * scale };
   const band = locateStep(h);
   const rows = bands(region, band);
-  frame.budget.charge(rows.width * rows.height * (unsmearWork + cost.locate));
-  // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01 gives
-  // back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9 found in one
-  // frame instead of none). A smear's response has near-zeros, which need the larger damping.
-  const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
-  // Back from a band's row to the middle of the band, then to the frame.
-  const toFrameAt = (p: { x: number; y: number }) =>
-    unwarpPoint(quad, w, h, { x: p.x, y: (p.y + 0.5) * band });
-  const found = locate(image, 1).slice(0, 2);
-  const how = blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`;
-  return readCandidates(
-    frame,
-    `unblurred ${how}`,
-    found.map((s) => ({
-      quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
-      module: s.module,
-      blurred: true,
-    })),
-  );
+  // The measure runs low where a symbol's edges are closer than the blur is wide (its plateaus
+  // are never reached): from frame to frame, it is taken as it is and a little longer in turn;
+  // a smear, whose length must be right within a tenth, at two lengths in one frame.
+  const rotation = frame.stream.turns.smear;
+  let tries = 0;
+  for (const turn of rotation.turns(measureScales)) {
+    rotation.tried(turn, false);
+    const blur = { sigma: measured.sigma * turn.way, length: measured.length * turn.way };
+    frame.budget.charge(rows.width * rows.height * (unsmearWork + cost.locate));
+    // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01
+    // gives back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9
+    // found in one frame instead of none). A smear's response has near-zeros, which need more.
+    const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
+    // Back from a band's row to the middle of the band, then to the frame.
+    const toFrameAt = (p: { x: number; y: number }) =>
+      unwarpPoint(quad, w, h, { x: p.x, y: (p.y + 0.5) * band });
+    const found = locate(image, 1).slice(0, 2);
+    if (found.length > 0) {
+      const how =
+        blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`;
+      return readCandidates(
+        frame,
+        `unblurred ${how}`,
+        found.map((s) => ({
+          quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
+          module: s.module,
+          blurred: true,
+        })),
+      );
+    }
+    if (++tries === (measured.length > 0 ? 2 : 1)) break;
+  }
+  return nothing;
 }
 
 /** The image with each band of `band` rows averaged into one row. */
