@@ -18,7 +18,11 @@ import { goal } from "./goals.ts";
 import { luminanceOf } from "./luminance.ts";
 
 const payloadLength = 720;
-const rounds = 5;
+/** Rounds over the frames: at least this many, more until the ratio's spread is known. */
+const minRounds = 6;
+const maxRounds = 40;
+/** Half width of the ratio's 95 % interval at which it is known well enough. */
+const precision = 0.05;
 
 interface Case {
   readonly label: string;
@@ -112,21 +116,71 @@ function equal(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function measure(reader: Reader, frames: readonly RgbaFrame[], expected: Uint8Array | null) {
-  const times: number[] = [];
-  let read = 0;
-  let total = 0;
-  for (let round = 0; round < rounds; round++) {
+/** Times and reads of one reader on one kind of frame. */
+interface Measured {
+  readonly times: number[];
+  read: number;
+  total: number;
+}
+
+/**
+ * The readers timed frame by frame in turn (the order rotating from frame to frame), so that a
+ * burst of load from the machine's other work lands on all of them alike; in rounds over the
+ * frames, until the spread of the ratio of the first reader to the second is known (the half
+ * width of its 95 % interval under `precision`, or `maxRounds` rounds). The ratio is taken per
+ * round, of the median frame times within the round.
+ */
+async function interleaved(
+  readers: readonly Reader[],
+  frames: readonly RgbaFrame[],
+  expected: Uint8Array | null,
+): Promise<{ measured: Measured[]; ratio: Spread }> {
+  const measured = readers.map(() => ({ times: [] as number[], read: 0, total: 0 }));
+  const ratios: number[] = [];
+  let turn = 0;
+  for (let round = 0; round < maxRounds; round++) {
+    const roundTimes = readers.map(() => [] as number[]);
     for (const frame of frames) {
-      const start = performance.now();
-      const bytes = await reader.read(frame);
-      times.push(performance.now() - start);
-      total++;
-      if (expected ? bytes !== null && equal(bytes, expected) : bytes === null) read++;
+      for (let k = 0; k < readers.length; k++) {
+        const index = (turn + k) % readers.length;
+        const start = performance.now();
+        const bytes = await readers[index]!.read(frame);
+        const time = performance.now() - start;
+        roundTimes[index]!.push(time);
+        const m = measured[index]!;
+        m.times.push(time);
+        m.total++;
+        if (expected ? bytes !== null && equal(bytes, expected) : bytes === null) m.read++;
+      }
+      turn++;
     }
+    const median = (times: number[]) =>
+      percentile(
+        [...times].sort((a, b) => a - b),
+        0.5,
+      );
+    ratios.push(median(roundTimes[0]!) / median(roundTimes[1]!));
+    const spread = spreadOf(ratios);
+    if (ratios.length >= minRounds && spread.half < precision) break;
   }
-  times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p95: percentile(times, 0.95), read, total };
+  return { measured, ratio: spreadOf(ratios) };
+}
+
+/** A mean with the half width of its 95 % interval (Student's t for the rounds there are). */
+interface Spread {
+  readonly mean: number;
+  readonly half: number;
+  readonly rounds: number;
+}
+
+function spreadOf(values: readonly number[]): Spread {
+  const n = values.length;
+  const mean = values.reduce((a, b) => a + b, 0) / n;
+  if (n < 2) return { mean, half: Infinity, rounds: n };
+  const variance = values.reduce((a, v) => a + (v - mean) ** 2, 0) / (n - 1);
+  // Two-sided 95 % quantiles of Student's t for 1-9 degrees of freedom, then about 2.
+  const t = [12.71, 4.3, 3.18, 2.78, 2.57, 2.45, 2.36, 2.31, 2.26][n - 2] ?? 2.1;
+  return { mean, half: (t * Math.sqrt(variance)) / Math.sqrt(n), rounds: n };
 }
 
 export async function run(): Promise<void> {
@@ -135,49 +189,45 @@ export async function run(): Promise<void> {
     `Node ${process.version}; the scanner's worker runs read_strategy.ts; readFrame is the single read with ${JSON.stringify(readerOptions)} it ran before.`,
   );
   console.log(
-    `Frames: grey background, a ${payloadLength}-byte PDF417 on a light card; ${rounds} rounds.`,
+    `Frames: grey background, a ${payloadLength}-byte PDF417 on a light card. The readers take each frame in turn; rounds over the frames until the ratio's 95 % interval is within ±${precision} (${minRounds}-${maxRounds} rounds; the ratio per round is of median frame times).`,
   );
   const payload = randomBytes(payloadLength, 720);
-  const rows: string[][] = [["frame", "content", "reader", "median ms", "p95 ms", "correct"]];
+  const readers = [ours, single, zxingJs];
+  const rows: string[][] = [
+    ["frame", "content", "reader", "median ms", "p95 ms", "correct", "ours / single"],
+  ];
   for (const c of cases) {
     const withSymbol = framesFor(c, payload);
     // A card with only its print, a page of text, a keyboard.
     const empty = noSymbolFrames(c).map((n) => n.frame);
-    const medians = new Map<string, number>();
-    for (const reader of [ours, single, zxingJs]) {
+    for (const [content, frames, expected, bound] of [
+      ["symbol", withSymbol, payload, 1.3],
+      ["no symbol", empty, null, 1.5],
+    ] as const) {
       // One untimed pass so that a first-call compile or allocation is not counted.
-      await reader.read(withSymbol[0]!);
-      for (const [content, frames, expected] of [
-        ["symbol", withSymbol, payload],
-        ["no symbol", empty, null],
-      ] as const) {
-        const m = await measure(reader, frames, expected);
-        medians.set(`${reader.name} ${content}`, m.median);
+      for (const reader of readers) await reader.read(frames[0]!);
+      const { measured, ratio } = await interleaved(readers, frames, expected);
+      readers.forEach((reader, k) => {
+        const m = measured[k]!;
+        const sorted = [...m.times].sort((a, b) => a - b);
         rows.push([
           c.label,
           content,
           reader.name,
-          m.median.toFixed(1),
-          m.p95.toFixed(1),
+          percentile(sorted, 0.5).toFixed(1),
+          percentile(sorted, 0.95).toFixed(1),
           `${m.read}/${m.total}`,
+          k === 0
+            ? `${ratio.mean.toFixed(2)}x ± ${ratio.half.toFixed(2)} (${ratio.rounds} rounds)`
+            : "",
         ]);
-      }
-    }
-    // What the strategy adds to a plain read where a plain read is all it takes, and where there
-    // is nothing to read.
-    for (const [content, bound] of [
-      ["symbol", 1.3],
-      ["no symbol", 1.5],
-    ] as const) {
-      const ratio =
-        medians.get(`${ours.name} ${content}`)! / medians.get(`${single.name} ${content}`)!;
+      });
+      // What the strategy adds to a plain read where a plain read is all it takes, and where
+      // there is nothing to read; held to the ratio's upper bound, so that a pass is not luck.
       goal(
-        `${c.label} ${content === "symbol" ? "clean frame" : "no-symbol frame"}, ours / single read`,
-        ratio,
-        {
-          atMost: bound,
-          unit: "x",
-        },
+        `${c.label} ${content === "symbol" ? "clean frame" : "no-symbol frame"}, ours / single read (mean + 95 % half width)`,
+        ratio.mean + ratio.half,
+        { atMost: bound, unit: "x" },
       );
     }
   }

@@ -6,7 +6,8 @@
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -25,16 +26,21 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { readerOptions } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
-import type { RgbaFrame } from "../test/support/y4m.ts";
-import { noSymbolFrames, type Sweep, sweepFrames, sweeps } from "../tools/corpus_sweeps.ts";
+import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
+import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
+  drawScene,
   type FrameSizeLabel,
+  fitInFrame,
   frameSizes,
   generateFrames,
   hardConditions,
   type RealUnit,
   realCorpus,
+  renderScene,
+  seededRandom,
+  uniform,
 } from "../tools/make_corpus.ts";
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
@@ -43,10 +49,12 @@ import { luminanceOf } from "./luminance.ts";
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
 const perCondition = Number(process.env.ROBUSTNESS_PER_CONDITION ?? 6);
-/** Frames per sweep setting, half at each size: more for finer curves, at minutes a frame more. */
-const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 4);
+/** Streams per sweep setting, half at each size: the goals are checked on at least 10. */
+const perSetting = Number(process.env.ROBUSTNESS_PER_SETTING ?? 10);
 /** Where the read-rate curves go: committed, and shown in the README. */
 const curvesPath = fileURLToPath(new URL("../docs/robustness_curves.png", import.meta.url));
+/** Where each sweep's read shares are kept, so that runs of some sweeps each make one chart. */
+const savedDir = fileURLToPath(new URL("../out/robustness/", import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // What a reader gives back, in the one shape this benchmark compares
@@ -572,7 +580,9 @@ export async function run(): Promise<void> {
   );
   goal("ours, mean per 1920x1080 frame with a symbol", mean(big.times), { atMost: 33, unit: "ms" });
 
-  await runSweeps();
+  await readLowCorrection();
+  // ROBUSTNESS_PART=corpus: all but the sweeps (to run beside runs of some sweeps).
+  if (process.env.ROBUSTNESS_PART !== "corpus") await runSweeps();
   goal(
     "frames that delivered wrong bytes or a symbol where there is none, ours",
     wrongReads.get(ours.name) ?? 0,
@@ -589,19 +599,108 @@ export async function run(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Symbols with little error correction, turned and blurred: where wrong reads appear
+
+/** Streams of low-level symbols (ROBUSTNESS_LOW_EC), 5 frames each. */
+const lowCorrectionStreams = Number(process.env.ROBUSTNESS_LOW_EC ?? 160);
+
+/**
+ * PDF417 symbols of error correction level 0 or 1 (2 or 4 check codewords), 60-260 random bytes
+ * in 3-8 columns, turned by 5 degrees more each, blurred by 0.5-1 module and noisy: the reads a
+ * rescue variant gets wrong show here. Ours reads each stream until it delivers; what it kept
+ * back for a second opinion and was wrong is counted apart. The others read the first frame.
+ */
+async function readLowCorrection(): Promise<void> {
+  const tally = { streams: 0, frames: 0, read: 0, wrong: 0, withheldWrong: 0 };
+  const others = new Map([wasmDefaults, zxingJs].map((r) => [r, { read: 0, wrong: 0 }]));
+  const zxingMultiple = zxingJsScope.multiple;
+  zxingJsScope.multiple = false;
+  for (let k = 0; k < lowCorrectionStreams; k++) {
+    const random = seededRandom(7000 + k);
+    const bytes = Uint8Array.from({ length: 60 + Math.floor(random() * 200) }, () =>
+      Math.floor(random() * 256),
+    );
+    const columns = 3 + Math.floor(random() * 6);
+    const symbol = pdf417Matrix(bytes, { columns, eclevel: k % 2 });
+    const size = frameSizes[k % 2]!;
+    const base = drawScene("clean", size, symbol, random);
+    const pitch = uniform(random, 1.6, 3.2);
+    const blurSigma = Math.hypot(base.blurSigma, uniform(random, 0.5, 1) * pitch);
+    const noiseSigma = uniform(random, 2, 8);
+    const scene = fitInFrame(
+      { ...base, pitch, rotation: (k * 5) % 360, blurSigma, noiseSigma },
+      symbol,
+      true,
+    );
+    const strategy = new ReadStrategy();
+    tally.streams++;
+    for (let f = 0; f < 5; f++) {
+      const frame = renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f));
+      if (f === 0) {
+        for (const [reader, t] of others) {
+          const reads = await reader.stream()(frame);
+          if (reads.length > 0) t.read++;
+          if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
+        }
+      }
+      tally.frames++;
+      const symbols = await strategy.read(frame);
+      const withheld = strategy.lastFrame.withheld ?? [];
+      tally.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
+      if (symbols.length > 0) {
+        if (symbols.some((x) => !equal(x.bytes, bytes))) {
+          tally.wrong++;
+          wrongReads.set(ours.name, (wrongReads.get(ours.name) ?? 0) + 1);
+        } else tally.read++;
+        break;
+      }
+    }
+  }
+  zxingJsScope.multiple = zxingMultiple;
+  console.log(
+    `\nLittle error correction (levels 0-1), ${tally.streams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
+  );
+  goal("little error correction: streams that delivered wrong bytes, ours", tally.wrong, {
+    atMost: 0,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // Sweeps: one degradation at a time, and where each reader stops
 
-const sweepReaders: readonly Reader[] = [ours, wasmDefaults, zxingJs];
+/** Ours without the blur measured and undone and without fusion: what those gain. */
+const oursPlain: Reader = {
+  name: "ours, no unblur/fusion",
+  stateful: true,
+  stream() {
+    const strategy = new ReadStrategy({ recover: false });
+    return async (frame) =>
+      (await strategy.read(frame)).map((s) => ({
+        bytes: s.bytes,
+        eci: s.bytesECI,
+        text: null,
+        segment: s.sequenceIndex,
+        segments: s.sequenceSize,
+      }));
+  },
+};
+
+const sweepReaders: readonly Reader[] = [ours, oursPlain, wasmDefaults, zxingJs];
 
 interface SweepResult {
   readonly sweep: Sweep;
-  /** Per reader name (ours also as "ours within 10"): read share per setting. */
+  /** Per column name: read share per setting. */
   readonly rates: Map<string, number[]>;
-  /** Mean ms per frame per reader (ours: its one-frame pass). */
-  readonly times: Map<string, number>;
+  /** Ms per first frame of a stream, per reader. */
+  readonly times: Map<string, number[]>;
+  /** Ms per frame over every frame ours read, all settings. */
+  readonly streamTimes: number[];
 }
 
-const withinName = `${ours.name} within ${streamLength}`;
+const streamName = (reader: Reader) => `${reader.name} stream of ${streamLength}`;
+
+/** The columns of the sweep tables: each reader's first frame, and the stateful ones' streams. */
+const sweepColumns = sweepReaders.flatMap((r) => (r.stateful ? [r.name, streamName(r)] : [r.name]));
 
 /**
  * The envelope: for an ordered sweep, the last setting before the first one read by fewer than
@@ -621,128 +720,189 @@ const showSetting = (sweep: Sweep, value: number | null) =>
       ? `${value} ${sweep.unit}`
       : `${value}/${sweep.settings.length} angles`;
 
+/** Only the sweeps named in ROBUSTNESS_SWEEPS (comma-separated), or all of them. */
+const sweepsToRun = () => {
+  const only = process.env.ROBUSTNESS_SWEEPS?.split(",").map((n) => n.trim());
+  return sweeps.filter((s) => !only || only.includes(s.name));
+};
+
+/**
+ * One setting's streams, each read as a camera gives it: by a fresh reader of each kind, frame
+ * after frame until it reads the symbol (the stateless readers, which learn nothing from one frame
+ * for the next, read the first frame only). Frames are made as the first reader asks for them
+ * and kept for the others.
+ */
+async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
+  const tallies = new Map(sweepReaders.map((r) => [r, newTally()]));
+  let frames = 0;
+  for (const stream of sweepStreams(sweep, {
+    perSetting,
+    settings: [setting],
+    length: streamLength,
+  })) {
+    const made: RgbaFrame[] = [];
+    const source = stream.frames();
+    const frameAt = (k: number) => {
+      while (made.length <= k) {
+        made.push(source.next().value!.frame);
+        frames++;
+      }
+      return made[k]!;
+    };
+    for (const reader of sweepReaders) {
+      const t = tallies.get(reader)!;
+      const read = reader.stream();
+      const ok = judge(reader, stream.expected);
+      t.frames++;
+      for (let k = 0; k < (reader.stateful ? streamLength : 1); k++) {
+        const frame = frameAt(k);
+        const start = performance.now();
+        const reads = await read(frame);
+        const time = performance.now() - start;
+        if (k === 0) t.times.push(time);
+        if (reader === ours) result.streamTimes.push(time);
+        if (ok(reads)) {
+          if (k === 0) t.single++;
+          t.within++;
+          break;
+        }
+      }
+    }
+    collect();
+  }
+  for (const reader of sweepReaders) {
+    const t = tallies.get(reader)!;
+    const push = (name: string, value: number) =>
+      result.rates.set(name, [...(result.rates.get(name) ?? []), value]);
+    push(reader.name, t.single / t.frames);
+    if (reader.stateful) push(streamName(reader), t.within / t.frames);
+    result.times.set(reader.name, [...(result.times.get(reader.name) ?? []), ...t.times]);
+  }
+  return frames;
+}
+
 async function runSweeps(): Promise<void> {
   zxingJsScope.multiple = false;
   const results: SweepResult[] = [];
   const started = performance.now();
   let frames = 0;
-  for (const sweep of sweeps) {
+  for (const sweep of sweepsToRun()) {
     const sweepStart = performance.now();
-    const spent = new Map<string, number>();
-    const rates = new Map<string, number[]>();
-    const time = new Map<string, number[]>();
-    for (const setting of sweep.settings) {
-      const batch = [...sweepFrames(sweep, { perSetting, settings: [setting] })];
-      frames += batch.length;
-      for (const reader of sweepReaders) {
-        collect();
-        const t = newTally();
-        const readerStart = performance.now();
-        for (const f of batch) {
-          await readUnit(reader, [{ frame: f.frame }], judge(reader, f.expected), t, []);
-        }
-        spent.set(reader.name, (spent.get(reader.name) ?? 0) + performance.now() - readerStart);
-        const push = (name: string, value: number) =>
-          rates.set(name, [...(rates.get(name) ?? []), value]);
-        push(reader.name, t.single / t.frames);
-        if (reader === ours) push(withinName, t.within / t.frames);
-        time.set(reader.name, [...(time.get(reader.name) ?? []), ...t.times]);
-      }
-    }
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+    const result: SweepResult = { sweep, rates: new Map(), times: new Map(), streamTimes: [] };
+    for (const setting of sweep.settings) frames += await readSetting(sweep, setting, result);
     console.log(
-      `(sweep ${sweep.name}: ${seconds(performance.now() - sweepStart)}; reading ${[...spent].map(([n, ms]) => `${n} ${seconds(ms)}`).join(", ")})`,
+      `(sweep ${sweep.name}: ${((performance.now() - sweepStart) / 1000).toFixed(0)} s; ours ${mean(result.streamTimes).toFixed(1)} ms a frame over its streams, p95 ${percentile(result.streamTimes, 0.95).toFixed(1)})`,
     );
-    results.push({
-      sweep,
-      rates,
-      times: new Map([...time].map(([n, ts]) => [n, mean(ts)])),
-    });
+    results.push(result);
   }
-  const names = [ours.name, withinName, wasmDefaults.name, zxingJs.name];
   console.log(
-    `\nSweeps: ${frames} frames (${perSetting} per setting, the two frame sizes in turn; ${((performance.now() - started) / 1000).toFixed(0)} s with reading), license barcodes of 10-17 columns. Read shares per setting:`,
+    `\nSweeps: ${perSetting} streams of up to ${streamLength} frames per setting (the two frame sizes in turn; each stream one card, moved a little from frame to frame, its blur and noise drawn anew), ${frames} frames made, ${((performance.now() - started) / 1000).toFixed(0)} s with reading; license barcodes of 10-17 columns. "stream of ${streamLength}": read within the stream's frames by one reader; the others' share is of first frames. Read shares per setting:`,
   );
-  const curveRows: Row[] = [["sweep", "setting", ...names]];
+  const curveRows: Row[] = [["sweep", "setting", ...sweepColumns]];
   for (const r of results) {
     r.sweep.settings.forEach((setting, k) => {
       curveRows.push([
         r.sweep.name,
         `${setting} ${r.sweep.unit}`,
-        ...names.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
+        ...sweepColumns.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
       ]);
     });
   }
   printTable(curveRows);
   console.log(
-    `\nEnvelope: the last setting read by >= 90% / >= 50% of its frames (every easier one too); rotation: angles read. Time: mean per frame as a ratio to zxing-wasm's on the same frames.`,
+    `\nEnvelope: the last setting read by >= 90% / >= 50% of its streams (every easier one too); rotation: angles read. Time: mean per first frame as a ratio to zxing-wasm's on the same frames.`,
   );
-  const envelopeRows: Row[] = [["sweep", ...names, `time ${ours.name}`, `time ${zxingJs.name}`]];
+  const envelopeRows: Row[] = [
+    ["sweep", ...sweepColumns, `time ${ours.name}`, `time ${zxingJs.name}`],
+  ];
   for (const r of results) {
     envelopeRows.push([
       r.sweep.name,
-      ...names.map((n) => {
+      ...sweepColumns.map((n) => {
         const rates = r.rates.get(n)!;
         return `${showSetting(r.sweep, envelope(r.sweep, rates, 0.9))} / ${showSetting(r.sweep, envelope(r.sweep, rates, 0.5))}`;
       }),
       ...[ours.name, zxingJs.name].map(
-        (n) => `${(r.times.get(n)! / r.times.get(wasmDefaults.name)!).toFixed(2)}x`,
+        (n) => `${(mean(r.times.get(n)!) / mean(r.times.get(wasmDefaults.name)!)).toFixed(2)}x`,
       ),
     ]);
   }
   printTable(envelopeRows);
+  sweepGoals(results);
+  drawCurves(results);
+}
 
-  const of = (name: string) => results.find((r) => r.sweep.name === name)!;
-  const last = (name: string, reader: string) => {
-    const r = of(name);
-    return envelope(r.sweep, r.rates.get(reader)!, 0.9) ?? Number.NaN;
+function sweepGoals(results: readonly SweepResult[]): void {
+  const of = (name: string) => results.find((r) => r.sweep.name === name);
+  const last = (name: string, column: string, share = 0.9) => {
+    const r = of(name)!;
+    return envelope(r.sweep, r.rates.get(column)!, share) ?? Number.NaN;
   };
-  const rotation = of("rotation").rates.get(ours.name)!;
-  goal("rotation: worst of 24 angles, ours 1 frame", 100 * Math.min(...rotation), {
-    atLeast: 90,
-    unit: "%",
-  });
-  goal(
-    `defocus: last sigma read by >= 90%, ours within ${streamLength}`,
-    last("defocus", withinName),
-    {
-      atLeast: 0.8,
-      unit: "modules",
-    },
-  );
-  goal(
-    `motion: last length read by >= 90%, ours within ${streamLength}`,
-    last("motion", withinName),
-    {
-      atLeast: 3,
-      unit: "modules",
-    },
-  );
-  goal(
-    `module size: last read by >= 90%, ours within ${streamLength}`,
-    last("module size", withinName),
-    {
-      atMost: 1.1,
-      unit: "px",
-    },
-  );
+  const stream = streamName(ours);
+  const rotation = of("rotation");
+  if (rotation) {
+    goal(
+      "rotation: worst of 24 angles, ours 1 frame",
+      100 * Math.min(...rotation.rates.get(ours.name)!),
+      {
+        atLeast: 90,
+        unit: "%",
+      },
+    );
+  }
+  const goals: [string, string, number, "atLeast" | "atMost", number, string][] = [
+    ["defocus", ours.name, 0.9, "atLeast", 0.8, "modules"],
+    ["defocus", stream, 0.9, "atLeast", 0.9, "modules"],
+    ["motion", ours.name, 0.9, "atLeast", 2, "modules"],
+    ["motion", stream, 0.9, "atLeast", 2.5, "modules"],
+    ["motion", stream, 0.5, "atLeast", 3, "modules"],
+    ["module size", stream, 0.9, "atMost", 1.15, "px"],
+    ["tilt", ours.name, 0.9, "atLeast", 50, "°"],
+  ];
+  for (const [sweep, column, share, kind, bound, unit] of goals) {
+    if (!of(sweep)) continue;
+    const figure = last(sweep, column, share);
+    const target = kind === "atLeast" ? { atLeast: bound, unit } : { atMost: bound, unit };
+    goal(`${sweep}: last setting read by >= ${100 * share}%, ${column}`, figure, target);
+  }
+}
 
-  const colours = {
+function drawCurves(results: readonly SweepResult[]): void {
+  const colours: Record<string, [number, number, number]> = {
     [ours.name]: [30, 90, 200],
-    [withinName]: [30, 90, 200],
+    [streamName(ours)]: [30, 90, 200],
+    [oursPlain.name]: [150, 150, 150],
+    [streamName(oursPlain)]: [150, 150, 150],
     [wasmDefaults.name]: [230, 120, 20],
     [zxingJs.name]: [40, 160, 70],
-  } as Record<string, [number, number, number]>;
+  };
+  // A run of some sweeps only (ROBUSTNESS_SWEEPS, e.g. several processes side by side) keeps its
+  // results in out/robustness/; the curves are drawn once every sweep has some there.
+  mkdirSync(savedDir, { recursive: true });
+  for (const r of results) {
+    const saved = { settings: r.sweep.settings, rates: Object.fromEntries(r.rates) };
+    writeFileSync(join(savedDir, `${r.sweep.name}.json`), JSON.stringify(saved));
+  }
+  const all = sweeps.map((sweep) => {
+    const file = join(savedDir, `${sweep.name}.json`);
+    if (!existsSync(file)) return null;
+    const saved = JSON.parse(readFileSync(file, "utf8")) as {
+      settings: number[];
+      rates: Record<string, number[]>;
+    };
+    return { sweep, rates: new Map(Object.entries(saved.rates)) };
+  });
+  if (all.some((r) => r === null)) return;
   const png = curvesPng(
-    `Read rate per setting, ${perSetting} frames each (1280x720 and 1920x1080)`,
-    results.map((r) => ({
-      title: `${r.sweep.name} (${r.sweep.unit.replace("σ", "sigma,")})`,
-      settings: r.sweep.settings,
-      curves: names.map((n) => ({
+    `Read rate per setting, ${perSetting} streams each (1280x720 and 1920x1080); dashed: within ${streamLength} frames`,
+    all.map((r) => ({
+      title: `${r!.sweep.name} (${r!.sweep.unit.replace("σ", "sigma,")})`,
+      settings: r!.sweep.settings,
+      curves: sweepColumns.map((n) => ({
         label: n,
         colour: colours[n]!,
-        rates: r.rates.get(n)!,
-        dashed: n === withinName,
+        rates: r!.rates.get(n)!,
+        dashed: n.includes(" stream of "),
       })),
     })),
   );

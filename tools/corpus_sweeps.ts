@@ -10,6 +10,7 @@ import {
   type CorpusFrame,
   cleanFrame,
   drawScene,
+  type FrameSizeLabel,
   fitInFrame,
   frameSizes,
   licenses,
@@ -86,7 +87,7 @@ export const sweeps: readonly Sweep[] = [
   {
     name: "module size",
     unit: "px/module",
-    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.1, 1.0],
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.15, 1.1, 1.0],
     ordered: true,
     keepPitch: true,
     scene: (base, pitch) => ({ ...base, pitch }),
@@ -120,6 +121,19 @@ export const sweeps: readonly Sweep[] = [
       noiseSigma: uniform(random, 3, 6),
       tilt: uniform(random, 0, 10),
       rotation: uniform(random, -3, 3),
+    }),
+  },
+  {
+    // The card tilted back about the frame's horizontal axis (its top further away than its
+    // bottom), at 2.5-3 pixels a module where it is nearest square to the camera.
+    name: "tilt",
+    unit: "°",
+    settings: [0, 10, 20, 30, 40, 50, 55, 60, 65, 70],
+    ordered: true,
+    scene: (base, tilt, _symbol, random) => ({
+      ...base,
+      tilt: tilt + uniform(random, -1, 1),
+      tiltAxis: uniform(random, -3, 3),
     }),
   },
 ];
@@ -167,6 +181,106 @@ export function* sweepFrames(sweep: Sweep, options: SweepOptions = {}): Generato
         frame: renderScene(scene, license.symbol, random),
         expected: license.bytes,
         corners: symbolCorners(scene, license.symbol),
+      };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streams: the frames of one setting as a camera gives them
+
+/** One hand-held view of a sweep setting: the same card, frame after frame. */
+export interface SweepStream {
+  readonly sweep: string;
+  readonly setting: number;
+  readonly size: FrameSizeLabel;
+  readonly index: number;
+  readonly expected: Uint8Array;
+  /** The stream's frames, made as they are asked for (a reader that reads the first needs no more). */
+  frames(): Generator<SweepFrame>;
+}
+
+export interface StreamOptions extends SweepOptions {
+  /** Frames in each stream. Default 10, about the first third of a second. */
+  readonly length?: number;
+}
+
+/**
+ * A frame of a hand-held stream after `base`: the card moved a little (a few pixels, a fraction of
+ * a degree, a percent nearer or further), the lens's own blur drawn anew, and a smear along the
+ * rows of its own length and direction (a hand does not shake the same way twice).
+ */
+function nextInStream(base: Scene, previous: Scene, random: Random): Scene {
+  const near = (value: number, reach: number) => value + uniform(random, -reach, reach);
+  return {
+    ...previous,
+    offsetX: near(previous.offsetX, 3),
+    offsetY: near(previous.offsetY, 3),
+    rotation: near(previous.rotation, 0.3),
+    tilt: Math.max(0, near(previous.tilt, 0.5)),
+    pitch: base.pitch * uniform(random, 0.99, 1.01),
+    blurSigma: Math.hypot(base.blurSigma, 0.15 * random()),
+    motionLength: base.motionLength * uniform(random, 0.85, 1.15),
+    motionAngle: near(base.motionAngle, 8),
+  };
+}
+
+/**
+ * The streams of one sweep: for each setting, `perSetting` streams of `length` frames (the frame
+ * sizes in turn). Each stream is one card under the setting, moved a little from frame to frame,
+ * its blur and noise drawn anew each time, as a camera gives them.
+ */
+export function* sweepStreams(sweep: Sweep, options: StreamOptions = {}): Generator<SweepStream> {
+  const perSetting = options.perSetting ?? 10;
+  const length = options.length ?? 10;
+  const seed = (options.seed ?? 20261221) ^ Math.imul(sweeps.indexOf(sweep) + 1, 0x9e3779b1);
+  const cards = licenses(6, seededRandom(seed), sweep.columns ?? [10, 13, 17, 11, 15, 12]);
+  for (const setting of options.settings ?? sweep.settings) {
+    const settingIndex = sweep.settings.indexOf(setting);
+    for (let index = 0; index < perSetting; index++) {
+      const size = frameSizes[index % frameSizes.length]!;
+      const streamSeed = seed ^ Math.imul(settingIndex + 1, 0x85ebca6b) ^ (index << 20);
+      const license = cards[(index + settingIndex) % cards.length]!;
+      const random = seededRandom(streamSeed);
+      const scene = fitInFrame(
+        sweep.scene(
+          drawScene("clean", size, license.symbol, random),
+          setting,
+          license.symbol,
+          random,
+        ),
+        license.symbol,
+        sweep.keepPitch,
+      );
+      yield {
+        sweep: sweep.name,
+        setting,
+        size: size.label,
+        index,
+        expected: license.bytes,
+        *frames() {
+          const moves = seededRandom(streamSeed ^ 0x2545f491);
+          let now = scene;
+          for (let k = 0; k < length; k++) {
+            if (k > 0) now = fitInFrame(nextInStream(scene, now, moves), license.symbol, true);
+            yield {
+              sweep: sweep.name,
+              setting,
+              size: size.label,
+              index: k,
+              scene: now,
+              // One card for the whole stream; the sensor's noise drawn anew in each frame.
+              frame: renderScene(
+                now,
+                license.symbol,
+                seededRandom(streamSeed ^ 0x68e31da4),
+                seededRandom(streamSeed ^ Math.imul(k + 1, 0x27d4eb2d)),
+              ),
+              expected: license.bytes,
+              corners: symbolCorners(now, license.symbol),
+            };
+          }
+        },
       };
     }
   }

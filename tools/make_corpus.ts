@@ -602,8 +602,16 @@ function lineTaps(length: number, angle: number): [number, number, number][] {
   return [...weights.values()].filter((t) => t[2] > 1e-4);
 }
 
-/** Renders a scene as an RGBA frame. */
-export function renderScene(scene: Scene, symbol: SymbolMatrix, random: Random): RgbaFrame {
+/**
+ * Renders a scene as an RGBA frame. The card's print is drawn from `random`, the sensor's noise
+ * from `noise` (by default the same): frames of one stream share a card and differ in noise.
+ */
+export function renderScene(
+  scene: Scene,
+  symbol: SymbolMatrix,
+  random: Random,
+  noise: Random = random,
+): RgbaFrame {
   const { width, height } = scene;
   const card = makeCard(symbol, random);
   const phase = uniform(random, 0, 2 * Math.PI);
@@ -647,7 +655,7 @@ export function renderScene(scene: Scene, symbol: SymbolMatrix, random: Random):
           level += scene.glarePeak * Math.exp(-(du * du + dv * dv) / glare2);
       }
       level = scene.contrastMid + (level - scene.contrastMid) * scene.contrast;
-      level += scene.noiseSigma * gaussian(random);
+      level += scene.noiseSigma * gaussian(noise);
       // Little-endian RGBA in one word.
       words[p] = 0xff000000 | (byte(level * 0.94) << 16) | (byte(level) << 8) | byte(level * 1.03);
     }

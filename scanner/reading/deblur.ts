@@ -66,9 +66,12 @@ function transfer(blur: RowBlur, n: number): Float64Array {
 
 /**
  * Each row of `image` with `blur` undone (Wiener filter, `damping` the noise-to-signal power
- * ratio). Rows are padded by mirroring, so their ends do not ring.
+ * ratio). Rows are padded by mirroring, so their ends do not ring. With `every` 2, only every
+ * other row is filtered and the rows between are the mean of their neighbours: half the work,
+ * for an image already smoothed down its columns (the filter is linear, so this is the filtered
+ * mean of the two rows).
  */
-export function deblurRows(image: Grey, blur: RowBlur, damping = 0.02): Grey {
+export function deblurRows(image: Grey, blur: RowBlur, damping = 0.02, every: 1 | 2 = 1): Grey {
   const { width, height, data } = image;
   const pad = Math.ceil(2 * blur.length + 4 * blur.sigma) + 8;
   let n = 1;
@@ -86,8 +89,8 @@ export function deblurRows(image: Grey, blur: RowBlur, damping = 0.02): Grey {
   };
   // Two rows at once, one as the real part and one as the imaginary: the filter is real, so they
   // come back apart.
-  for (let y = 0; y < height; y += 2) {
-    const second = Math.min(height - 1, y + 1);
+  for (let y = 0; y < height; y += 2 * every) {
+    const second = Math.min(height - 1, y + every);
     for (let x = 0; x < n; x++) {
       const at = x - pad;
       re[x] = mirrored(y, at);
@@ -105,6 +108,15 @@ export function deblurRows(image: Grey, blur: RowBlur, damping = 0.02): Grey {
       if (second !== y) {
         const b = im[x + pad]!;
         out[second * width + x] = b <= 0 ? 0 : b >= 255 ? 255 : b + 0.5;
+      }
+    }
+  }
+  if (every === 2) {
+    for (let y = 1; y < height; y += 2) {
+      const above = (y - 1) * width;
+      const below = (y + 1 < height ? y + 1 : y - 1) * width;
+      for (let x = 0; x < width; x++) {
+        out[y * width + x] = (out[above + x]! + out[below + x]! + 1) >> 1;
       }
     }
   }

@@ -2,8 +2,10 @@
 // what the stream keeps from one frame for the next.
 import { type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import { type Budget, cost, failedDecodeWork } from "./budget.ts";
+import { littleCorrection } from "./confirm.ts";
+import type { FrameFusion } from "./fusion.ts";
 import { toPgm } from "./grey_image.ts";
-import { type Orientation, orientation } from "./orientation.ts";
+import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Rotation } from "./rotation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 
@@ -40,6 +42,8 @@ export interface ReadSymbol {
   readonly sequenceId: string;
   /** The step that read it, e.g. "located: smoothed", "plain", "plain: straightened", "global". */
   readonly via: string;
+  /** Whether it has few check codewords (see confirm.ts). */
+  readonly littleCorrection: boolean;
 }
 
 /** One image handed to the reader, with the way back from its coordinates to the frame's. */
@@ -71,6 +75,13 @@ export interface Stream {
   /** Whether the frame's orientation is looked at (to straighten it, and to skip empty frames). */
   readonly straighten: boolean;
   readonly attempts: readonly SearchAttempt[];
+  /**
+   * Whether the blur is measured and undone, and missed frames fused (off only to measure what
+   * they gain).
+   */
+  readonly recover: boolean;
+  /** The cut-outs of a symbol found and not read, kept from frame to frame. */
+  readonly fusion: FrameFusion;
   /** Which rescue variant, smear length and search attempt comes first on the next frame. */
   readonly turns: {
     readonly rescue: Rotation;
@@ -83,21 +94,17 @@ export interface Stream {
 export interface FrameTrace {
   readonly steps: string[];
   spent: number;
+  /** Symbols read and kept back until a second read agrees (see confirm.ts). */
+  readonly withheld?: readonly { readonly bytes: Uint8Array; readonly via: string }[];
 }
 
 /**
- * Blocks of one edge direction (see orientation.ts) that make a symbol worth looking for: a
- * 250-module symbol at a pixel a module covers about this many; print and keyboards fewer.
- */
-const symbolBlocks = 100;
-
-/**
- * Whether a frame's edges may be a symbol's: enough blocks of one direction, or a quarter of a
- * small image's (a scan or a crop the symbol fills). An image too small for blocks may be one.
+ * Whether a frame's edges may be a symbol's (see `symbolLike`). An image too small for blocks may
+ * be one.
  */
 export function mayHoldSymbol(found: Orientation | null, area: number): boolean {
   if (!found) return area < symbolBlocks * 1024;
-  return found.blocks >= Math.min(symbolBlocks, 0.25 * found.total);
+  return symbolLike(found);
 }
 
 /**
@@ -118,6 +125,10 @@ export class FrameContext {
     readonly budget: Budget,
     /** The reader passes made, by step name. */
     readonly steps: string[] = [],
+    /** Whether the image is the camera's frame itself, not one remade from a part of it. */
+    readonly isFrame = true,
+    /** Whether its edges are looked at again at half size when they show no symbol. */
+    readonly halvedEdges = false,
   ) {
     this.area = grey.width * grey.height;
     this.whole = { image: grey, toFrame: identity };
@@ -125,7 +136,7 @@ export class FrameContext {
 
   /** Another image read within this one's budget and trace. */
   within(image: Grey): FrameContext {
-    return new FrameContext(image, this.stream, this.budget, this.steps);
+    return new FrameContext(image, this.stream, this.budget, this.steps, false);
   }
 
   /** Where the image's edges run: found once, and only when a plain read has not sufficed. */
@@ -134,7 +145,7 @@ export class FrameContext {
       this.#edges = null;
       if (this.stream.straighten) {
         this.budget.charge(this.area * cost.orient);
-        this.#edges = orientation(this.grey);
+        this.#edges = orientation(this.grey, undefined, this.halvedEdges);
       }
     }
     return this.#edges;
@@ -173,6 +184,7 @@ export class FrameContext {
       sequenceIndex: r.sequenceIndex,
       sequenceId: r.sequenceId,
       via,
+      littleCorrection: littleCorrection(r),
     }));
   }
 }

@@ -15,7 +15,7 @@ import type { Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
 
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
-const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
+export const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
 
 /** Where the reader saw a symbol, in the frame; null when too small to be one. */
 function quadOf(result: ReadResult, view: View): Quad | null {

@@ -37,8 +37,102 @@ export interface Orientation {
 /**
  * The dominant edge direction of the image and the region of blocks that share it (widened by
  * `margin` pixels on every side), or null when no direction dominates enough blocks.
+ *
+ * With `halvedToo`, an image where that region is not a symbol's (too few blocks, see
+ * `symbolLike`) is looked at again at half its size: a symbol with perfectly sharp edges (a scan,
+ * a generated image turned by exactly 90 degrees) has its changes on so few of the samples that
+ * its blocks read as single edges; halved, its edges spread over the samples as a camera's blur
+ * spreads them. It costs half as much again as the first look, so it is not done on every frame.
  */
-export function orientation(image: Grey, margin = 2 * block): Orientation | null {
+export function orientation(
+  image: Grey,
+  margin = 2 * block,
+  halvedToo = false,
+): Orientation | null {
+  const found = orientationAt(image, margin);
+  if (!halvedToo || (found && symbolLike(found))) return found;
+  const halved = orientationAt(halve(image), margin / 2);
+  if (!halved || !symbolLike(halved)) return found;
+  // In the full image's pixels; its blocks counted at the size they were found.
+  const twice = (p: Point): Point => ({ x: 2 * p.x, y: 2 * p.y });
+  const r = halved.region;
+  return {
+    ...halved,
+    region: {
+      topLeft: twice(r.topLeft),
+      topRight: twice(r.topRight),
+      bottomRight: twice(r.bottomRight),
+      bottomLeft: twice(r.bottomLeft),
+    },
+  };
+}
+
+/**
+ * Blocks of one edge direction that make a symbol worth looking for: a 250-module symbol at a
+ * pixel a module covers about this many; print and keyboards fewer.
+ */
+export const symbolBlocks = 100;
+
+/**
+ * Enough blocks of one direction; or a quarter of a small image's (a scan or a crop it fills); or,
+ * in a photo of a few hundred pixels, a small symbol's 60 blocks if they are a twentieth of the
+ * image's (a real photo's symbol of 1.5-2 pixels a module, turned 15-30 degrees, showed 80-90 of
+ * 400-960; the print and keyboards of a camera frame show under 80 of 3500-8000).
+ */
+export const symbolLike = (found: Orientation) =>
+  found.blocks >= Math.min(symbolBlocks, 0.25 * found.total) ||
+  found.blocks >= Math.min(symbolBlocks, Math.max(smallSymbolBlocks, 0.05 * found.total));
+
+const smallSymbolBlocks = 60;
+
+/** The image at half its size, each pixel the mean of a 2x2 block. */
+function halve(image: Grey): Grey {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const data = new Uint8Array(width * height);
+  const src = image.data;
+  const w = image.width;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = 2 * y * w + 2 * x;
+      data[y * width + x] = (src[p]! + src[p + 1]! + src[p + w]! + src[p + w + 1]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
+}
+
+/** Each block's strength and direction of edges, and the votes of the blocks per direction. */
+interface Blocks {
+  readonly bw: number;
+  readonly bh: number;
+  readonly strength: Float32Array;
+  readonly direction: Float32Array;
+  readonly votes: Float64Array;
+  /** Blocks of edges in one direction on too few samples: sharp bars, or lines of print. */
+  readonly sparse: number;
+}
+
+function orientationAt(image: Grey, margin: number): Orientation | null {
+  const blocks = blockEdges(image);
+  if (!blocks) return null;
+  const peak = strongestDirection(blocks.votes);
+  if (peak === null) return null;
+  const grown = followingBlocks(blocks, peak);
+  if (!grown) return null;
+  const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
+  return {
+    angle,
+    region: regionQuad(blocks, grown.region, angle, margin),
+    blocks: grown.region.length,
+    total: blocks.bw * blocks.bh,
+  };
+}
+
+/**
+ * The structure tensor of each block's gradients (sums of gx², gy², gx·gy): the direction the
+ * brightness changes in, how strongly that one direction dominates, and the block's vote for it.
+ */
+function blockEdges(image: Grey): Blocks | null {
   const { width, height, data } = image;
   const bw = Math.floor((width - 2) / block);
   const bh = Math.floor((height - 2) / block);
@@ -46,6 +140,7 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
   const strength = new Float32Array(bw * bh);
   const direction = new Float32Array(bw * bh);
   const votes = new Float64Array(bins);
+  let sparse = 0;
   // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
   // or more, and a quarter of the pixels costs a quarter of the time.
   for (let by = 0; by < bh; by++) {
@@ -75,6 +170,7 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
       const total = xx + yy;
       const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
       strength[k] = spread >= minSpread ? gap : 0;
+      if (spread < minSpread && gap > 0.8 * total && total > 0) sparse++;
       const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       direction[k] = angle;
       // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
@@ -82,7 +178,11 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
         votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
     }
   }
-  // The strongest direction, over three bins to blunt the binning.
+  return { bw, bh, strength, direction, votes, sparse };
+}
+
+/** The bin of the strongest direction, over three bins to blunt the binning; null if none. */
+function strongestDirection(votes: Float64Array): number | null {
   let best = 0;
   let bestVotes = -1;
   for (let k = 0; k < bins; k++) {
@@ -92,11 +192,19 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
       best = k;
     }
   }
-  if (bestVotes <= 0) return null;
-  // Refined: the vote-weighted mean of the three bins' block directions.
-  const peak = (best + 0.5) * bin;
+  return bestVotes > 0 ? (best + 0.5) * bin : null;
+}
+
+/**
+ * The blocks that follow the direction `peak` strongly and are connected to the strongest of
+ * them (a gap of one block bridged: a light row or a weak block inside the symbol), and their
+ * strength-weighted direction in (-90, 90]; null when too few.
+ */
+function followingBlocks(
+  { bw, bh, strength, direction }: Blocks,
+  peak: number,
+): { region: number[]; angle: number } | null {
   const turn = (a: number) => ((a - peak + 270) % 180) - 90;
-  // Blocks that follow the direction strongly: the candidates for the symbol.
   let strongest = 0;
   for (let k = 0; k < strength.length; k++) {
     if (Math.abs(turn(direction[k]!)) <= 10 && strength[k]! > strength[strongest]!) strongest = k;
@@ -107,16 +215,13 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
   for (let k = 0; k < strength.length; k++) {
     if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= 12) member[k] = 1;
   }
-  // The blocks connected to the strongest one (a gap of one block bridged: a light row or a
-  // weak block inside the symbol).
   const region: number[] = [strongest];
   member[strongest] = 2;
   let sum = 0;
   let weight = 0;
   for (let i = 0; i < region.length; i++) {
     const k = region[i]!;
-    const d = turn(direction[k]!);
-    sum += d * strength[k]!;
+    sum += turn(direction[k]!) * strength[k]!;
     weight += strength[k]!;
     const bx = k % bw;
     const by = (k - bx) / bw;
@@ -138,9 +243,50 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
   let angle = peak + sum / weight;
   angle = ((angle % 180) + 180) % 180;
   if (angle > 90) angle -= 180;
+  return { region, angle };
+}
+
+/**
+ * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
+ * (every other pixel) alias on modules of about 2 pixels, which turned the direction 3-6 degrees
+ * (a real photo's small symbol, a generated page) and left the pattern scan too far off its rows.
+ * Kept only when near the first estimate.
+ */
+function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
+  const { width, data } = image;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  for (const k of region) {
+    const bx = k % bw;
+    const by = (k - bx) / bw;
+    for (let y = 1 + by * block; y < 1 + (by + 1) * block; y++) {
+      let p = y * width + 1 + bx * block;
+      for (let x = 0; x < block; x++, p++) {
+        const gx = data[p + 1]! - data[p - 1]!;
+        const gy = data[p + width]! - data[p - width]!;
+        xx += gx * gx;
+        yy += gy * gy;
+        xy += gx * gy;
+      }
+    }
+  }
+  let angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
+  if (angle > 90) angle -= 180;
+  if (angle <= -90) angle += 180;
+  const off = ((angle - first + 270) % 180) - 90;
+  return Math.abs(off) <= 8 ? first + off : first;
+}
+
+/** The region's blocks as a quad along the rows (u) and across them (v), widened by `margin`. */
+function regionQuad(
+  { bw }: Blocks,
+  region: readonly number[],
+  angle: number,
+  margin: number,
+): Quad {
   const c = Math.cos((angle * Math.PI) / 180);
   const s = Math.sin((angle * Math.PI) / 180);
-  // The region's extent along the rows (u) and across them (v), from its blocks' corners.
   let u0 = Infinity;
   let u1 = -Infinity;
   let v0 = Infinity;
@@ -168,14 +314,9 @@ export function orientation(image: Grey, margin = 2 * block): Orientation | null
   v1 += margin;
   const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
   return {
-    angle,
-    region: {
-      topLeft: at(u0, v0),
-      topRight: at(u1, v0),
-      bottomRight: at(u1, v1),
-      bottomLeft: at(u0, v1),
-    },
-    blocks: region.length,
-    total: bw * bh,
+    topLeft: at(u0, v0),
+    topRight: at(u1, v0),
+    bottomRight: at(u1, v1),
+    bottomLeft: at(u0, v1),
   };
 }

@@ -10,6 +10,7 @@
 // counting as half of that. A frame always gets the first way of each step it comes to; more ways
 // run while the budget lasts. What worked is tried first on the next frame (rotation.ts).
 import { Budget, defaultBudget } from "./budget.ts";
+import { Confirmation } from "./confirm.ts";
 import {
   FrameContext,
   type FrameTrace,
@@ -19,6 +20,7 @@ import {
   type SearchAttempt,
   type Stream,
 } from "./frame_context.ts";
+import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import { Rotation } from "./rotation.ts";
 import { type Row, rowAfter } from "./schedule.ts";
@@ -45,6 +47,11 @@ export interface StrategyOptions {
   readonly attempts?: readonly SearchAttempt[];
   /** Straighten a frame turned away from its rows before reading it. Default true. */
   readonly straighten?: boolean;
+  /**
+   * Measure the blur and undo it, and fuse the missed frames of a symbol found. Default true;
+   * off only to measure what they gain.
+   */
+  readonly recover?: boolean;
 }
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
@@ -54,6 +61,8 @@ export class ReadStrategy {
   /** Frames in a row that read nothing. */
   private misses = 0;
   private last: FrameContext | undefined;
+  /** Reads of symbols with little error correction, waiting for a second read to agree. */
+  private readonly confirmation = new Confirmation();
 
   constructor(options: StrategyOptions = {}) {
     this.budget = options.budget ?? defaultBudget;
@@ -61,21 +70,32 @@ export class ReadStrategy {
       reader: options.reader ?? readGrey,
       straighten: options.straighten ?? true,
       attempts: options.attempts ?? searchAttempts,
+      recover: options.recover ?? true,
+      fusion: new FrameFusion(),
       turns: { rescue: new Rotation(), smear: new Rotation(), search: new Rotation() },
     };
   }
 
   /** What the last frame did. */
   get lastFrame(): Readonly<FrameTrace> {
-    return { steps: this.last?.steps ?? [], spent: this.last?.budget.spent ?? 0 };
+    return {
+      steps: this.last?.steps ?? [],
+      spent: this.last?.budget.spent ?? 0,
+      withheld: this.confirmation.withheld,
+    };
   }
 
   /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
   async read(frame: Pixels): Promise<ReadSymbol[]> {
-    const context = new FrameContext(toGrey(frame), this.stream, new Budget(this.budget));
+    const row = rowAfter(this.misses);
+    const budget = new Budget(this.budget);
+    const grey = toGrey(frame);
+    const context = new FrameContext(grey, this.stream, budget, [], true, row.halvedEdges);
     this.last = context;
-    const symbols = await runRow(context, rowAfter(this.misses));
+    this.stream.fusion.nextFrame();
+    const symbols = this.confirmation.deliverable(await runRow(context, row));
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
+    if (symbols.length > 0) this.stream.fusion.clear();
     return symbols;
   }
 }

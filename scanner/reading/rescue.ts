@@ -14,6 +14,7 @@ import {
 } from "./frame_context.ts";
 import { mendTopRight } from "./mend_corner.ts";
 import type { Grey, Quad } from "./types.ts";
+import { blurSpread, blurToUndo, undoBlur } from "./unblur.ts";
 import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
@@ -41,6 +42,11 @@ const smallModule = 2;
  * scaled to 3; otherwise to `rescueWidth`.
  */
 export function rescueView(grey: Grey, quad: Quad, module?: number): View {
+  return cutOut(grey, quad, module).view;
+}
+
+/** The rescue's cut-out, with its scale against the frame and where the symbol's ends are. */
+function cutOut(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
@@ -48,10 +54,12 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   const grown = growQuad(quad, rescueSide, rescueEnd);
   const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
-  return {
+  const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
     toFrame: (p) => unwarpPoint(grown, width, height, p),
   };
+  const left = (width * rescueEnd) / (1 + 2 * rescueEnd);
+  return { view, scale, left, right: width - left };
 }
 
 /**
@@ -106,24 +114,62 @@ const rescueOrders = {
   small: [sharpened, straightened, smoothed, levelled],
 } as const;
 
-/** Reads a symbol cut out along its quad: in the next of the variants, more while they fit. */
+/**
+ * Work per pixel of a cut-out of fitting its blur and undoing it (the fit's profile, the
+ * smoothing down the bars and a forward and inverse FFT of every other row), besides the read.
+ */
+const unblurWork = 2;
+
+/**
+ * From this spread of blur (modules, see unblur.ts) a symbol is read with its blur undone first:
+ * the other variants read symbols to about 0.5 module of defocus, and not beyond.
+ */
+const blurredFirst = 0.55;
+
+/**
+ * Reads a symbol cut out along its quad: in the next of the variants, more while they fit. A
+ * symbol of 2 pixels a module or more whose patterns show a blur worth undoing is also read with
+ * it undone: first when the blur is past what the others read or the symbol was found on rows
+ * deblurred for it, else second (under 2 pixels a module, the blur is mostly the pixels, and
+ * undoing it made symbols worse).
+ */
 async function readCutOut(
   frame: FrameContext,
   from: string,
-  quad: Quad,
-  module?: number,
+  candidate: Candidate,
 ): Promise<Outcome> {
   const { budget } = frame;
-  const view = rescueView(frame.grey, quad, module);
+  const { quad, module } = candidate;
+  const cut = cutOut(frame.grey, quad, module);
+  const view = cut.view;
   const small = module !== undefined && module < smallModule;
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   const pixels = view.image.width * view.image.height;
   budget.charge(pixels * cost.warp);
-  const rotation = frame.stream.turns.rescue;
   let undecodable = false;
+  const fit =
+    frame.stream.recover && module !== undefined && !small
+      ? blurToUndo(view.image, { module: module * cut.scale, left: cut.left, right: cut.right })
+      : null;
+  const unblurred = async (): Promise<Outcome | null> => {
+    budget.charge(pixels * (unblurWork + cost.read));
+    const step = `${from}: deblurred`;
+    const results = await frame.pass(step, undoBlur(view.image, fit!), baseOptions);
+    const valid = validOnes(results);
+    if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
+    undecodable ||= sawUndecodable(results);
+    return null;
+  };
+  // First, it runs whatever the budget, as a first variant does.
+  const first = fit !== null && (candidate.blurred || blurSpread(fit) >= blurredFirst);
+  if (first) {
+    const outcome = await unblurred();
+    if (outcome) return outcome;
+  }
+  const rotation = frame.stream.turns.rescue;
   for (const turn of rotation.turns(variants)) {
     const variant = turn.way;
-    if (!turn.first && !budget.allows(pixels * variant.work)) break;
+    if ((first || !turn.first) && !budget.allows(pixels * variant.work)) break;
     budget.charge(pixels * variant.work);
     const step = `${from}: ${variant.name}`;
     const options = { ...baseOptions, ...variant.options };
@@ -132,6 +178,10 @@ async function readCutOut(
     rotation.tried(turn, valid.length > 0);
     if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
     undecodable ||= sawUndecodable(results);
+    if (turn.first && fit && !first && budget.allows(pixels * (unblurWork + cost.read))) {
+      const outcome = await unblurred();
+      if (outcome) return outcome;
+    }
   }
   return { symbols: null, undecodable };
 }
@@ -143,6 +193,8 @@ export interface Candidate {
   readonly module?: number;
   /** Whether its top right corner is the reader's, which is more often than not wrong. */
   readonly mend?: boolean;
+  /** Found on rows with the frame's blur undone: its own blur is worth undoing first. */
+  readonly blurred?: boolean;
 }
 
 /** Each candidate not read yet, cut out and read, until one reads or the budget is spent. */
@@ -152,13 +204,19 @@ export async function readCandidates(
   candidates: readonly Candidate[],
 ): Promise<Outcome> {
   let undecodable = false;
-  for (const { quad, module, mend } of candidates) {
+  for (const candidate of candidates) {
+    const { quad, module, mend } = candidate;
     if (frame.tried.some((t) => near(t, quad))) continue;
     frame.tried.push(quad);
     const cut = mend ? mendTopRight(frame.grey, quad) : quad;
-    const outcome = await readCutOut(frame, from, cut, module);
+    const outcome = await readCutOut(frame, from, { ...candidate, quad: cut });
     if (outcome.symbols) return outcome;
     undecodable ||= outcome.undecodable;
+    // A symbol whose corners and module size the pattern scan found, and which did not read: kept
+    // for the fused read of the next frames (in the frame's own pixels, not a remade image's).
+    if (module !== undefined && frame.stream.recover && frame.isFrame) {
+      frame.stream.fusion.add(frame.grey, quad, module);
+    }
     if (frame.budget.exhausted) break;
   }
   return { symbols: null, undecodable };

@@ -3,12 +3,13 @@
 // so that a frame it reads costs no more than that read; while frames are missed, the ways take
 // turns coming first, since each finds symbols the others place wrong or miss.
 import { finely } from "./steps/finely.ts";
+import { fused } from "./steps/fused.ts";
 import { located } from "./steps/located.ts";
 import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
 import type { Step } from "./steps/step.ts";
 import { turned } from "./steps/turned.ts";
-import { unsmeared } from "./steps/unsmeared.ts";
+import { unblurred, unsmeared } from "./steps/unsmeared.ts";
 
 export interface Row {
   readonly steps: readonly Step[];
@@ -19,13 +20,15 @@ export interface Row {
    * it saw to the pattern scan's corners.
    */
   readonly afterSeen: "within budget" | "every step";
+  /** Whether the frame's edges are looked at again at half size when they show no symbol. */
+  readonly halvedEdges?: boolean;
 }
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, search],           afterSeen: "every step" },
-  { steps: [turned, located, plain, unsmeared, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, plain, unsmeared],     afterSeen: "within budget" },
+  { steps: [plainFirst, turned, located, unblurred, fused, search], afterSeen: "every step" },
+  { steps: [turned, located, unsmeared, fused, plain, search],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, fused, plain],     afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */

@@ -23,7 +23,10 @@ export interface SymbolMatrix {
  * byte of the symbol, never re-encoded as UTF-8). bwip-js's raw matrix already repeats each row
  * three times, so one matrix pixel is one module wide and a third of a row high.
  */
-export function pdf417Matrix(bytes: Uint8Array, options: { columns?: number } = {}): SymbolMatrix {
+export function pdf417Matrix(
+  bytes: Uint8Array,
+  options: { columns?: number; eclevel?: number } = {},
+): SymbolMatrix {
   let text = "";
   for (const b of bytes) text += String.fromCharCode(b);
   const bwippOptions: bwipjs.RawOptions & { binarytext: boolean } = {
@@ -31,6 +34,8 @@ export function pdf417Matrix(bytes: Uint8Array, options: { columns?: number } = 
     text,
     binarytext: true,
     ...(options.columns === undefined ? {} : { columns: options.columns }),
+    // The error correction level, 0-8 (bwip-js picks one by the data's size by default).
+    ...(options.eclevel === undefined ? {} : { eclevel: options.eclevel }),
   };
   const [symbol] = bwipjs.raw(bwippOptions);
   if (!symbol || !("pixs" in symbol)) throw new Error("bwip-js returned no PDF417 matrix");

@@ -1,0 +1,398 @@
+// Frames fused: a symbol too blurred or too noisy to read in any one frame can read in the
+// average of a few. At a defocus of 0.9 module the finest bars keep about 2 % of their contrast,
+// below one frame's sensor noise and above the noise of ten frames averaged. A hand-held card
+// moves from frame to frame, so each frame's symbol is cut out along its own corners into the
+// same grid of modules (the frames line up whatever their position, size or resolution), then
+// registered on the others to a fraction of a pixel, which also makes the offsets between
+// frames add detail no single one has. A cut-out that does not match the ones kept is another
+// symbol, or the same one badly placed: the kept ones are dropped rather than mixed with it.
+import { greyImage } from "./grey_image.ts";
+import type { Grey, Quad } from "./types.ts";
+import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
+
+/** Pixels a module in the fused grid: what the reader reads best, and what the deblurring wants. */
+export const fusedModule = 3;
+/** Margins of the cut-out around the symbol's corners, in modules: quiet zone and corner error. */
+const sideMargin = 3;
+const endMargin = 5;
+/** Registration looks this many modules either way. */
+const searchModules = 3;
+/**
+ * Below this correlation with what is kept, a cut-out is not the same view of the same symbol:
+ * frames of one symbol correlate at 0.95 and more even blurred and noisy.
+ */
+const sameView = 0.7;
+/**
+ * Two licenses differ in a few fields, so their symbols share most codewords (two of the corpus
+ * maker's share 82 % of their bytes and correlate at 0.8 overall). What tells them apart is the
+ * codewords that differ: blocks of a codeword's size that agree far worse than the rest. A share of
+ * such blocks above this is another symbol: those two cards showed 21 %; frames of one card whose
+ * smear differs in length and direction (3 modules, hand-held) up to 13 %, sharper ones none.
+ * Two symbols that differ in fewer blocks than this could be fused together.
+ */
+const differingBlocks = 0.16;
+
+/**
+ * Widths in modules further apart than this are different symbols, or one badly placed (the
+ * module size a pattern scan measures is good to a few per cent).
+ */
+const sizeTolerance = 0.08;
+
+/** Frames without the symbol after which the kept cut-outs are dropped. */
+const forgetAfter = 4;
+
+/** One frame's view of the symbol in the fused grid, with where it came from. */
+interface Kept {
+  readonly image: Grey;
+  readonly centre: { x: number; y: number };
+}
+
+/** The quad's corners moved by (dx, dy) pixels of a `width` x `height` warp of it. */
+function shifted(quad: Quad, width: number, height: number, dx: number, dy: number): Quad {
+  const at = (x: number, y: number) => unwarpPoint(quad, width, height, { x: x + dx, y: y + dy });
+  return {
+    topLeft: at(0, 0),
+    topRight: at(width, 0),
+    bottomRight: at(width, height),
+    bottomLeft: at(0, height),
+  };
+}
+
+/** The quad grown by whole modules along its own edges, for margins of known size. */
+function withMargins(quad: Quad, modulesWide: number, modulesHigh: number): Quad {
+  const end = endMargin / modulesWide;
+  const side = sideMargin / modulesHigh;
+  // The quad's own projective map, read beyond its unit square.
+  const at = (u: number, v: number) => unwarpPoint(quad, 1, 1, { x: u, y: v });
+  return {
+    topLeft: at(-end, -side),
+    topRight: at(1 + end, -side),
+    bottomRight: at(1 + end, 1 + side),
+    bottomLeft: at(-end, 1 + side),
+  };
+}
+
+/** Means of each column (over the middle half of the rows) and of each row (over the middle). */
+function profiles(image: Grey): { columns: Float64Array; rows: Float64Array } {
+  const { width, height, data } = image;
+  const columns = new Float64Array(width);
+  const rows = new Float64Array(height);
+  const y0 = Math.floor(height / 4);
+  const y1 = Math.ceil((3 * height) / 4);
+  const x0 = Math.floor(width / 8);
+  const x1 = Math.ceil((7 * width) / 8);
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    for (let x = x0; x < x1; x++) sum += data[y * width + x]!;
+    rows[y] = sum / (x1 - x0);
+    if (y < y0 || y >= y1) continue;
+    for (let x = 0; x < width; x++) columns[x]! += data[y * width + x]!;
+  }
+  for (let x = 0; x < width; x++) columns[x]! /= y1 - y0;
+  return { columns, rows };
+}
+
+/**
+ * The shift of `moving` against `fixed` (pixels, to a fraction: a parabola through the best
+ * whole shift's neighbours) that makes them agree best, within `reach`.
+ */
+export function bestShift(fixed: Float64Array, moving: Float64Array, reach: number): number {
+  const n = fixed.length;
+  const costs = new Float64Array(2 * reach + 1);
+  for (let s = -reach; s <= reach; s++) {
+    let sum = 0;
+    let count = 0;
+    for (let i = Math.max(0, -s); i < Math.min(n, n - s); i++) {
+      const d = fixed[i]! - moving[i + s]!;
+      sum += d * d;
+      count++;
+    }
+    costs[s + reach] = count > 0 ? sum / count : Infinity;
+  }
+  let best = 0;
+  for (let k = 1; k < costs.length; k++) if (costs[k]! < costs[best]!) best = k;
+  if (best === 0 || best === costs.length - 1) return best - reach;
+  const a = costs[best - 1]!;
+  const b = costs[best]!;
+  const c = costs[best + 1]!;
+  const curve = a - 2 * b + c;
+  return best - reach + (curve > 0 ? (0.5 * (a - c)) / curve : 0);
+}
+
+/** A part of an image, in shares of its width and height. */
+interface Part {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+const inner: Part = { left: 1 / 16, right: 15 / 16, top: 1 / 8, bottom: 7 / 8 };
+
+/**
+ * Normalised correlation of two images of one size over the part given in shares of their width
+ * and height: 1 when they agree, about 0 when they have nothing in common.
+ */
+export function correlation(a: Grey, b: Grey, part: Part = inner): number {
+  const { width, height } = a;
+  if (b.width !== width || b.height !== height) return 0;
+  let sa = 0;
+  let sb = 0;
+  let saa = 0;
+  let sbb = 0;
+  let sab = 0;
+  let n = 0;
+  for (let y = Math.floor(height * part.top); y < height * part.bottom; y += 2) {
+    for (let x = Math.floor(width * part.left); x < width * part.right; x += 2) {
+      const p = a.data[y * width + x]!;
+      const q = b.data[y * width + x]!;
+      sa += p;
+      sb += q;
+      saa += p * p;
+      sbb += q * q;
+      sab += p * q;
+      n++;
+    }
+  }
+  if (n === 0) return 0;
+  const va = saa - (sa * sa) / n;
+  const vb = sbb - (sb * sb) / n;
+  return va > 0 && vb > 0 ? (sab - (sa * sb) / n) / Math.sqrt(va * vb) : 0;
+}
+
+/**
+ * The share of codeword-sized blocks (17 x 3 modules) of `part` where `b` agrees with `a` far
+ * worse than in the typical block: their correlation under half the median block's.
+ */
+export function disagreeing(a: Grey, b: Grey, part: Part): number {
+  const bw = 17 * fusedModule;
+  const bh = 3 * fusedModule;
+  const x0 = Math.floor(a.width * part.left);
+  const x1 = Math.floor(a.width * part.right);
+  const y0 = Math.floor(a.height * part.top);
+  const y1 = Math.floor(a.height * part.bottom);
+  const blocks: number[] = [];
+  for (let y = y0; y + bh <= y1; y += bh) {
+    for (let x = x0; x + bw <= x1; x += bw) {
+      blocks.push(
+        correlation(a, b, {
+          left: x / a.width,
+          right: (x + bw) / a.width,
+          top: y / a.height,
+          bottom: (y + bh) / a.height,
+        }),
+      );
+    }
+  }
+  if (blocks.length === 0) return 0;
+  const typical = [...blocks].sort((p, q) => p - q)[blocks.length >> 1]!;
+  return blocks.filter((c) => c < 0.5 * typical).length / blocks.length;
+}
+
+/** Per-pixel mean of the images. */
+function meanOf(images: readonly Grey[]): Grey {
+  const { width, height } = images[0]!;
+  const sums = new Uint32Array(width * height);
+  for (const image of images) for (let i = 0; i < sums.length; i++) sums[i]! += image.data[i]!;
+  const out = greyImage(width, height);
+  const n = images.length;
+  for (let i = 0; i < sums.length; i++) out.data[i] = (sums[i]! + (n >> 1)) / n;
+  return out;
+}
+
+/** Per-pixel median (the lower of the middle two for an even count): drops a moving glare spot. */
+function medianOf(images: readonly Grey[]): Grey {
+  const { width, height } = images[0]!;
+  const out = greyImage(width, height);
+  const n = images.length;
+  const values = new Uint8Array(n);
+  for (let i = 0; i < width * height; i++) {
+    for (let k = 0; k < n; k++) values[k] = images[k]!.data[i]!;
+    values.sort();
+    out.data[i] = values[(n - 1) >> 1]!;
+  }
+  return out;
+}
+
+/** What `add` made of a frame's cut-out. */
+export type Added = "kept" | "restarted";
+
+/**
+ * The last few cut-outs of one symbol, registered on each other, and their fusion. Cut-outs of
+ * another symbol (or of this one far from where it was) start it afresh.
+ */
+export class FrameFusion {
+  private kept: Kept[] = [];
+  private width = 0;
+  private height = 0;
+  private modulesWide = 0;
+  private modulesHigh = 0;
+  private mean: Grey | null = null;
+  /** Where the last kept cut-out was cut out of its frame, margins included. */
+  private lastGrown: Quad | null = null;
+
+  /** Frames seen, and the frame that last added a cut-out. */
+  private frame = 0;
+  private addedIn = -1;
+
+  constructor(readonly keep = 8) {}
+
+  /**
+   * A new frame: the kept cut-outs are dropped when the symbol has not been found for a few
+   * frames (it has gone, or moved away).
+   */
+  nextFrame(): void {
+    this.frame++;
+    if (this.frame - this.addedIn > forgetAfter) this.clear();
+  }
+
+  /** Whether this frame added a cut-out to two or more kept: a fused read worth making. */
+  get fresh(): boolean {
+    return this.addedIn === this.frame && this.kept.length >= 2;
+  }
+
+  /** Pixels of the fused grid. */
+  get pixels(): number {
+    return this.width * this.height;
+  }
+
+  /** Cut-outs kept. */
+  get size(): number {
+    return this.kept.length;
+  }
+
+  /** The kept cut-outs, registered on each other, oldest first. */
+  get views(): readonly Grey[] {
+    return this.kept.map((k) => k.image);
+  }
+
+  /** Forgets the kept cut-outs: the symbol was read, or has gone. */
+  clear(): void {
+    this.kept = [];
+    this.mean = null;
+    this.lastGrown = null;
+  }
+
+  /**
+   * Adds a frame's symbol, found at `quad` with modules of `module` pixels: cut out into the grid
+   * of the kept ones and registered on them, or, when it is not the same symbol in the same
+   * place, kept alone in place of them.
+   */
+  add(grey: Grey, quad: Quad, module: number): Added {
+    this.addedIn = this.frame;
+    const size = quadSize(quad);
+    const modulesWide = size.width / module;
+    const centre = {
+      x: (quad.topLeft.x + quad.topRight.x + quad.bottomRight.x + quad.bottomLeft.x) / 4,
+      y: (quad.topLeft.y + quad.topRight.y + quad.bottomRight.y + quad.bottomLeft.y) / 4,
+    };
+    const last = this.kept[this.kept.length - 1];
+    const moved = last && Math.hypot(centre.x - last.centre.x, centre.y - last.centre.y);
+    if (
+      !last ||
+      Math.abs(modulesWide / this.modulesWide - 1) > sizeTolerance ||
+      (moved ?? 0) > 0.5 * size.width
+    ) {
+      return this.restart(grey, quad, module, modulesWide, centre);
+    }
+    const registered = this.register(grey, withMargins(quad, this.modulesWide, this.modulesHigh));
+    if (!registered) return this.restart(grey, quad, module, modulesWide, centre);
+    this.keepView(registered.image, centre, registered.grown);
+    return "kept";
+  }
+
+  /**
+   * A frame in which the symbol was not found: cut out where it was last (a hand moves a card a
+   * little from one frame to the next, which the registration makes up for). Whether the cut-out
+   * matched what is kept and was kept; a frame that does not match changes nothing.
+   */
+  track(grey: Grey): boolean {
+    if (this.kept.length === 0 || this.addedIn === this.frame || !this.lastGrown) return false;
+    const registered = this.register(grey, this.lastGrown);
+    if (!registered) return false;
+    this.addedIn = this.frame;
+    const g = registered.grown;
+    const centre = {
+      x: (g.topLeft.x + g.topRight.x + g.bottomRight.x + g.bottomLeft.x) / 4,
+      y: (g.topLeft.y + g.topRight.y + g.bottomRight.y + g.bottomLeft.y) / 4,
+    };
+    this.keepView(registered.image, centre, g);
+    return true;
+  }
+
+  private keepView(image: Grey, centre: { x: number; y: number }, grown: Quad): void {
+    this.kept.push({ image, centre });
+    if (this.kept.length > this.keep) this.kept.shift();
+    this.mean = meanOf(this.kept.map((k) => k.image));
+    this.lastGrown = grown;
+  }
+
+  /**
+   * The frame's cut-out along `grown` (the symbol's quad with its margins) registered on what is
+   * kept, with the quad it was cut along; null when it does not match (another symbol, or this
+   * one too far from where the quad says).
+   */
+  private register(grey: Grey, grown: Quad): { image: Grey; grown: Quad } | null {
+    const rough = warpQuad(grey, grown, this.width, this.height);
+    const reference = this.mean ?? this.kept[0]!.image;
+    const ref = profiles(reference);
+    const now = profiles(rough);
+    const reach = searchModules * fusedModule;
+    const dx = bestShift(ref.columns, now.columns, reach);
+    const dy = bestShift(ref.rows, now.rows, reach);
+    const moved = shifted(grown, this.width, this.height, dx, dy);
+    const image = warpQuad(grey, moved, this.width, this.height);
+    if (
+      correlation(reference, image, this.content) < sameView ||
+      disagreeing(reference, image, this.content) > differingBlocks
+    ) {
+      return null;
+    }
+    return { image, grown: moved };
+  }
+
+  /** The kept cut-outs fused (null while fewer than two): their mean, or per-pixel median. */
+  fused(how: "mean" | "median" = "mean"): Grey | null {
+    if (this.kept.length < 2) return null;
+    return how === "mean" ? this.mean : medianOf(this.kept.map((k) => k.image));
+  }
+
+  /**
+   * The symbol's codewords in the grid: without the margins, the start and stop patterns and the
+   * row indicators, which every symbol of the size shares, and without the top and bottom rows.
+   */
+  private get content(): Part {
+    const edge = (endMargin + 35) * fusedModule;
+    return {
+      left: edge / this.width,
+      right: 1 - edge / this.width,
+      top: ((sideMargin + 3) * fusedModule) / this.height,
+      bottom: 1 - ((sideMargin + 3) * fusedModule) / this.height,
+    };
+  }
+
+  /** Where the symbol's ends lie in the fused grid, in its columns. */
+  get ends(): { left: number; right: number } {
+    const left = endMargin * fusedModule;
+    return { left, right: this.width - left };
+  }
+
+  private restart(
+    grey: Grey,
+    quad: Quad,
+    module: number,
+    modulesWide: number,
+    centre: { x: number; y: number },
+  ): Added {
+    const modulesHigh = quadSize(quad).height / module;
+    this.modulesWide = modulesWide;
+    this.modulesHigh = modulesHigh;
+    this.width = Math.round((modulesWide + 2 * endMargin) * fusedModule);
+    this.height = Math.round((modulesHigh + 2 * sideMargin) * fusedModule);
+    const grown = withMargins(quad, modulesWide, modulesHigh);
+    this.kept = [{ image: warpQuad(grey, grown, this.width, this.height), centre }];
+    this.mean = null;
+    this.lastGrown = grown;
+    return "restarted";
+  }
+}
