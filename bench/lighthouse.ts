@@ -25,6 +25,25 @@ interface RunResult {
   readonly audits: Record<string, Audit>;
 }
 
+/** A run that Lighthouse itself could not complete (a load's trace not recorded: NO_NAVSTART). */
+class LighthouseRunError extends Error {
+  constructor(message: string) {
+    super(`Lighthouse: ${message}`);
+  }
+}
+
+/** Lighthouse's own failures are intermittent: such a run is made again, up to three times. */
+async function auditAgain(url: string): Promise<RunResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url);
+    } catch (error) {
+      if (!(error instanceof LighthouseRunError) || attempt === 3) throw error;
+      console.log(`  (${error.message}: run again)`);
+    }
+  }
+}
+
 async function audit(url: string): Promise<RunResult> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -45,7 +64,7 @@ async function audit(url: string): Promise<RunResult> {
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new LighthouseRunError(lhr.runtimeError.message);
     const scores = Object.fromEntries(
       categories.map((c) => [c, lhr.categories[c]?.score ?? Number.NaN]),
     ) as RunResult["scores"];
@@ -65,7 +84,7 @@ export async function run(): Promise<void> {
   const server = await serve({ root: dist, port: 0 });
   try {
     const results: RunResult[] = [];
-    for (let i = 0; i < runs; i++) results.push(await audit(`${server.url}/`));
+    for (let i = 0; i < runs; i++) results.push(await auditAgain(`${server.url}/`));
     const figure = (id: string) => median(results.map((r) => r.audits[id]?.numericValue ?? 0));
     const score = (c: (typeof categories)[number]) => median(results.map((r) => r.scores[c]));
 
