@@ -1,5 +1,6 @@
 // How the detector worker gets a camera frame's pixels, off the page's thread.
 
+import { levelRange } from "../reading/filters.ts";
 import type { Pixels } from "../reading/types.ts";
 import type { CameraFrame } from "./detector_protocol.ts";
 
@@ -78,20 +79,17 @@ const flatStep = 8;
  * reading to its slower ways.
  */
 export function isFlat({ width, height, data }: Pixels): boolean {
-  const histogram = new Uint32Array(256);
-  let n = 0;
   const half = flatStep >> 1;
+  const samples = new Uint8Array(
+    Math.ceil((height - half) / flatStep) * Math.ceil((width - half) / flatStep),
+  );
+  let n = 0;
   for (let y = half; y < height; y += flatStep) {
     for (let x = half, o = (y * width + half) * 4; x < width; x += flatStep, o += flatStep * 4) {
-      histogram[(data[o]! + 2 * data[o + 1]! + data[o + 2]!) >> 2]!++;
-      n++;
+      samples[n++] = (data[o]! + 2 * data[o + 1]! + data[o + 2]!) >> 2;
     }
   }
   if (n < 64) return false;
-  const cut = n / 100;
-  let low = 0;
-  for (let seen = histogram[0]!; seen <= cut; seen += histogram[low]!) low++;
-  let high = 255;
-  for (let seen = histogram[255]!; seen <= cut; seen += histogram[high]!) high--;
+  const { low, high } = levelRange({ width: n, height: 1, data: samples }, 0.01, 1);
   return high - low < flatSpread;
 }
