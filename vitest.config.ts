@@ -35,8 +35,6 @@ export default defineConfig({
             "lit/directives/unsafe-svg.js",
             "@material/web/button/elevated-button.js",
             "@material/web/iconbutton/icon-button.js",
-            "@material/web/list/list.js",
-            "@material/web/list/list-item.js",
             "@material/material-color-utilities",
             "bwip-js/generic",
             "zxing-wasm/reader",
