@@ -102,7 +102,7 @@ async function chooseAndOpen(
   const better = cameraToReopen(again, opened);
   if (!stillWanted() || !better) return focused(stream);
   // One camera at a time: many phones cannot open a second one while the first is open.
-  for (const old of stream.getTracks()) old.stop();
+  stopTracks(stream);
   try {
     stream = await open(better);
   } catch {
@@ -194,7 +194,8 @@ export function takeEarlyCamera(facing: Facing): Promise<MediaStream | null> | n
   return taken ? taken.catch(() => null) : null;
 }
 
-function stopTracks(stream: MediaStream | null): void {
+/** Ends every track of `stream`, which lets its camera go. */
+export function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 

@@ -1,6 +1,13 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
-import { cameraPermission, mark, openCamera, takeEarlyCamera } from "./camera_open.ts";
+import {
+  cameraPermission,
+  type Facing,
+  mark,
+  openCamera,
+  stopTracks,
+  takeEarlyCamera,
+} from "./camera_open.ts";
 import { pageShown, watchCamera } from "./camera_watch.ts";
 import {
   type DetectorClient,
@@ -19,7 +26,7 @@ export type BarcodeFormat = "pdf417";
  */
 export interface ScannerSettings {
   readonly formats: readonly BarcodeFormat[];
-  readonly facing: "back" | "front";
+  readonly facing: Facing;
   /** "normal": at most one detection per `detectionTimeoutMs`, and only for frames with a symbol. */
   readonly detectionSpeed: "normal";
   /** Milliseconds. */
@@ -362,10 +369,6 @@ function previewSize(stream: MediaStream, video: HTMLVideoElement): PreviewSize 
 function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
   if (typeof VideoFrame === "function") return Promise.resolve(new VideoFrame(video));
   return createImageBitmap(video);
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 function sleep(ms: number): Promise<void> {
