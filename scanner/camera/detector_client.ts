@@ -2,7 +2,6 @@
 // one frame in flight, and ends the worker on close. DetectorWorkers keeps a spare worker loading
 // its wasm ahead of the scan that takes it.
 
-import type { FoundSymbol } from "../reading/types.ts";
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { detectorWorkerUrl, trustedScriptUrl } from "./script_urls.ts";
 
@@ -15,11 +14,7 @@ export const defaultWorkerFactory: WorkerFactory = () =>
 const readyTimeoutMs = 30_000;
 
 /** What the worker made of one frame. */
-export interface FrameRead {
-  readonly symbols: FoundSymbol[];
-  /** The frame could not hold a card (black, flat) and was skipped unread, at next to no cost. */
-  readonly skipped: boolean;
-}
+export type FrameRead = Pick<Extract<WorkerReply, { type: "read" }>, "symbols" | "skipped">;
 
 export class DetectorClient {
   private nextId = 1;

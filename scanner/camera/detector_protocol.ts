@@ -31,7 +31,7 @@ export type WorkerReply =
       readonly type: "read";
       readonly id: number;
       readonly symbols: FoundSymbol[];
-      /** The frame could not hold a card (black, flat) and was not read. */
+      /** The frame could not hold a card (black, flat) and was skipped unread, at next to no cost. */
       readonly skipped: boolean;
       readonly trace: ReadTrace;
     }
