@@ -22,6 +22,7 @@ import {
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
+import { marksAfter, scannerMarksScript, type WorkerRead } from "./worker_reads.ts";
 
 const engines: readonly EngineName[] = ["chromium", "firefox", "webkit"];
 /** Fresh page loads per engine, each with a first scan and then a second one from the same page. */
@@ -65,20 +66,11 @@ const readsProbe = `(() => {
   };
 })()`;
 
-interface Read {
-  readonly at: number;
-  readonly found: boolean;
-  readonly steps: readonly string[];
-  readonly pixelsWay: string;
-  readonly pixelsMs: number;
-  readonly readMs: number;
-}
-
 /** Milliseconds after the press: the first frame handed over, the symbol found; and the reads. */
 interface Stages {
   readonly firstFrame: number;
   readonly found: number;
-  readonly reads: readonly Read[];
+  readonly reads: readonly WorkerRead[];
   /** The scanner's marks of its start ("scanner: camera open"...), ms after the press. */
   readonly marks: Readonly<Record<string, number>>;
 }
@@ -87,26 +79,20 @@ async function stagesOf(page: EnginePage): Promise<Stages> {
   const { press, posts, reads, marks } = await page.evaluate<{
     press: number;
     posts: number[];
-    reads: Read[];
+    reads: WorkerRead[];
     marks: [string, number][];
   }>(`({
     press: window.__flow.press,
     posts: window.__posts,
     reads: window.__reads,
-    marks: performance
-      .getEntriesByType("mark")
-      .filter((m) => m.name.startsWith("scanner: "))
-      .map((m) => [m.name.slice(9), m.startTime]),
+    marks: ${scannerMarksScript},
   })`);
   const after = reads.filter((r) => r.at > press).map((r) => ({ ...r, at: r.at - press }));
   return {
     firstFrame: (posts.find((t) => t > press) ?? Number.NaN) - press,
     found: after.find((r) => r.found)?.at ?? Number.NaN,
     reads: after,
-    // A step this scan did not take keeps its mark from an earlier one.
-    marks: Object.fromEntries(
-      marks.filter(([, at]) => at > press).map(([name, at]) => [name, at - press]),
-    ),
+    marks: marksAfter(marks, press),
   };
 }
 

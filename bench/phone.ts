@@ -41,6 +41,7 @@ import {
   scanToResults,
   type Timing,
 } from "./scan_flow.ts";
+import { marksAfter, scannerMarksScript, type WorkerRead } from "./worker_reads.ts";
 
 /** CPU slow-downs: 1 is the reference every other figure is compared with. */
 const rates = [1, 4, 6] as const;
@@ -304,15 +305,6 @@ const workerProbe = `
   };
 `;
 
-/** One read as the worker reported it, and when its answer came. */
-interface WorkerRead {
-  readonly at: number;
-  readonly found: boolean;
-  readonly steps: readonly string[];
-  readonly pixelsMs: number;
-  readonly readMs: number;
-}
-
 interface WorkerTimes {
   readonly posts: number[];
   readonly found: number[];
@@ -353,18 +345,13 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
     .filter((r) => r.at > press)
     .slice(0, firstReads)
     .map((r, i) => ({ ...r, at: r.at - press, posted: posted[i]! - press }));
-  const marks = (await page.evaluate(
-    `performance.getEntriesByType("mark").filter((m) => m.name.startsWith("scanner: ")).map((m) => [m.name.slice(9), m.startTime])`,
-  )) as [string, number][];
+  const marks = (await page.evaluate(scannerMarksScript)) as [string, number][];
   return {
     firstFrame,
     found,
     reads,
     longTasksBy,
-    // A step this scan did not take keeps its mark from an earlier one.
-    marks: Object.fromEntries(
-      marks.filter(([, at]) => at > press).map(([name, at]) => [name, at - press]),
-    ),
+    marks: marksAfter(marks, press),
   };
 }
 
