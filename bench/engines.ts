@@ -22,7 +22,12 @@ import {
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
-import { marksAfter, scannerMarksScript, type WorkerRead } from "./worker_reads.ts";
+import {
+  marksAfter,
+  scannerMarksScript,
+  type WorkerRead,
+  workerReadsProbe,
+} from "./worker_reads.ts";
 
 const engines: readonly EngineName[] = ["chromium", "firefox", "webkit"];
 /** Fresh page loads per engine, each with a first scan and then a second one from the same page. */
@@ -41,31 +46,6 @@ interface Times {
   readonly stages: Stages[];
 }
 
-/**
- * Installed on the home page once it is up: notes each frame handed to a detector worker and each
- * answer, with the read's trace. A worker is listened to from its first frame on, which is before
- * its first answer.
- */
-const readsProbe = `(() => {
-  if (window.__reads) return;
-  window.__reads = [];
-  window.__posts = [];
-  const heard = new WeakSet();
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (...args) {
-    if (!heard.has(this)) {
-      heard.add(this);
-      this.addEventListener("message", (event) => {
-        if (event.data?.type !== "read") return;
-        const found = event.data.symbols.length > 0;
-        window.__reads.push({ at: performance.now(), found, ...event.data.trace });
-      });
-    }
-    window.__posts.push(performance.now());
-    return post.apply(this, args);
-  };
-})()`;
-
 /** Milliseconds after the press: the first frame handed over, the symbol found; and the reads. */
 interface Stages {
   readonly firstFrame: number;
@@ -83,8 +63,8 @@ async function stagesOf(page: EnginePage): Promise<Stages> {
     marks: [string, number][];
   }>(`({
     press: window.__flow.press,
-    posts: window.__posts,
-    reads: window.__reads,
+    posts: window.__worker.posts,
+    reads: window.__worker.reads,
     marks: ${scannerMarksScript},
   })`);
   const after = reads.filter((r) => r.at > press).map((r) => ({ ...r, at: r.at - press }));
@@ -98,7 +78,7 @@ async function stagesOf(page: EnginePage): Promise<Stages> {
 
 async function oneRound(page: EnginePage, url: string, times: Times): Promise<void> {
   await openHome(page, url);
-  await page.evaluate(readsProbe);
+  await page.evaluate(workerReadsProbe);
   await pressScan(page);
   times.first.push(await pressToResults(page));
   times.stages.push(await stagesOf(page));

@@ -41,7 +41,13 @@ import {
   scanToResults,
   type Timing,
 } from "./scan_flow.ts";
-import { marksAfter, scannerMarksScript, type WorkerRead } from "./worker_reads.ts";
+import {
+  marksAfter,
+  scannerMarksScript,
+  type WorkerRead,
+  type WorkerTimes,
+  workerReadsProbe,
+} from "./worker_reads.ts";
 
 /** CPU slow-downs: 1 is the reference every other figure is compared with. */
 const rates = [1, 4, 6] as const;
@@ -255,7 +261,7 @@ async function scanCycles(
   rate: number,
   allowed: boolean,
 ): Promise<Pick<RateRun, "timings" | "stages" | "memory" | "afterCollection">> {
-  const page = await openApp(browser, baseURL, [workerProbe], phone(browser.version()));
+  const page = await openApp(browser, baseURL, [workerReadsProbe], phone(browser.version()));
   try {
     const cdp = await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async (quota) => {
@@ -280,37 +286,6 @@ async function scanCycles(
   }
 }
 
-/**
- * Watches the page's detector workers without touching the app: when each frame is handed over
- * (one is in flight at a time, so these count the reads) and when a read finds a symbol.
- */
-const workerProbe = `
-  window.__worker = { posts: [], found: [], reads: [] };
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (...args) {
-    window.__worker.posts.push(performance.now());
-    return post.apply(this, args);
-  };
-  const PageWorker = Worker;
-  window.Worker = class extends PageWorker {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener("message", (event) => {
-        if (event.data?.type !== "read") return;
-        const found = event.data.symbols.length > 0;
-        window.__worker.reads.push({ at: performance.now(), found, ...event.data.trace });
-        if (found) window.__worker.found.push(performance.now());
-      });
-    }
-  };
-`;
-
-interface WorkerTimes {
-  readonly posts: number[];
-  readonly found: number[];
-  readonly reads: WorkerRead[];
-}
-
 /** One of a scan's first reads: handed over and answered (ms after the press), and what it did. */
 interface FirstRead extends WorkerRead {
   readonly posted: number;
@@ -333,7 +308,7 @@ async function stagesOf(page: Page, timing: Timing): Promise<Stages> {
   const press = flow.presses.at(-1)!;
   const after = (list: number[]) => (list.find((t) => t > press) ?? Number.NaN) - press;
   const firstFrame = after(times.posts);
-  const found = Math.min(after(times.found), timing.shown);
+  const found = Math.min(after(times.reads.filter((r) => r.found).map((r) => r.at)), timing.shown);
   const longTasksBy: [number, number, number] = [0, 0, 0];
   for (const task of timing.longTasks) {
     const at = task.start - press;
@@ -371,7 +346,7 @@ async function emptyViewReads(
   rate: number,
   allowed: boolean,
 ): Promise<EmptyReads> {
-  const page = await openApp(browser, baseURL, [workerProbe], phone(browser.version()));
+  const page = await openApp(browser, baseURL, [workerReadsProbe], phone(browser.version()));
   try {
     await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async () => {
@@ -492,7 +467,7 @@ async function namedBuild(): Promise<string> {
 }
 
 async function traceRate(browser: Browser, baseURL: string, rate: number, allowed: boolean) {
-  const page = await openApp(browser, baseURL, [workerProbe], phone(browser.version()));
+  const page = await openApp(browser, baseURL, [workerReadsProbe], phone(browser.version()));
   try {
     await throttle(page, rate);
     return await withQuota(browser, rate, allowed, async () => {
