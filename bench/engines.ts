@@ -22,6 +22,7 @@ import {
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
+import { median } from "./timing.ts";
 import {
   marksAfter,
   scannerMarksScript,
@@ -109,11 +110,6 @@ function printStages(title: string, shown: readonly number[], stages: readonly S
     `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.steps.join(" > ") ?? "-"})`,
   );
 }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
-};
 
 export async function run(): Promise<void> {
   await benchBuild();

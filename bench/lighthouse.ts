@@ -8,6 +8,7 @@ import { serve } from "../server/serve.ts";
 import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
 import { benchBuild } from "./bench_build.ts";
 import { formatFigure, goal } from "./goals.ts";
+import { median } from "./timing.ts";
 
 const runs = 3;
 /** LIGHTHOUSE_BUILD=DIR scores a build made elsewhere (say, before a change) instead of this tree's. */
@@ -73,11 +74,6 @@ async function audit(url: string): Promise<RunResult> {
     chrome.kill();
   }
 }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
-};
 
 export async function run(): Promise<void> {
   const dist = otherBuild ?? (await benchBuild());

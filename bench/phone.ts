@@ -41,6 +41,7 @@ import {
   scanToResults,
   type Timing,
 } from "./scan_flow.ts";
+import { median } from "./timing.ts";
 import {
   marksAfter,
   scannerMarksScript,
@@ -520,10 +521,6 @@ async function withBrowser<T>(video: string, task: (browser: Browser) => Promise
   }
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
-};
 const longest = (tasks: readonly LongTask[]): number =>
   tasks.reduce((most, t) => Math.max(most, t.duration), 0);
 const ratio = (value: number, reference: number): string =>

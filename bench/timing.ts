@@ -16,6 +16,12 @@ export function summarise(times: readonly number[]): Summary {
   };
 }
 
+/** The middle value (the lower of the two middle ones for an even count); NaN for none. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+}
+
 /** Runs `task` for warm-up, then `runs` times, and returns each run's time. */
 export function timeRuns(
   task: () => unknown,
