@@ -99,7 +99,7 @@ function printStages(title: string, shown: readonly number[], stages: readonly S
   const ways = [...new Set(reads.map((r) => r.pixelsWay))].join(", ");
   const foundReads = stages.flatMap((s) => s.reads.filter((r) => r.found).slice(0, 1));
   console.log(
-    `  ${title.padEnd(12)} press -> first frame to the worker ${median(stages.map((s) => s.firstFrame)).toFixed(0)} ms, -> symbol found ${(found - firstFrame).toFixed(0)} ms (the ${median(until)}. read), -> results on screen ${(median(shown) - found).toFixed(0)} ms`,
+    `  ${title.padEnd(12)} press -> first frame to the worker ${firstFrame.toFixed(0)} ms, -> symbol found ${(found - firstFrame).toFixed(0)} ms (the ${median(until)}. read), -> results on screen ${(median(shown) - found).toFixed(0)} ms`,
   );
   const steps = [...new Set(stages.flatMap((s) => Object.keys(s.marks)))];
   const stepAt = (step: string) => median(stages.flatMap((s) => s.marks[step] ?? [])).toFixed(0);
