@@ -7,9 +7,6 @@ import { detectorWorkerUrl, trustedScriptUrl } from "./script_urls.ts";
 
 export type WorkerFactory = () => Worker;
 
-export const defaultWorkerFactory: WorkerFactory = () =>
-  new Worker(trustedScriptUrl(detectorWorkerUrl), { type: "module" });
-
 /** A worker that does not report within this time counts as failed, so a start never hangs. */
 const readyTimeoutMs = 30_000;
 
@@ -185,7 +182,9 @@ export class DetectorWorkers {
 }
 
 /** The app's workers: the scanner takes its worker here, the home page warms them up. */
-export const detectorWorkers = new DetectorWorkers(defaultWorkerFactory);
+export const detectorWorkers = new DetectorWorkers(
+  () => new Worker(trustedScriptUrl(detectorWorkerUrl), { type: "module" }),
+);
 
 function workerError(event: Event): Error {
   const message = event instanceof ErrorEvent && event.message ? event.message : "failed to load";
