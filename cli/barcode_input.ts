@@ -63,7 +63,7 @@ function firstOf(text: string, notAllowed: RegExp): string | null {
  * The raw barcode bytes in the input named `name` ("-" for standard input); a photo may take
  * `photoSeconds` to read.
  */
-export async function readBarcodeInput(name: string, photoSeconds?: number): Promise<Uint8Array> {
+export async function readBarcodeInput(name: string, photoSeconds: number): Promise<Uint8Array> {
   if (name === STDIN) return barcodeBytesOf(await readStandardInput(), photoSeconds);
   let content: Uint8Array;
   try {
@@ -78,7 +78,7 @@ export async function readBarcodeInput(name: string, photoSeconds?: number): Pro
 }
 
 /** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
-async function barcodeBytesOf(content: Uint8Array, photoSeconds?: number): Promise<Uint8Array> {
+async function barcodeBytesOf(content: Uint8Array, photoSeconds: number): Promise<Uint8Array> {
   for (const { kind, bytes } of SIGNATURES) {
     if (bytes.every((byte, i) => content[i] === byte))
       return readPhoto(content, kind, photoSeconds);

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
-import { type ExecOptions, exec } from "../test/support/test_process.ts";
+import { type ExecOptions, exec, jsonLines, lines } from "../test/support/test_process.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BIN = join(ROOT, "cli/bin/drivers_license.mjs");
@@ -99,9 +99,6 @@ const wrap = (text: string, width: number) =>
 const run = (args: readonly string[], options: ExecOptions = {}) =>
   exec(process.execPath, [BIN, ...args], { cwd: dir, ...options });
 
-const lines = (text: string) => text.split("\n").filter((line) => line !== "");
-const objects = (text: string) => lines(text).map((line) => JSON.parse(line));
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "drivers-license-cli-"));
   const png = await pdf417Png(barcode);
@@ -169,7 +166,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     ];
     const { code, stdout, stderr } = await run(["decode", ...inputs]);
     expect(stderr).toBe("");
-    expect(objects(stdout)).toEqual(inputs.map((input) => ({ input, record: SAMPLE_RECORD })));
+    expect(jsonLines(stdout)).toEqual(inputs.map((input) => ({ input, record: SAMPLE_RECORD })));
     expect(code).toBe(0);
   });
 
@@ -206,7 +203,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       "missing.bin",
     ];
     const { code, stdout, stderr } = await run(["decode", ...inputs]);
-    const printed = objects(stdout);
+    const printed = jsonLines(stdout);
     expect(printed.map((o) => o.input)).toEqual(inputs);
     expect(printed[1]).toEqual({ input: "sample.bin", record: SAMPLE_RECORD });
     const errors = printed.filter((o) => o.input !== "sample.bin");
@@ -237,7 +234,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect,
   }) => {
     const { code, stdout, stderr } = await run(["decode", "longer.bin"]);
-    expect(objects(stdout)).toEqual([{ input: "longer.bin", record: SAMPLE_RECORD }]);
+    expect(jsonLines(stdout)).toEqual([{ input: "longer.bin", record: SAMPLE_RECORD }]);
     expect(stderr).toBe(
       "longer.bin: warning: 800 bytes, only the first 720 are read; is it the right file?\n",
     );
@@ -254,7 +251,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
     }
     expect(json.stdout).toContain(String.raw`"surname":"EVIL\u001b]0;owned\u0007\u009B2J\u007F"`);
-    expect(objects(json.stdout)[0].record.surname).toBe(FORGED_SURNAME);
+    expect(jsonLines(json.stdout)[0].record.surname).toBe(FORGED_SURNAME);
     expect(pretty.stdout).toMatch(/^ {2}surname +EVIL\\x1B\]0;owned\\x07\\x9B2J\\x7F$/m);
   });
 
@@ -313,7 +310,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
         });
         expect(lines(stderr)).toEqual(row.errors ?? []);
         if (row.stdoutBytes) expect(stdout).toHaveLength(row.stdoutBytes);
-        else expect(objects(stdout).filter((o) => o.record)).toHaveLength(row.records ?? 1);
+        else expect(jsonLines(stdout).filter((o) => o.record)).toHaveLength(row.records ?? 1);
         expect(code).toBe(row.errors ? 1 : 0);
       } finally {
         if (typeof input === "number") closeSync(input);
@@ -323,7 +320,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
 
   test("--keys decrypts with the keys in the file", async ({ expect }) => {
     const right = await run(["decode", "--keys", "keys.pem", "sample.bin"]);
-    expect(objects(right.stdout)).toEqual([{ input: "sample.bin", record: SAMPLE_RECORD }]);
+    expect(jsonLines(right.stdout)).toEqual([{ input: "sample.bin", record: SAMPLE_RECORD }]);
     expect(right.code).toBe(0);
 
     const other = await run(["decode", "--keys=other_keys.pem", "sample.bin"]);
@@ -341,7 +338,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       `. The barcode was read, but decrypted with the built-in test keys ${NO_SECTION}; ` +
         "give the card's keys with --keys FILE",
     );
-    expect(objects(builtIn.stdout)[0].error).toBe(wrongKeys!.slice("other_card.bin: ".length));
+    expect(jsonLines(builtIn.stdout)[0].error).toBe(wrongKeys!.slice("other_card.bin: ".length));
     // Cut short, the barcode was not read: the keys are not to blame.
     expect(short).not.toContain("The barcode was read");
 
@@ -360,7 +357,10 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       expect(`${stdout}${stderr}`).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
     }
     expect(json.stdout).toContain(String.raw`{"input":"sample_\u202Enib.png","record":`);
-    expect(objects(json.stdout).map((o) => o.input)).toEqual([SPOOFING_NAME, "\u2066missing.bin"]);
+    expect(jsonLines(json.stdout).map((o) => o.input)).toEqual([
+      SPOOFING_NAME,
+      "\u2066missing.bin",
+    ]);
     expect(json.stderr).toBe(`${String.raw`\u2066missing.bin`}: no such file\n`);
     expect(lines(pretty.stdout)[0]).toBe(String.raw`sample_\u202Enib.png`);
   });

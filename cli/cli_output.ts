@@ -7,10 +7,10 @@
 import { getSystemErrorMap } from "node:util";
 import type { RsaDriversLicense } from "../decoder/src/index.ts";
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters escaped.
-const CONTROLS = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
-/** What JSON.stringify leaves as it is: it escapes C0 itself. */
-const UNESCAPED_BY_JSON = /[\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
+/** The escaped characters that JSON.stringify leaves as they are: DEL, C1, the bidirectional. */
+const BEYOND_C0 = String.raw`\x7f-\x9f\u202a-\u202e\u2066-\u2069`;
+const CONTROLS = new RegExp(String.raw`[\x00-\x1f${BEYOND_C0}]`, "g");
+const UNESCAPED_BY_JSON = new RegExp(`[${BEYOND_C0}]`, "g");
 
 const hex = (c: string, digits: number) =>
   c.charCodeAt(0).toString(16).toUpperCase().padStart(digits, "0");

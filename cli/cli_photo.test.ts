@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { exec } from "../test/support/test_process.ts";
+import { exec, jsonLines } from "../test/support/test_process.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
 import { deepPng, inflationBombPng, jpegHeader, stripesPng } from "./hostile_images.ts";
 
@@ -53,10 +53,7 @@ describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
       signal,
     });
     expect(stderr).toBe("");
-    const printed = stdout
-      .trimEnd()
-      .split("\n")
-      .map((line) => JSON.parse(line));
+    const printed = jsonLines(stdout);
     expect(printed).toEqual(photos.map(({ name, record }) => ({ input: name, record })));
     expect(code).toBe(0);
   });

@@ -12,7 +12,7 @@ function pngChunk(type: string, body: Uint8Array): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-export interface PngShape {
+interface PngShape {
   readonly width: number;
   readonly height: number;
   /** 8 or 16. */
@@ -54,7 +54,7 @@ function pngFile(shape: Omit<PngShape, "row">, interlace: 0 | 1, idat: Uint8Arra
  * A PNG whose pixels never exist at once; a row that repeats the one before goes through the Up
  * filter as zeros, which deflate packs about a thousand to one.
  */
-export async function bandedPng(shape: PngShape): Promise<Buffer> {
+async function bandedPng(shape: PngShape): Promise<Buffer> {
   function* rows() {
     let previous: Uint8Array | null = null;
     let same: Buffer | null = null;

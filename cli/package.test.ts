@@ -7,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
 import { pdf417Png } from "../test/support/pdf417_png.ts";
-import { exec } from "../test/support/test_process.ts";
+import { exec, jsonLines } from "../test/support/test_process.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const MANIFEST = JSON.parse(readFileSync(join(ROOT, "cli/package.json"), "utf8"));
@@ -82,10 +82,7 @@ describe("the tool's package", { timeout: 120_000 }, () => {
       signal,
     });
     expect(stderr).toBe("");
-    const printed = stdout
-      .trimEnd()
-      .split("\n")
-      .map((line) => JSON.parse(line));
+    const printed = jsonLines(stdout);
     expect(printed.map((o) => [o.input, o.record?.surname])).toEqual(
       inputs.map((input) => [input, sampleFields.surname]),
     );

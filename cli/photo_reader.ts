@@ -26,7 +26,7 @@ let worker: Worker | null = null;
 export function readPhoto(
   file: Uint8Array,
   kind: PhotoKind,
-  timeLimitSeconds = DEFAULT_TIME_LIMIT,
+  timeLimitSeconds: number,
 ): Promise<Uint8Array> {
   worker ??= new Worker(WORKER_FILE);
   const thread = worker;

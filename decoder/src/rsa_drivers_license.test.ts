@@ -535,10 +535,10 @@ describe("built-in keys", () => {
     ["B", KEY_B, 194, 5, testKeys.b, 592, 126],
   ])(
     "key %s is the public half of its test key, in PEM of the stated shape",
-    (_, pem, characters, lines, numbers, modulusBits, exponentBits) => {
+    (name, pem, characters, lines, numbers, modulusBits, exponentBits) => {
       expect(pem).toHaveLength(characters);
       expect(pem.split("\n")).toHaveLength(lines);
-      const key = R._readKey(pem);
+      const key = R._readKeyFor(`key ${name}`, pem);
       expect(key.modulus).toBe(BigInt(`0x${numbers.n}`));
       expect(key.exponent).toBe(BigInt(`0x${numbers.e}`));
       expect(key.modulus.toString(2)).toHaveLength(modulusBits);

@@ -233,12 +233,6 @@ export class RsaDriversLicense {
     return payload;
   }
 
-  /** @internal The modulus and public exponent of one PEM key text. */
-  static _readKey(pem: string): { modulus: bigint; exponent: bigint } {
-    const sequence = RsaDriversLicense._parseSequence(pem.split(/\r\n|\r|\n/));
-    return { modulus: integerAt(sequence, 0), exponent: integerAt(sequence, 1) };
-  }
-
   /**
    * @internal One of the two keys, read for decryption; a failure names the key and says what the
    * text is when it is not a PKCS#1 RSA public key. The sizes are bounded before the integers are

@@ -40,3 +40,9 @@ export function exec(command: string, args: readonly string[], options: ExecOpti
     if (typeof input !== "number") child.stdin!.end(input);
   });
 }
+
+/** The lines a run printed, blank ones left out. */
+export const lines = (text: string) => text.split("\n").filter((line) => line !== "");
+
+/** The JSON values a run printed, one a line. */
+export const jsonLines = (text: string) => lines(text).map((line) => JSON.parse(line));
