@@ -98,7 +98,7 @@ export class ConnectionGuard {
   /** The socket each http server reads from, to its connection. */
   private readonly byReader = new WeakMap<Socket, Connection>();
 
-  constructor(private readonly limits: ConnectionLimits = defaultLimits) {}
+  constructor(private readonly limits: ConnectionLimits) {}
 
   /**
    * Takes a new TCP connection, or ends it at once when its client address, or the server, holds

@@ -88,7 +88,7 @@ function isPrivateAddress(address: string): boolean {
 }
 
 /** Reads the CA from `dir`, or makes it there when there is none yet. */
-export async function loadOrCreateCa(dir: string = caDirectory()): Promise<LocalCa> {
+export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
   const existing = await loadCa(dir);
   if (existing) return existing;
   // Made whole in a folder of its own beside the final one, then renamed into place: a rename

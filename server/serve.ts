@@ -61,7 +61,7 @@ const contentTypes: Record<string, string> = {
  *   named, Lit's own for its templates and ours for the two script URLs
  *   (scanner/camera/script_urls.ts).
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
@@ -379,7 +379,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
 }
 
 /** `vite build` of this project, in a process of its own so that the server stays small. */
-export function viteBuild(): Promise<void> {
+function viteBuild(): Promise<void> {
   const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });
