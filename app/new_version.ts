@@ -48,16 +48,14 @@ export function takeOverAtStart(registration: Registration, page: TakeOverPage):
   };
   whenInstalled(registration.waiting ?? registration.installing);
   registration.addEventListener("updatefound", () => whenInstalled(registration.installing));
+  // One listener however many versions take over while away from home: adding it again is a no-op.
+  const back = () => {
+    if (!page.atHome()) return;
+    page.window.removeEventListener("popstate", back);
+    page.reload();
+  };
   page.container.addEventListener("controllerchange", () => {
-    if (page.atHome()) {
-      page.reload();
-      return;
-    }
-    const back = () => {
-      if (!page.atHome()) return;
-      page.window.removeEventListener("popstate", back);
-      page.reload();
-    };
-    page.window.addEventListener("popstate", back);
+    if (page.atHome()) page.reload();
+    else page.window.addEventListener("popstate", back);
   });
 }

@@ -87,9 +87,14 @@ class Connection {
   }
 }
 
-/** The address a client's connections are counted under (an IPv4 client on a dual-stack socket shows as ::ffff:a.b.c.d). */
+/** An address as its client knows it: an IPv4 one on a dual-stack socket shows as ::ffff:a.b.c.d. */
+export function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+}
+
+/** The address a client's connections are counted under. */
 function clientAddress(socket: Socket): string {
-  return (socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+  return plainAddress(socket.remoteAddress ?? "");
 }
 
 export class ConnectionGuard {
@@ -98,7 +103,7 @@ export class ConnectionGuard {
   /** The socket each http server reads from, to its connection. */
   private readonly byReader = new WeakMap<Socket, Connection>();
 
-  constructor(private readonly limits: ConnectionLimits = defaultLimits) {}
+  constructor(private readonly limits: ConnectionLimits) {}
 
   /**
    * Takes a new TCP connection, or ends it at once when its client address, or the server, holds

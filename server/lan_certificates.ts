@@ -88,7 +88,7 @@ function isPrivateAddress(address: string): boolean {
 }
 
 /** Reads the CA from `dir`, or makes it there when there is none yet. */
-export async function loadOrCreateCa(dir: string = caDirectory()): Promise<LocalCa> {
+export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
   const existing = await loadCa(dir);
   if (existing) return existing;
   // Made whole in a folder of its own beside the final one, then renamed into place: a rename
@@ -110,7 +110,12 @@ export async function loadOrCreateCa(dir: string = caDirectory()): Promise<Local
       if (other) return other;
       throw new Error(`${dir}: holds no local CA; remove the folder to make a new one`);
     }
-    return { ...made, dir, created: true, fingerprint: fingerprintOf(made.certPem) };
+    return {
+      ...made,
+      dir,
+      created: true,
+      fingerprint: new X509Certificate(made.certPem).fingerprint256,
+    };
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -164,14 +169,10 @@ async function loadCa(dir: string): Promise<LocalCa | null> {
       `${certPath}: made by an older version, without the limits that keep it to this network's names; ${renew} (remove the old CA from each phone first)`,
     );
   }
-  return { certPem, keyPem, dir, created: false, fingerprint: fingerprintOf(certPem) };
+  return { certPem, keyPem, dir, created: false, fingerprint: x509.fingerprint256 };
 }
 
 const octal = (mode: number) => `0${mode.toString(8)}`;
-
-function fingerprintOf(certPem: string): string {
-  return new X509Certificate(certPem).fingerprint256;
-}
 
 /** The names a server certificate from `ca` may carry: those its name constraints permit. */
 function permittedNames(ca: forge.pki.Certificate): {

@@ -9,7 +9,7 @@ import {
 import type { Socket } from "node:net";
 import { hostname } from "node:os";
 import { createSecureContext, TLSSocket } from "node:tls";
-import type { ConnectionGuard } from "./connection_guard.ts";
+import { type ConnectionGuard, plainAddress } from "./connection_guard.ts";
 import { caCommonName, issueServerCertificate, type LocalCa } from "./lan_certificates.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
@@ -19,7 +19,7 @@ export const caCertPath = "/drivers-license-ca.crt";
 
 /** An address as it goes in a URL: IPv6 in brackets, an IPv4 client of a dual-stack socket as IPv4. */
 function urlHost(address: string): string {
-  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
+  const plain = plainAddress(address);
   return plain.includes(":") ? `[${plain}]` : plain;
 }
 

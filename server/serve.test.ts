@@ -10,25 +10,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../test/support/free_port.ts";
 import { commonHeaders, main, parseArgs, type RunningServer, serve, UsageError } from "./serve.ts";
 
-/** A GET with the path sent exactly as written: fetch and `new URL` would tidy it first. */
-function rawGet(base: string, path: string) {
-  return new Promise<{ status: number; headers: IncomingMessage["headers"]; body: string }>(
-    (done, fail) => {
-      const { hostname, port } = new URL(base);
-      request({ hostname, port, path }, (response) => {
-        let body = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          body += chunk;
-        });
-        response.on("end", () =>
-          done({ status: response.statusCode!, headers: response.headers, body }),
-        );
-      })
-        .on("error", fail)
-        .end();
-    },
+/**
+ * A GET with the path sent exactly as written (fetch and `new URL` would tidy it first), and
+ * the body as the bytes received (fetch would undo a gzip).
+ */
+async function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  const response = await new Promise<IncomingMessage>((done, fail) =>
+    request({ hostname, port, path, headers }, done).on("error", fail).end(),
   );
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  return { status: response.statusCode!, headers: response.headers, bytes, body: bytes.toString() };
 }
 
 describe("serve", () => {
@@ -133,18 +127,12 @@ describe("serve", () => {
   ])(
     "sends $path gzipped: $gzipped, to Accept-Encoding $encoding",
     async ({ encoding, path, gzipped }) => {
-      const { hostname, port } = new URL(server.url);
-      const response = await new Promise<IncomingMessage>((done, fail) =>
-        request(
-          { hostname, port, path, headers: encoding ? { "accept-encoding": encoding } : {} },
-          done,
-        )
-          .on("error", fail)
-          .end(),
+      const response = await rawGet(
+        server.url,
+        path,
+        encoding ? { "accept-encoding": encoding } : {},
       );
-      const chunks: Buffer[] = [];
-      for await (const chunk of response) chunks.push(chunk as Buffer);
-      const received = Buffer.concat(chunks);
+      const received = response.bytes;
       expect(response.headers["content-encoding"]).toBe(gzipped ? "gzip" : undefined);
       expect(response.headers.vary).toBe("Accept-Encoding");
       expect(Number(response.headers["content-length"])).toBe(received.length);

@@ -61,7 +61,7 @@ const contentTypes: Record<string, string> = {
  *   named, Lit's own for its templates and ours for the two script URLs
  *   (scanner/camera/script_urls.ts).
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
@@ -136,17 +136,19 @@ class FileCache {
     if (cached?.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
       cached = { mtimeMs: info.mtimeMs, size: info.size, raw: readFile(path) };
       this.files.set(path, cached);
-      // A read that failed is tried again next time, not served as a failure forever.
-      const entry = cached;
-      entry.raw.catch(() => this.files.get(path) === entry && this.files.delete(path));
+      this.dropOnFailure(path, cached, cached.raw);
     }
     if (!gzip) return cached.raw;
-    cached.gzipped ??= cached.raw.then((raw) => gzipped(raw, { level: 9 }));
+    if (!cached.gzipped) {
+      cached.gzipped = cached.raw.then((raw) => gzipped(raw, { level: 9 }));
+      this.dropOnFailure(path, cached, cached.gzipped);
+    }
     return cached.gzipped;
   }
 
-  forget(path: string): void {
-    this.files.delete(path);
+  /** A read or gzip that failed is tried again next time, not served as a failure forever. */
+  private dropOnFailure(path: string, entry: CachedFile, body: Promise<Buffer>): void {
+    body.catch(() => this.files.get(path) === entry && this.files.delete(path));
   }
 }
 
@@ -220,13 +222,7 @@ function handler(root: string, headers: Record<string, string>) {
     const file = found.path;
     const compress = compressible.has(extname(file));
     const encoded = compress && acceptsGzip(request);
-    let body: Buffer;
-    try {
-      body = await cache.body(file, found, encoded);
-    } catch (error) {
-      cache.forget(file);
-      throw error;
-    }
+    const body = await cache.body(file, found, encoded);
     response.writeHead(200, {
       ...headers,
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
@@ -383,7 +379,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
 }
 
 /** `vite build` of this project, in a process of its own so that the server stays small. */
-export function viteBuild(): Promise<void> {
+function viteBuild(): Promise<void> {
   const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });
