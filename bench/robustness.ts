@@ -25,7 +25,7 @@ import {
 import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { readerOptions } from "../scanner/reading/read_frame.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { ReadStrategy, type StrategyOptions } from "../scanner/reading/read_strategy.ts";
 import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {
@@ -170,11 +170,12 @@ function fromWasm(
   }));
 }
 
-const ours: Reader = {
-  name: "ours",
+/** The scanner's read strategy, a fresh one for each stream. */
+const strategyReader = (name: string, options?: StrategyOptions): Reader => ({
+  name,
   stateful: true,
   stream() {
-    const strategy = new ReadStrategy();
+    const strategy = new ReadStrategy(options);
     return async (frame) => {
       const symbols = await strategy.read(frame);
       return symbols.map((s) => ({
@@ -186,7 +187,9 @@ const ours: Reader = {
       }));
     };
   },
-};
+});
+
+const ours = strategyReader("ours");
 
 const before: Reader = {
   name: "before",
@@ -669,21 +672,7 @@ async function readLowCorrection(): Promise<void> {
 // Sweeps: one degradation at a time, and where each reader stops
 
 /** Ours without the blur measured and undone and without fusion: what those gain. */
-const oursPlain: Reader = {
-  name: "ours, no unblur/fusion",
-  stateful: true,
-  stream() {
-    const strategy = new ReadStrategy({ recover: false });
-    return async (frame) =>
-      (await strategy.read(frame)).map((s) => ({
-        bytes: s.bytes,
-        eci: s.bytesECI,
-        text: null,
-        segment: s.sequenceIndex,
-        segments: s.sequenceSize,
-      }));
-  },
-};
+const oursPlain = strategyReader("ours, no unblur/fusion", { recover: false });
 
 const sweepReaders: readonly Reader[] = [ours, oursPlain, wasmDefaults, zxingJs];
 
