@@ -45,6 +45,7 @@ import {
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
 import { luminanceOf } from "./luminance.ts";
+import { percentile } from "./timing.ts";
 
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
@@ -324,12 +325,6 @@ interface Tally {
 }
 
 const newTally = (): Tally => ({ frames: 0, single: 0, within: 0, times: [] });
-
-function percentile(times: readonly number[], p: number): number {
-  if (times.length === 0) return Number.NaN;
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
 
 const mean = (times: readonly number[]) =>
   times.reduce((s, t) => s + t, 0) / Math.max(1, times.length);
