@@ -331,20 +331,21 @@ const mean = (times: readonly number[]) =>
 
 /**
  * Reads one unit: once with a fresh reader (the single-frame result and time), then, for a
- * stateful reader that missed, again on the same frames up to `streamLength` times in all (what
- * a user holding still sees in the first second). Frame times of those repeats go to `stream`.
+ * stateful reader that missed, again on the unit's `k`-th view (the same frames, or the next of
+ * a stream) up to `streamLength` times in all (what a user sees in the first second). Frame times
+ * of those repeats go to `stream`.
  */
 async function readUnit(
   reader: Reader,
-  images: readonly { frame: RgbaFrame; encoded?: Uint8Array }[],
+  imagesAt: (k: number) => readonly { frame: RgbaFrame; encoded?: Uint8Array }[],
   ok: (reads: Read[]) => boolean,
   tally: Tally,
   stream: number[],
 ): Promise<void> {
   const read = reader.stream();
-  const readAll = async (times: number[]) => {
+  const readAll = async (k: number, times: number[]) => {
     const reads: Read[] = [];
-    for (const image of images) {
+    for (const image of imagesAt(k)) {
       const start = performance.now();
       reads.push(...(await read(image.frame, image.encoded)));
       times.push(performance.now() - start);
@@ -352,8 +353,9 @@ async function readUnit(
     return reads;
   };
   tally.frames++;
-  const first = await readAll(tally.times);
-  stream.push(...tally.times.slice(-images.length));
+  const before = tally.times.length;
+  const first = await readAll(0, tally.times);
+  stream.push(...tally.times.slice(before));
   if (ok(first)) {
     tally.single++;
     tally.within++;
@@ -361,7 +363,7 @@ async function readUnit(
   }
   if (!reader.stateful) return;
   for (let k = 1; k < streamLength; k++) {
-    if (ok(await readAll(stream))) {
+    if (ok(await readAll(k, stream))) {
       tally.within++;
       return;
     }
@@ -440,7 +442,7 @@ export async function run(): Promise<void> {
         const stream = reader === ours ? streamTimes.get(f.size)! : [];
         const ok = judge(reader, f.expected);
         const t = tally(reader, key("generated", f.condition, f.size));
-        await readUnit(reader, [{ frame: f.frame }], ok, t, stream);
+        await readUnit(reader, () => [{ frame: f.frame }], ok, t, stream);
       }
     }
   }
@@ -468,7 +470,7 @@ export async function run(): Promise<void> {
     const kind = u.kind === "photo" ? "photographs" : "scans, generated";
     for (const reader of readers) {
       const ok = (reads: Read[]) => matches(reads, u.expected);
-      await readUnit(reader, u.images, ok, tally(reader, key("real", kind, "-")), []);
+      await readUnit(reader, () => u.images, ok, tally(reader, key("real", kind, "-")), []);
     }
   }
 
@@ -734,23 +736,13 @@ async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
       return made[k]!;
     };
     for (const reader of sweepReaders) {
-      const t = tallies.get(reader)!;
-      const read = reader.stream();
-      const ok = judge(reader, stream.expected);
-      t.frames++;
-      for (let k = 0; k < (reader.stateful ? streamLength : 1); k++) {
-        const frame = frameAt(k);
-        const start = performance.now();
-        const reads = await read(frame);
-        const time = performance.now() - start;
-        if (k === 0) t.times.push(time);
-        if (reader === ours) result.streamTimes.push(time);
-        if (ok(reads)) {
-          if (k === 0) t.single++;
-          t.within++;
-          break;
-        }
-      }
+      await readUnit(
+        reader,
+        (k) => [{ frame: frameAt(k) }],
+        judge(reader, stream.expected),
+        tallies.get(reader)!,
+        reader === ours ? result.streamTimes : [],
+      );
     }
     collect();
   }
