@@ -117,7 +117,6 @@ function equal(a: Uint8Array, b: Uint8Array): boolean {
 interface Measured {
   readonly times: number[];
   read: number;
-  total: number;
 }
 
 /**
@@ -132,7 +131,7 @@ async function interleaved(
   frames: readonly RgbaFrame[],
   expected: Uint8Array | null,
 ): Promise<{ measured: Measured[]; ratio: Spread }> {
-  const measured = readers.map(() => ({ times: [] as number[], read: 0, total: 0 }));
+  const measured = readers.map(() => ({ times: [] as number[], read: 0 }));
   const ratios: number[] = [];
   let turn = 0;
   for (let round = 0; round < maxRounds; round++) {
@@ -146,7 +145,6 @@ async function interleaved(
         roundTimes[index]!.push(time);
         const m = measured[index]!;
         m.times.push(time);
-        m.total++;
         if (expected ? bytes !== null && equal(bytes, expected) : bytes === null) m.read++;
       }
       turn++;
@@ -207,7 +205,7 @@ export async function run(): Promise<void> {
           reader.name,
           percentile(m.times, 0.5).toFixed(1),
           percentile(m.times, 0.95).toFixed(1),
-          `${m.read}/${m.total}`,
+          `${m.read}/${m.times.length}`,
           k === 0
             ? `${ratio.mean.toFixed(2)}x ± ${ratio.half.toFixed(2)} (${ratio.rounds} rounds)`
             : "",
