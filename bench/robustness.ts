@@ -611,7 +611,7 @@ const lowCorrectionStreams = Number(process.env.ROBUSTNESS_LOW_EC ?? 160);
  * back for a second opinion and was wrong is counted apart. The others read the first frame.
  */
 async function readLowCorrection(): Promise<void> {
-  const tally = { streams: 0, frames: 0, read: 0, wrong: 0, withheldWrong: 0 };
+  const tally = { read: 0, wrong: 0, withheldWrong: 0 };
   const others = new Map([wasmDefaults, zxingJs].map((r) => [r, { read: 0, wrong: 0 }]));
   const zxingMultiple = zxingJsScope.multiple;
   zxingJsScope.multiple = false;
@@ -633,7 +633,6 @@ async function readLowCorrection(): Promise<void> {
       true,
     );
     const strategy = new ReadStrategy();
-    tally.streams++;
     for (let f = 0; f < 5; f++) {
       const frame = renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f));
       if (f === 0) {
@@ -643,7 +642,6 @@ async function readLowCorrection(): Promise<void> {
           if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
         }
       }
-      tally.frames++;
       const symbols = await strategy.read(frame);
       const withheld = strategy.lastFrame.withheld ?? [];
       tally.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
@@ -658,7 +656,7 @@ async function readLowCorrection(): Promise<void> {
   }
   zxingJsScope.multiple = zxingMultiple;
   console.log(
-    `\nLittle error correction (levels 0-1), ${tally.streams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
+    `\nLittle error correction (levels 0-1), ${lowCorrectionStreams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
   );
   goal("little error correction: streams that delivered wrong bytes, ours", tally.wrong, {
     atMost: 0,
