@@ -16,6 +16,7 @@ import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.t
 import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";
 import { luminanceOf } from "./luminance.ts";
+import { percentile } from "./timing.ts";
 
 const payloadLength = 720;
 /** Rounds over the frames: at least this many, more until the ratio's spread is known. */
@@ -108,10 +109,6 @@ function framesFor(c: Case, payload: Uint8Array): RgbaFrame[] {
   });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
 function equal(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -120,7 +117,6 @@ function equal(a: Uint8Array, b: Uint8Array): boolean {
 interface Measured {
   readonly times: number[];
   read: number;
-  total: number;
 }
 
 /**
@@ -135,7 +131,7 @@ async function interleaved(
   frames: readonly RgbaFrame[],
   expected: Uint8Array | null,
 ): Promise<{ measured: Measured[]; ratio: Spread }> {
-  const measured = readers.map(() => ({ times: [] as number[], read: 0, total: 0 }));
+  const measured = readers.map(() => ({ times: [] as number[], read: 0 }));
   const ratios: number[] = [];
   let turn = 0;
   for (let round = 0; round < maxRounds; round++) {
@@ -149,17 +145,11 @@ async function interleaved(
         roundTimes[index]!.push(time);
         const m = measured[index]!;
         m.times.push(time);
-        m.total++;
         if (expected ? bytes !== null && equal(bytes, expected) : bytes === null) m.read++;
       }
       turn++;
     }
-    const median = (times: number[]) =>
-      percentile(
-        [...times].sort((a, b) => a - b),
-        0.5,
-      );
-    ratios.push(median(roundTimes[0]!) / median(roundTimes[1]!));
+    ratios.push(percentile(roundTimes[0]!, 0.5) / percentile(roundTimes[1]!, 0.5));
     const spread = spreadOf(ratios);
     if (ratios.length >= minRounds && spread.half < precision) break;
   }
@@ -209,14 +199,13 @@ export async function run(): Promise<void> {
       const { measured, ratio } = await interleaved(readers, frames, expected);
       readers.forEach((reader, k) => {
         const m = measured[k]!;
-        const sorted = [...m.times].sort((a, b) => a - b);
         rows.push([
           c.label,
           content,
           reader.name,
-          percentile(sorted, 0.5).toFixed(1),
-          percentile(sorted, 0.95).toFixed(1),
-          `${m.read}/${m.total}`,
+          percentile(m.times, 0.5).toFixed(1),
+          percentile(m.times, 0.95).toFixed(1),
+          `${m.read}/${m.times.length}`,
           k === 0
             ? `${ratio.mean.toFixed(2)}x ± ${ratio.half.toFixed(2)} (${ratio.rounds} rounds)`
             : "",

@@ -25,7 +25,7 @@ import {
 import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { readerOptions } from "../scanner/reading/read_frame.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { ReadStrategy, type StrategyOptions } from "../scanner/reading/read_strategy.ts";
 import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {
@@ -45,6 +45,7 @@ import {
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
 import { luminanceOf } from "./luminance.ts";
+import { percentile } from "./timing.ts";
 
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
 const streamLength = 10;
@@ -170,11 +171,12 @@ function fromWasm(
   }));
 }
 
-const ours: Reader = {
-  name: "ours",
+/** The scanner's read strategy, a fresh one for each stream. */
+const strategyReader = (name: string, options?: StrategyOptions): Reader => ({
+  name,
   stateful: true,
   stream() {
-    const strategy = new ReadStrategy();
+    const strategy = new ReadStrategy(options);
     return async (frame) => {
       const symbols = await strategy.read(frame);
       return symbols.map((s) => ({
@@ -186,7 +188,9 @@ const ours: Reader = {
       }));
     };
   },
-};
+});
+
+const ours = strategyReader("ours");
 
 const before: Reader = {
   name: "before",
@@ -322,31 +326,26 @@ interface Tally {
 
 const newTally = (): Tally => ({ frames: 0, single: 0, within: 0, times: [] });
 
-function percentile(times: readonly number[], p: number): number {
-  if (times.length === 0) return Number.NaN;
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
 const mean = (times: readonly number[]) =>
   times.reduce((s, t) => s + t, 0) / Math.max(1, times.length);
 
 /**
  * Reads one unit: once with a fresh reader (the single-frame result and time), then, for a
- * stateful reader that missed, again on the same frames up to `streamLength` times in all (what
- * a user holding still sees in the first second). Frame times of those repeats go to `stream`.
+ * stateful reader that missed, again on the unit's `k`-th view (the same frames, or the next of
+ * a stream) up to `streamLength` times in all (what a user sees in the first second). Frame times
+ * of those repeats go to `stream`.
  */
 async function readUnit(
   reader: Reader,
-  images: readonly { frame: RgbaFrame; encoded?: Uint8Array }[],
+  imagesAt: (k: number) => readonly { frame: RgbaFrame; encoded?: Uint8Array }[],
   ok: (reads: Read[]) => boolean,
   tally: Tally,
   stream: number[],
 ): Promise<void> {
   const read = reader.stream();
-  const readAll = async (times: number[]) => {
+  const readAll = async (k: number, times: number[]) => {
     const reads: Read[] = [];
-    for (const image of images) {
+    for (const image of imagesAt(k)) {
       const start = performance.now();
       reads.push(...(await read(image.frame, image.encoded)));
       times.push(performance.now() - start);
@@ -354,8 +353,9 @@ async function readUnit(
     return reads;
   };
   tally.frames++;
-  const first = await readAll(tally.times);
-  stream.push(...tally.times.slice(-images.length));
+  const before = tally.times.length;
+  const first = await readAll(0, tally.times);
+  stream.push(...tally.times.slice(before));
   if (ok(first)) {
     tally.single++;
     tally.within++;
@@ -363,7 +363,7 @@ async function readUnit(
   }
   if (!reader.stateful) return;
   for (let k = 1; k < streamLength; k++) {
-    if (ok(await readAll(stream))) {
+    if (ok(await readAll(k, stream))) {
       tally.within++;
       return;
     }
@@ -442,7 +442,7 @@ export async function run(): Promise<void> {
         const stream = reader === ours ? streamTimes.get(f.size)! : [];
         const ok = judge(reader, f.expected);
         const t = tally(reader, key("generated", f.condition, f.size));
-        await readUnit(reader, [{ frame: f.frame }], ok, t, stream);
+        await readUnit(reader, () => [{ frame: f.frame }], ok, t, stream);
       }
     }
   }
@@ -470,7 +470,7 @@ export async function run(): Promise<void> {
     const kind = u.kind === "photo" ? "photographs" : "scans, generated";
     for (const reader of readers) {
       const ok = (reads: Read[]) => matches(reads, u.expected);
-      await readUnit(reader, u.images, ok, tally(reader, key("real", kind, "-")), []);
+      await readUnit(reader, () => u.images, ok, tally(reader, key("real", kind, "-")), []);
     }
   }
 
@@ -611,7 +611,7 @@ const lowCorrectionStreams = Number(process.env.ROBUSTNESS_LOW_EC ?? 160);
  * back for a second opinion and was wrong is counted apart. The others read the first frame.
  */
 async function readLowCorrection(): Promise<void> {
-  const tally = { streams: 0, frames: 0, read: 0, wrong: 0, withheldWrong: 0 };
+  const tally = { read: 0, wrong: 0, withheldWrong: 0 };
   const others = new Map([wasmDefaults, zxingJs].map((r) => [r, { read: 0, wrong: 0 }]));
   const zxingMultiple = zxingJsScope.multiple;
   zxingJsScope.multiple = false;
@@ -633,7 +633,6 @@ async function readLowCorrection(): Promise<void> {
       true,
     );
     const strategy = new ReadStrategy();
-    tally.streams++;
     for (let f = 0; f < 5; f++) {
       const frame = renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f));
       if (f === 0) {
@@ -643,7 +642,6 @@ async function readLowCorrection(): Promise<void> {
           if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
         }
       }
-      tally.frames++;
       const symbols = await strategy.read(frame);
       const withheld = strategy.lastFrame.withheld ?? [];
       tally.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
@@ -658,7 +656,7 @@ async function readLowCorrection(): Promise<void> {
   }
   zxingJsScope.multiple = zxingMultiple;
   console.log(
-    `\nLittle error correction (levels 0-1), ${tally.streams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
+    `\nLittle error correction (levels 0-1), ${lowCorrectionStreams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
   );
   goal("little error correction: streams that delivered wrong bytes, ours", tally.wrong, {
     atMost: 0,
@@ -669,21 +667,7 @@ async function readLowCorrection(): Promise<void> {
 // Sweeps: one degradation at a time, and where each reader stops
 
 /** Ours without the blur measured and undone and without fusion: what those gain. */
-const oursPlain: Reader = {
-  name: "ours, no unblur/fusion",
-  stateful: true,
-  stream() {
-    const strategy = new ReadStrategy({ recover: false });
-    return async (frame) =>
-      (await strategy.read(frame)).map((s) => ({
-        bytes: s.bytes,
-        eci: s.bytesECI,
-        text: null,
-        segment: s.sequenceIndex,
-        segments: s.sequenceSize,
-      }));
-  },
-};
+const oursPlain = strategyReader("ours, no unblur/fusion", { recover: false });
 
 const sweepReaders: readonly Reader[] = [ours, oursPlain, wasmDefaults, zxingJs];
 
@@ -750,23 +734,13 @@ async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
       return made[k]!;
     };
     for (const reader of sweepReaders) {
-      const t = tallies.get(reader)!;
-      const read = reader.stream();
-      const ok = judge(reader, stream.expected);
-      t.frames++;
-      for (let k = 0; k < (reader.stateful ? streamLength : 1); k++) {
-        const frame = frameAt(k);
-        const start = performance.now();
-        const reads = await read(frame);
-        const time = performance.now() - start;
-        if (k === 0) t.times.push(time);
-        if (reader === ours) result.streamTimes.push(time);
-        if (ok(reads)) {
-          if (k === 0) t.single++;
-          t.within++;
-          break;
-        }
-      }
+      await readUnit(
+        reader,
+        (k) => [{ frame: frameAt(k) }],
+        judge(reader, stream.expected),
+        tallies.get(reader)!,
+        reader === ours ? result.streamTimes : [],
+      );
     }
     collect();
   }

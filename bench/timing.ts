@@ -22,6 +22,13 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
 }
 
+/** The value at or just above fraction `p` of the times (NaN for none). */
+export function percentile(times: readonly number[], p: number): number {
+  if (times.length === 0) return Number.NaN;
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
 /** Runs `task` for warm-up, then `runs` times, and returns each run's time. */
 export function timeRuns(
   task: () => unknown,

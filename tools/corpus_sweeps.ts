@@ -151,27 +151,46 @@ export interface SweepOptions {
   readonly settings?: readonly number[];
 }
 
+/** The cards a sweep shows, in turn. */
+const sweepCards = (sweep: Sweep, seed: number) =>
+  licenses(6, seededRandom(seed), sweep.columns ?? [10, 13, 17, 11, 15, 12]);
+
+/**
+ * The `index`-th view of a sweep setting (the frame sizes and the cards in turn): a clean scene
+ * with the setting's degradation, fitted in the frame.
+ */
+function settingScene(
+  sweep: Sweep,
+  cards: ReturnType<typeof sweepCards>,
+  setting: number,
+  index: number,
+  random: Random,
+) {
+  const size = frameSizes[index % frameSizes.length]!;
+  const license = cards[(index + sweep.settings.indexOf(setting)) % cards.length]!;
+  const base = drawScene("clean", size, license.symbol, random);
+  const scene = fitInFrame(
+    sweep.scene(base, setting, license.symbol, random),
+    license.symbol,
+    sweep.keepPitch,
+  );
+  return { size, license, scene };
+}
+
 /** The frames of one sweep, setting by setting, alternating the frame sizes. */
 export function* sweepFrames(sweep: Sweep, options: SweepOptions = {}): Generator<SweepFrame> {
   const perSetting = options.perSetting ?? 10;
   const seed = options.seed ?? 20261220;
-  const cards = licenses(6, seededRandom(seed), sweep.columns ?? [10, 13, 17, 11, 15, 12]);
+  const cards = sweepCards(sweep, seed);
   const sweepIndex = sweeps.indexOf(sweep) + 1;
   for (const setting of options.settings ?? sweep.settings) {
     const settingIndex = sweep.settings.indexOf(setting);
     for (let index = 0; index < perSetting; index++) {
-      const size = frameSizes[index % frameSizes.length]!;
       // Each frame has its own stream: the same frame whatever else is made.
       const random = seededRandom(
         seed ^ Math.imul(sweepIndex, 0x9e3779b1) ^ Math.imul(settingIndex + 1, 0x85ebca6b) ^ index,
       );
-      const license = cards[(index + settingIndex) % cards.length]!;
-      const base = drawScene("clean", size, license.symbol, random);
-      const scene = fitInFrame(
-        sweep.scene(base, setting, license.symbol, random),
-        license.symbol,
-        sweep.keepPitch,
-      );
+      const { size, license, scene } = settingScene(sweep, cards, setting, index, random);
       yield {
         sweep: sweep.name,
         setting,
@@ -234,23 +253,17 @@ export function* sweepStreams(sweep: Sweep, options: StreamOptions = {}): Genera
   const perSetting = options.perSetting ?? 10;
   const length = options.length ?? 10;
   const seed = (options.seed ?? 20261221) ^ Math.imul(sweeps.indexOf(sweep) + 1, 0x9e3779b1);
-  const cards = licenses(6, seededRandom(seed), sweep.columns ?? [10, 13, 17, 11, 15, 12]);
+  const cards = sweepCards(sweep, seed);
   for (const setting of options.settings ?? sweep.settings) {
     const settingIndex = sweep.settings.indexOf(setting);
     for (let index = 0; index < perSetting; index++) {
-      const size = frameSizes[index % frameSizes.length]!;
       const streamSeed = seed ^ Math.imul(settingIndex + 1, 0x85ebca6b) ^ (index << 20);
-      const license = cards[(index + settingIndex) % cards.length]!;
-      const random = seededRandom(streamSeed);
-      const scene = fitInFrame(
-        sweep.scene(
-          drawScene("clean", size, license.symbol, random),
-          setting,
-          license.symbol,
-          random,
-        ),
-        license.symbol,
-        sweep.keepPitch,
+      const { size, license, scene } = settingScene(
+        sweep,
+        cards,
+        setting,
+        index,
+        seededRandom(streamSeed),
       );
       yield {
         sweep: sweep.name,
