@@ -7,6 +7,7 @@
 // frames add detail no single one has. A cut-out that does not match the ones kept is another
 // symbol, or the same one badly placed: the kept ones are dropped rather than mixed with it.
 import { greyImage } from "./grey_image.ts";
+import { median } from "./profile.ts";
 import type { Grey, Quad } from "./types.ts";
 import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
@@ -185,7 +186,7 @@ export function disagreeing(a: Grey, b: Grey, part: Part): number {
     }
   }
   if (blocks.length === 0) return 0;
-  const typical = [...blocks].sort((p, q) => p - q)[blocks.length >> 1]!;
+  const typical = median([...blocks]);
   return blocks.filter((c) => c < 0.5 * typical).length / blocks.length;
 }
 
