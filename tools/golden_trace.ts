@@ -12,6 +12,7 @@
 // change that does alter the trace its measured effect.
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { sameBytes } from "../scanner/reading/confirm.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import type { RgbaFrame } from "../test/support/y4m.ts";
@@ -52,8 +53,6 @@ function* units(): Generator<Unit> {
 }
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
-const same = (a: Uint8Array, b: Uint8Array) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
 
 interface Tally {
   units: number;
@@ -79,7 +78,8 @@ async function trace(tally: Tally): Promise<string[]> {
       );
       tally.reads++;
       tally.spent += spent;
-      const right = unit.expected !== null && symbols.some((s) => same(s.bytes, unit.expected!));
+      const right =
+        unit.expected !== null && symbols.some((s) => sameBytes(s.bytes, unit.expected!));
       if (symbols.length > 0 && !right) tally.wrong++;
       if (right) tally.read++;
       if (unit.expected ? right : k === 2) break;

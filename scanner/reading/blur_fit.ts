@@ -9,6 +9,7 @@
 // And, for a frame whose symbol the pattern scan no longer finds, the blur along the frame's rows
 // from its strongest edges: the steepest slope against the edge's height says how wide the blur
 // is, and the 10-90 % width against that tells a ramp (a smear) from a Gaussian.
+import { median } from "./profile.ts";
 import type { Grey } from "./types.ts";
 
 /** A blur along the rows: a Gaussian of `sigma` and a box of `length`, both in modules. */
@@ -466,7 +467,6 @@ export function rowBlur(image: Grey, step = 4, reach = 12): RowBlurEstimate | nu
   // The strongest fifth of the edges: the ones between wide elements, which reach their plateaus.
   const order = rises.map((_, k) => k).sort((p, q) => rises[q]! - rises[p]!);
   const top = order.slice(0, Math.max(10, Math.floor(order.length / 5)));
-  const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;
   const spread = median(top.map((k) => widths[k]!));
   const shape = median(top.map((k) => shapes[k]!));
   // Between a Gaussian's 1.02 and a smear's 0.8.

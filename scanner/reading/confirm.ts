@@ -33,7 +33,8 @@ export const resampled = (via: string) => !direct.has(via);
 /** Frames within which a second read must agree with the first. */
 const agreeWithin = 3;
 
-const equal = (a: Uint8Array, b: Uint8Array) =>
+/** Whether two reads gave the same bytes. */
+export const sameBytes = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** The reads of a stream waiting for a second opinion, and the frame they came in. */
@@ -56,7 +57,7 @@ export class Confirmation {
       (s) =>
         s.littleCorrection &&
         resampled(s.via) &&
-        !this.pending.some((p) => equal(p.bytes, s.bytes)),
+        !this.pending.some((p) => sameBytes(p.bytes, s.bytes)),
     );
     if (doubtful.length === 0) {
       // Delivered: what was waiting is settled. A frame that read nothing leaves it waiting.

@@ -8,6 +8,7 @@ import { toPgm } from "./grey_image.ts";
 import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Rotation } from "./rotation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
+import { quadSize } from "./warp.ts";
 
 /** Reads a grey image with the given options: the one call into the barcode reader. */
 export type GreyReader = (image: Grey, options: ReaderOptions) => Promise<readonly ReadResult[]>;
@@ -102,9 +103,31 @@ export interface FrameTrace {
  * Whether a frame's edges may be a symbol's (see `symbolLike`). An image too small for blocks may
  * be one.
  */
-export function mayHoldSymbol(found: Orientation | null, area: number): boolean {
+function mayHoldSymbol(found: Orientation | null, area: number): boolean {
   if (!found) return area < symbolBlocks * 1024;
   return symbolLike(found);
+}
+
+/** The region of an image's edges, in pixels, and their direction. */
+export interface EdgeRegion {
+  readonly quad: Quad;
+  readonly width: number;
+  readonly height: number;
+  /** Degrees off the image's rows. */
+  readonly angle: number;
+}
+
+/** The region of the frame's edges when they may be a symbol's (see `symbolLike`); else null. */
+export function symbolRegion(frame: FrameContext): EdgeRegion | null {
+  const edges = frame.edges();
+  if (!edges || !symbolLike(edges)) return null;
+  const { width, height } = quadSize(edges.region);
+  return {
+    quad: edges.region,
+    width: Math.round(width),
+    height: Math.round(height),
+    angle: edges.angle,
+  };
 }
 
 /**

@@ -6,7 +6,9 @@
 // registered on the others to a fraction of a pixel, which also makes the offsets between
 // frames add detail no single one has. A cut-out that does not match the ones kept is another
 // symbol, or the same one badly placed: the kept ones are dropped rather than mixed with it.
+import { columnProfile } from "./blur_fit.ts";
 import { greyImage } from "./grey_image.ts";
+import { median } from "./profile.ts";
 import type { Grey, Quad } from "./types.ts";
 import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
@@ -75,21 +77,15 @@ function withMargins(quad: Quad, modulesWide: number, modulesHigh: number): Quad
 /** Means of each column (over the middle half of the rows) and of each row (over the middle). */
 function profiles(image: Grey): { columns: Float64Array; rows: Float64Array } {
   const { width, height, data } = image;
-  const columns = new Float64Array(width);
   const rows = new Float64Array(height);
-  const y0 = Math.floor(height / 4);
-  const y1 = Math.ceil((3 * height) / 4);
   const x0 = Math.floor(width / 8);
   const x1 = Math.ceil((7 * width) / 8);
   for (let y = 0; y < height; y++) {
     let sum = 0;
     for (let x = x0; x < x1; x++) sum += data[y * width + x]!;
     rows[y] = sum / (x1 - x0);
-    if (y < y0 || y >= y1) continue;
-    for (let x = 0; x < width; x++) columns[x]! += data[y * width + x]!;
   }
-  for (let x = 0; x < width; x++) columns[x]! /= y1 - y0;
-  return { columns, rows };
+  return { columns: columnProfile(image, 0.5), rows };
 }
 
 /**
@@ -185,7 +181,7 @@ export function disagreeing(a: Grey, b: Grey, part: Part): number {
     }
   }
   if (blocks.length === 0) return 0;
-  const typical = [...blocks].sort((p, q) => p - q)[blocks.length >> 1]!;
+  const typical = median([...blocks]);
   return blocks.filter((c) => c < 0.5 * typical).length / blocks.length;
 }
 

@@ -13,7 +13,7 @@
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
 import { sample } from "./grey_image.ts";
-import { marginCrossing } from "./profile.ts";
+import { marginCrossing, median } from "./profile.ts";
 import type { Grey, Quad } from "./types.ts";
 
 // The locator's tolerances, each with the reason for its value. Widths in modules are relative to
@@ -467,8 +467,6 @@ function patternEnd(
   if (!crossing) return Number.NaN;
   return from + direction * (crossing.index + crossing.fraction) * walkStep;
 }
-
-const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;
 
 /**
  * The PDF417 symbols in the image, the surest first. `step` is the distance between the rows

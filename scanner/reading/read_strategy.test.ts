@@ -13,6 +13,7 @@ import {
   hardConditions,
   loadRealCorpus,
 } from "../../tools/make_corpus.ts";
+import { sameBytes } from "./confirm.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
 import { readFrame } from "./read_frame.ts";
 import { framesPerCycle, type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
@@ -23,9 +24,6 @@ vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 beforeAll(loadReaderFromPackage);
 
-const equal = (a: Uint8Array, b: Uint8Array) =>
-  a.length === b.length && a.every((v, i) => v === b[i]);
-
 /** Frames until the strategy reads the expected bytes (at most `limit`), or null. */
 async function framesToRead(
   f: Pick<GeneratedFrame, "frame" | "expected">,
@@ -34,7 +32,7 @@ async function framesToRead(
   const strategy = new ReadStrategy();
   for (let k = 1; k <= limit; k++) {
     const symbols = await strategy.read(f.frame);
-    if (symbols.some((s) => equal(s.bytes, f.expected))) return k;
+    if (symbols.some((s) => sameBytes(s.bytes, f.expected))) return k;
   }
   return null;
 }
@@ -62,7 +60,7 @@ describe("reading hard frames", () => {
     for (const f of frames) {
       if ((await framesToRead(f, 1)) !== null) ours++;
       const symbols = await readFrame(f.frame);
-      if (symbols.some((s) => equal(s.bytes, f.expected))) single++;
+      if (symbols.some((s) => sameBytes(s.bytes, f.expected))) single++;
     }
     expect(single).toBeLessThan(frames.length / 2);
     expect(ours).toBeGreaterThanOrEqual(0.9 * frames.length);
@@ -88,7 +86,7 @@ describe("a symbol at any angle", () => {
     "turned %i degrees: read from one frame",
     async (_, f) => {
       const symbols = await new ReadStrategy().read(f.frame);
-      expect(symbols.some((s) => equal(s.bytes, f.expected))).toBe(true);
+      expect(symbols.some((s) => sameBytes(s.bytes, f.expected))).toBe(true);
     },
   );
 });
@@ -177,7 +175,7 @@ describe("real photographs", () => {
         symbols[0]?.sequenceSize !== -1
           ? new Set(symbols.map((s) => s.sequenceIndex)).size === symbols[0]?.sequenceSize
           : "bytes" in expected
-            ? equal(symbols[0].bytes, expected.bytes)
+            ? sameBytes(symbols[0].bytes, expected.bytes)
             : symbols[0].text === expected.text;
       let read = false;
       for (let k = 0; k < 10 && !read; k++) {

@@ -13,13 +13,13 @@ const fusedReadWork = 3 + cost.read;
 
 export const fused: Step = {
   name: "fused",
+  applies: (frame) => frame.stream.recover,
   work: (frame) => {
     const fusion = frame.stream.fusion;
-    return frame.stream.recover && fusion.size > 0 ? fusion.pixels * fusedReadWork : 0;
+    return fusion.size > 0 ? fusion.pixels * fusedReadWork : 0;
   },
   run: async (frame): Promise<Outcome> => {
     const fusion = frame.stream.fusion;
-    if (!frame.stream.recover || !frame.isFrame) return nothing;
     // Not found in this frame: cut out where it was in the last (two warps of the cut-out).
     if (fusion.size > 0 && fusion.track(frame.grey))
       frame.budget.charge(2 * fusion.pixels * cost.warp);

@@ -1,31 +1,28 @@
 // A symbol turned away from the frame's rows: its region straightened, then looked for by its
 // patterns and by the reader.
 import { cost } from "../budget.ts";
-import { type FrameContext, mayHoldSymbol, type Outcome, type View } from "../frame_context.ts";
+import {
+  type EdgeRegion,
+  type FrameContext,
+  type Outcome,
+  symbolRegion,
+  type View,
+} from "../frame_context.ts";
 import { readView, scanView } from "../look.ts";
-import type { Quad } from "../types.ts";
-import { quadSize, unwarpPoint, warpQuad } from "../warp.ts";
+import { unwarpPoint, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
 /** Degrees off the frame's rows from which a frame is straightened before it is read. */
 const straightenFrom = 10;
 
-interface Turning {
-  readonly region: Quad;
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
- * The frame's region of the dominant edge direction and its size turned so that its rows run
- * across, when that direction is too far from the frame's rows for the pattern scan to follow
- * (it links hits a row apart; past about 10 degrees they drift apart); else null.
+ * The frame's region of the dominant edge direction, when that direction is too far from the
+ * frame's rows for the pattern scan to follow (it links hits a row apart; past about 10 degrees
+ * they drift apart); else null. Its size is turned so that its rows run across.
  */
-function turning(frame: FrameContext): Turning | null {
-  const found = frame.edges();
-  if (!found || !mayHoldSymbol(found, 0) || Math.abs(found.angle) < straightenFrom) return null;
-  const { width, height } = quadSize(found.region);
-  return { region: found.region, width: Math.round(width), height: Math.round(height) };
+function turning(frame: FrameContext): EdgeRegion | null {
+  const found = symbolRegion(frame);
+  return found && Math.abs(found.angle) >= straightenFrom ? found : null;
 }
 
 export const turned: Step = {
@@ -36,7 +33,7 @@ export const turned: Step = {
     return width * height * (cost.warp + cost.locate);
   },
   run: async (frame): Promise<Outcome> => {
-    const { region, width, height } = turning(frame)!;
+    const { quad: region, width, height } = turning(frame)!;
     const view: View = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),

@@ -8,7 +8,7 @@
 import { rowBlur } from "../blur_fit.ts";
 import { cost } from "../budget.ts";
 import { deblurRows, type RowBlur } from "../deblur.ts";
-import { type FrameContext, mayHoldSymbol, nothing, type Outcome } from "../frame_context.ts";
+import { type FrameContext, nothing, type Outcome, symbolRegion } from "../frame_context.ts";
 import { greyImage } from "../grey_image.ts";
 import { locate } from "../locate.ts";
 import { locateStep, readView, scanView } from "../look.ts";
@@ -29,14 +29,6 @@ const measureScales = [1, 1.12, 1.25, 0.9];
 /** Work per pixel of undoing a smear along the rows. */
 const unsmearWork = 3;
 
-/** The region of the frame's edges, in pixels, when they may be a symbol's; else null. */
-function region(frame: FrameContext): { quad: Quad; width: number; height: number } | null {
-  const edges = frame.edges();
-  if (!edges || !mayHoldSymbol(edges, frame.area)) return null;
-  const { width, height } = quadSize(edges.region);
-  return { quad: edges.region, width: Math.round(width), height: Math.round(height) };
-}
-
 /**
  * Below this much blur (pixels: a Gaussian's sigma, or a smear's length over 2.5) the pattern
  * scan of the frame itself already follows the symbol.
@@ -48,10 +40,10 @@ export const unsmeared: Step = {
   // The costliest step, and one more way on a frame that has had the others: only while the
   // budget lasts, even where nothing was seen. Charged as it goes: the measured way's work depends
   // on how many blurs it tries.
-  applies: (frame) => !frame.budget.exhausted && region(frame) !== null,
+  applies: (frame) => !frame.budget.exhausted && symbolRegion(frame) !== null,
   work: () => 0,
   run: async (frame): Promise<Outcome> => {
-    const { quad, width: w, height: h } = region(frame)!;
+    const { quad, width: w, height: h } = symbolRegion(frame)!;
     const area = warpQuad(frame.grey, quad, w, h);
     if (frame.stream.recover) {
       const measured = rowBlur(area);
@@ -81,16 +73,15 @@ export const unsmeared: Step = {
  */
 export const unblurred: Step = {
   name: "unblurred",
+  applies: (frame) => frame.stream.recover && symbolRegion(frame) !== null,
   work: () => 0,
   run: async (frame): Promise<Outcome> => {
-    if (!frame.stream.recover) return nothing;
-    const edges = frame.edges();
-    if (!edges || !mayHoldSymbol(edges, frame.area)) return nothing;
-    const outcome = await unblurredAlong(frame, edges.region);
-    if (outcome.symbols || outcome.undecodable || Math.abs(edges.angle) < 60) return outcome;
+    const found = symbolRegion(frame)!;
+    const outcome = await unblurredAlong(frame, found.quad);
+    if (outcome.symbols || outcome.undecodable || Math.abs(found.angle) < 60) return outcome;
     // A symbol defocused by most of a module keeps more contrast between its rows than across its
     // bars: the edges' direction comes out a quarter turn off (4 of 40 frames at 0.7-0.9 module).
-    const r = edges.region;
+    const r = found.quad;
     const across = {
       topLeft: r.bottomLeft,
       topRight: r.topLeft,
