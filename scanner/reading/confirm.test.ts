@@ -4,6 +4,8 @@ import { Confirmation, littleCorrection } from "./confirm.ts";
 const symbol = (bytes: number[], via: string, little = true) => ({
   bytes: Uint8Array.from(bytes),
   via,
+  // The reader's own passes over the frame as it came; every other read is of a remade image.
+  asCame: ["plain", "global", "rotated"].includes(via),
   littleCorrection: little,
 });
 

@@ -8,6 +8,8 @@ export interface Turn<T> {
   readonly count: number;
   /** Whether it is the way whose turn it is (the first tried). */
   readonly first: boolean;
+  /** What keeps the turns of its list. */
+  readonly of: object;
 }
 
 /**
@@ -18,18 +20,43 @@ export class Rotation {
   #next = 0;
 
   /** The ways in the order to try them now: the one whose turn it is, then the others in turn. */
-  *turns<T>(ways: readonly T[]): Generator<Turn<T>> {
+  *turns<T>(ways: readonly T[], of: object = ways): Generator<Turn<T>> {
     const count = ways.length;
     // Fixed as the turns start: trying one moves `#next` on.
     const start = this.#next;
     for (let k = 0; k < count; k++) {
       const index = (start + k) % count;
-      yield { way: ways[index]!, index, count, first: k === 0 };
+      yield { way: ways[index]!, index, count, first: k === 0, of };
     }
   }
 
   /** After a way was tried: next time it comes first again if it worked, else the one after it. */
   tried(turn: Turn<unknown>, worked: boolean): void {
     this.#next = worked ? turn.index : (turn.index + 1) % turn.count;
+  }
+}
+
+/** The turns of every list of ways of a stream, a rotation for each. */
+export class Turns {
+  readonly #rotations = new Map<object, Rotation>();
+
+  /**
+   * The ways of a list in the order to try them now. `sharedBy`: a key that lists sharing one
+   * rotation give (lists of as many ways).
+   */
+  turns<T>(ways: readonly T[], sharedBy: object = ways): Generator<Turn<T>> {
+    return this.#rotation(sharedBy).turns(ways, sharedBy);
+  }
+
+  tried(turn: Turn<unknown>, worked: boolean): void {
+    this.#rotation(turn.of).tried(turn, worked);
+  }
+
+  #rotation(key: object): Rotation {
+    const kept = this.#rotations.get(key);
+    if (kept) return kept;
+    const rotation = new Rotation();
+    this.#rotations.set(key, rotation);
+    return rotation;
   }
 }

@@ -12,6 +12,8 @@ const fineReach = (grey: Grey) => Math.max(8, grey.width / 96);
 
 export const finely: Step = {
   name: "located finely",
-  work: (frame) => frame.area * cost.locate,
-  run: (frame) => scanView(frame, "located finely", frame.whole, fineReach(frame.grey)),
+  *attempts(frame, stream) {
+    yield { name: "located finely", work: frame.area * cost.locate };
+    return yield* scanView(frame, stream, "located finely", frame.view, fineReach(frame.grey));
+  },
 };

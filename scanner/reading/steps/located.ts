@@ -9,6 +9,8 @@ export const located: Step = {
   // which comes every third frame: a symbol too small or too blurred for its edges to show one
   // is still looked for, at a third of the cost.
   applies: (frame) => frame.worthScanning(),
-  work: (frame) => frame.area * cost.locate,
-  run: (frame) => scanView(frame, "located", frame.whole),
+  *attempts(frame, stream) {
+    yield { name: "located", work: frame.area * cost.locate };
+    return yield* scanView(frame, stream, "located", frame.view);
+  },
 };

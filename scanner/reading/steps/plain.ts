@@ -6,8 +6,11 @@ import type { Step } from "./step.ts";
 
 export const plain: Step = {
   name: "plain",
-  work: (frame) => frame.area * cost.read,
-  run: (frame) => readView(frame, "plain", frame.whole, {}),
+  *attempts(frame, stream) {
+    const work = frame.area * cost.read;
+    const how = { name: "plain", work, asCame: true };
+    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+  },
 };
 
 /**
@@ -16,6 +19,9 @@ export const plain: Step = {
  */
 export const plainFirst: Step = {
   name: "plain first",
-  work: plain.work,
-  run: (frame) => readView(frame, "plain", frame.whole, {}, false),
+  *attempts(frame, stream) {
+    const work = frame.area * cost.read;
+    const how = { name: "plain", work, asCame: true, rescue: false };
+    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+  },
 };

@@ -8,14 +8,14 @@
 import { rowBlur } from "../blur_fit.ts";
 import { cost } from "../budget.ts";
 import { deblurRows, type RowBlur } from "../deblur.ts";
-import { type FrameContext, nothing, type Outcome, symbolRegion } from "../frame_context.ts";
+import { type FrameImage, symbolRegion } from "../frame_image.ts";
 import { greyImage } from "../grey_image.ts";
 import { locate } from "../locate.ts";
 import { locateStep, readView, scanView } from "../look.ts";
 import { readCandidates, toFrame } from "../rescue.ts";
 import type { Grey, Quad } from "../types.ts";
 import { quadSize, unwarpPoint, warpQuad } from "../warp.ts";
-import type { Step } from "./step.ts";
+import { type Attempts, type Step, type StreamView, taking } from "./step.ts";
 
 /**
  * Lengths of smear along the rows undone in turn, pixels: 1.25 times apart (a length off by more
@@ -35,35 +35,44 @@ const unsmearWork = 3;
  */
 const scanFollows = 1.2;
 
+/** What the smear lengths and the measured blur's factors share their turns by. */
+const smearTurns = {};
+
 export const unsmeared: Step = {
   name: "unsmeared",
-  // The costliest step, and one more way on a frame that has had the others: only while the
-  // budget lasts, even where nothing was seen. Charged as it goes: the measured way's work depends
-  // on how many blurs it tries.
-  applies: (frame) => !frame.budget.exhausted && symbolRegion(frame) !== null,
-  work: () => 0,
-  run: async (frame): Promise<Outcome> => {
+  applies: (frame) => symbolRegion(frame) !== null,
+  *attempts(frame, stream) {
+    // The costliest step, and one more way on a frame that has had the others: only while the
+    // budget lasts, even where nothing was seen.
+    const opening = yield { name: "unsmeared", work: 0, standing: "while unspent" };
+    if (!opening.ran) return false;
     const { quad, width: w, height: h } = symbolRegion(frame)!;
     const area = warpQuad(frame.grey, quad, w, h);
-    if (frame.stream.recover) {
+    if (stream.recover) {
       const measured = rowBlur(area);
-      if (measured) return unblurredScan(frame, quad, area, measured);
+      if (measured) return yield* unblurredScan(frame, stream, quad, area, measured);
     }
-    const rotation = frame.stream.turns.smear;
-    const [turn] = rotation.turns(smearLengths);
-    const length = turn!.way;
-    const image = deblurRows(area, { length, sigma: 0 });
-    frame.budget.charge(w * h * (cost.warp + unsmearWork + cost.locate + cost.read));
-    // Read in the remade image's own coordinates, as an image of its own.
-    const remade = frame.within(image);
-    const name = `unsmeared ${length.toFixed(0)}`;
-    let outcome = await scanView(remade, name, remade.whole);
-    if (!outcome.symbols) outcome = await readView(remade, `${name}: plain`, remade.whole, {});
+    const [turn] = stream.turns.turns(smearLengths, smearTurns);
     // The same hand moves the same way: a length that worked is tried first next time.
-    rotation.tried(turn!, outcome.symbols !== null);
-    return outcome;
+    return yield* taking(turn!, unsmearedBy(frame, stream, area, turn!.way));
   },
 };
+
+/** The region with a smear of `length` undone along its rows, scanned and read. */
+function* unsmearedBy(frame: FrameImage, stream: StreamView, area: Grey, length: number): Attempts {
+  const { width: w, height: h } = area;
+  const image = deblurRows(area, { length, sigma: 0 });
+  yield {
+    name: "unsmeared",
+    work: w * h * (cost.warp + unsmearWork + cost.locate + cost.read),
+  };
+  // Read in the remade image's own coordinates, as an image of its own.
+  const remade = frame.remadeAs(image);
+  const name = `unsmeared ${length.toFixed(0)}`;
+  yield* scanView(remade, stream, name, remade.view);
+  const how = { name: `${name}: plain`, work: 0 };
+  return (yield* readView(remade, stream, how, remade.view, {})) ?? false;
+}
 
 /**
  * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
@@ -73,12 +82,11 @@ export const unsmeared: Step = {
  */
 export const unblurred: Step = {
   name: "unblurred",
-  applies: (frame) => frame.stream.recover && symbolRegion(frame) !== null,
-  work: () => 0,
-  run: async (frame): Promise<Outcome> => {
+  applies: (frame, stream) => stream.recover && symbolRegion(frame) !== null,
+  *attempts(frame, stream) {
     const found = symbolRegion(frame)!;
-    const outcome = await unblurredAlong(frame, found.quad);
-    if (outcome.symbols || outcome.undecodable || Math.abs(found.angle) < 60) return outcome;
+    const seen = yield* unblurredAlong(frame, stream, found.quad);
+    if (seen || Math.abs(found.angle) < 60) return seen;
     // A symbol defocused by most of a module keeps more contrast between its rows than across its
     // bars: the edges' direction comes out a quarter turn off (4 of 40 frames at 0.7-0.9 module).
     const r = found.quad;
@@ -88,16 +96,16 @@ export const unblurred: Step = {
       bottomRight: r.topRight,
       bottomLeft: r.bottomRight,
     };
-    return unblurredAlong(frame, across);
+    return yield* unblurredAlong(frame, stream, across);
   },
 };
 
 /** The frame's `quad`, its rows deblurred by their measured blur and scanned, as below. */
-async function unblurredAlong(frame: FrameContext, quad: Quad): Promise<Outcome> {
+function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Attempts {
   const { width, height } = quadSize(quad);
   const region = warpQuad(frame.grey, quad, Math.round(width), Math.round(height));
   const measured = rowBlur(region);
-  return measured ? unblurredScan(frame, quad, region, measured) : nothing;
+  return measured ? yield* unblurredScan(frame, stream, quad, region, measured) : false;
 }
 
 /**
@@ -105,26 +113,30 @@ async function unblurredAlong(frame: FrameContext, quad: Quad): Promise<Outcome>
  * of the frame and read with its own blur undone first. Only the rows the scan looks at are
  * deblurred: each the mean of its band of rows (less noise, and a fraction of the work).
  */
-async function unblurredScan(
-  frame: FrameContext,
+function* unblurredScan(
+  frame: FrameImage,
+  stream: StreamView,
   quad: Quad,
   region: Grey,
   measured: RowBlur,
-): Promise<Outcome> {
+): Attempts {
   const { width: w, height: h } = region;
-  frame.budget.charge(w * h * cost.warp);
-  if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return nothing;
+  yield { name: "unblurred", work: w * h * cost.warp };
+  if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return false;
   const band = locateStep(h);
   const rows = bands(region, band);
   // The measure runs low where a symbol's edges are closer than the blur is wide (its plateaus
   // are never reached): from frame to frame, it is taken as it is and a little longer in turn;
-  // a smear, whose length must be right within a tenth, at two lengths in one frame.
-  const rotation = frame.stream.turns.smear;
+  // a smear, whose length must be right within a tenth, at two lengths in one frame. Each factor
+  // moves the turns on, whether or not what it finds reads.
   let tries = 0;
-  for (const turn of rotation.turns(measureScales)) {
-    rotation.tried(turn, false);
+  for (const turn of stream.turns.turns(measureScales, smearTurns)) {
     const blur = { sigma: measured.sigma * turn.way, length: measured.length * turn.way };
-    frame.budget.charge(rows.width * rows.height * (unsmearWork + cost.locate));
+    yield {
+      name: "unblurred",
+      work: rows.width * rows.height * (unsmearWork + cost.locate),
+      turns: [turn],
+    };
     // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01
     // gives back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9
     // found in one frame instead of none). A smear's response has near-zeros, which need more.
@@ -136,8 +148,9 @@ async function unblurredScan(
     if (found.length > 0) {
       const how =
         blur.sigma > 0 ? `sigma ${blur.sigma.toFixed(1)}` : `smear ${blur.length.toFixed(1)}`;
-      return readCandidates(
+      return yield* readCandidates(
         frame,
+        stream,
         `unblurred ${how}`,
         found.map((s) => ({
           quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
@@ -148,7 +161,7 @@ async function unblurredScan(
     }
     if (++tries === (measured.length > 0 ? 2 : 1)) break;
   }
-  return nothing;
+  return false;
 }
 
 /** The image with each band of `band` rows averaged into one row. */
