@@ -2,8 +2,8 @@
 // checked with the worker's own globals by scanner/camera/tsconfig.worker.json; under the page's settings
 // it only needs the small scope below.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { loadReader } from "../reading/read_frame.ts";
 import { ReadStrategy } from "../reading/read_strategy.ts";
+import { loadReader } from "../reading/reader.ts";
 import type { Pixels } from "../reading/types.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { isFlat, type PixelsWay, pixelsOf } from "./frame_pixels.ts";
@@ -72,7 +72,7 @@ scope.addEventListener("message", async (event) => {
       ? []
       : (await strategy.read(pixels)).map((s) => ({ bytes: s.bytes.slice() }));
     const trace = {
-      steps: flat ? ["flat"] : strategy.lastFrame.steps,
+      passes: flat ? ["flat"] : strategy.lastFrame.passes,
       pixelsWay: pixels.way,
       pixelsMs: copied - start,
       readMs: performance.now() - copied,

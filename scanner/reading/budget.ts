@@ -2,7 +2,7 @@
 // any machine: a reader pass over a pixel is 1, and the other operations are weighed against it.
 
 /** Relative cost of the work, per pixel: a reader pass is 1. */
-export const cost = {
+export const workPerPixel = {
   read: 1,
   smooth: 1,
   stretch: 0.4,

@@ -48,8 +48,9 @@ export const sameBytes = (a: Uint8Array, b: Uint8Array) =>
 
 /** The reads of a stream waiting for a second opinion, and the frame they came in. */
 export class Confirmation {
-  private pending: { bytes: Uint8Array; frame: number }[] = [];
-  private frame = 0;
+  private pending: { bytes: Uint8Array; seenAt: number }[] = [];
+  /** Frames judged. */
+  private framesSeen = 0;
 
   /**
    * The symbols of a frame that may be delivered: all of them, unless one needs a second read
@@ -57,9 +58,9 @@ export class Confirmation {
    * it; then none, and it waits for one.
    */
   deliverable<T extends Judged>(symbols: readonly T[]): T[] {
-    this.frame++;
+    this.framesSeen++;
     this.withheld = [];
-    this.pending = this.pending.filter((p) => this.frame - p.frame <= agreeWithin);
+    this.pending = this.pending.filter((p) => this.framesSeen - p.seenAt <= agreeWithin);
     const doubtful = symbols.filter(
       (s) => needsSecondRead(s) && !this.pending.some((p) => sameBytes(p.bytes, s.bytes)),
     );
@@ -68,7 +69,7 @@ export class Confirmation {
       if (symbols.length > 0) this.pending = [];
       return [...symbols];
     }
-    for (const s of doubtful) this.pending.push({ bytes: s.bytes, frame: this.frame });
+    for (const s of doubtful) this.pending.push({ bytes: s.bytes, seenAt: this.framesSeen });
     this.withheld = doubtful;
     return [];
   }

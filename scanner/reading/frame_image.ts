@@ -1,7 +1,7 @@
 // The image a frame's steps read: the frame's grey image, or an image remade from a part of it,
 // with what is found out about it once (where its edges run) and the quads already cut out of it.
 // The stream's state (the fusion, the turns, the confirmation) is kept apart, by the runner.
-import { cost } from "./budget.ts";
+import { workPerPixel } from "./budget.ts";
 import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
@@ -60,7 +60,7 @@ export class FrameImage {
     if (this.#edges === undefined) {
       this.#edges = null;
       if (this.look.straighten) {
-        this.look.charge(this.area * cost.orient);
+        this.look.charge(this.area * workPerPixel.orient);
         this.#edges = orientation(this.grey, undefined, this.look.halvedEdges);
       }
     }

@@ -2,36 +2,36 @@
 // noisy, dim or far away; the reader alone then mostly finds the symbol and fails to decode it,
 // and spends 20-100 ms doing so. So each frame runs a few ways of finding the symbol, the steps
 // in steps/, in the order the table in schedule.ts gives for the frames missed so far. Every way
-// ends in the same chain (rescue.ts): where the symbol may be, cut out along its corners,
+// ends in the same chain (cut_out.ts): where the symbol may be, cut out along its corners,
 // straightened, scaled and read in one of a few enhanced variants.
 //
 // Each frame has a budget of work (budget.ts), counted in pixels rather than milliseconds so that
 // a run is the same on any machine: about three reads of a 1920x1080 frame, a decode that fails
 // counting as half of that. A frame always gets the first way of each step it comes to; more ways
-// run while the budget lasts. What worked is tried first on the next frame (rotation.ts).
+// run while the budget lasts. What worked is tried first on the next frame (turns.ts).
 import type { ReadResult } from "zxing-wasm/reader";
-import { Budget, cost, defaultBudget, failedDecodeWork, verdict } from "./budget.ts";
+import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
 import { Confirmation, littleCorrection } from "./confirm.ts";
 import { FrameImage } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
-import { Turns } from "./rotation.ts";
 import { type Row, rowAfter } from "./schedule.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
+import { Turns } from "./turns.ts";
 import type { Pixels, ReadSymbol } from "./types.ts";
 
 export { defaultBudget } from "./budget.ts";
+export { rescueView } from "./cut_out.ts";
 export { baseOptions, type GreyReader, readGrey } from "./reader.ts";
-export { rescueView } from "./rescue.ts";
 export { framesPerCycle } from "./schedule.ts";
 export { searchAttempts } from "./steps/search.ts";
 export type { SearchAttempt } from "./steps/step.ts";
 export type { ReadSymbol } from "./types.ts";
 
 export interface StrategyOptions {
-  /** Work a frame may spend, in pixels read (see `cost`). Default `defaultBudget`. */
+  /** Work a frame may spend, in pixels read (see `workPerPixel`). Default `defaultBudget`. */
   readonly budget?: number;
   readonly reader?: GreyReader;
   readonly attempts?: readonly SearchAttempt[];
@@ -46,7 +46,7 @@ export interface StrategyOptions {
 
 /** What one frame did: the reader passes it made and the work it spent. For benchmarks and tests. */
 export interface FrameTrace {
-  readonly steps: readonly string[];
+  readonly passes: readonly string[];
   readonly spent: number;
   /** Symbols read and kept back until a second read agrees (see confirm.ts). */
   readonly withheld?: readonly { readonly bytes: Uint8Array; readonly via: string }[];
@@ -80,7 +80,7 @@ export class ReadStrategy {
   /** What the last frame did. */
   get lastFrame(): FrameTrace {
     return {
-      steps: this.last?.passes ?? [],
+      passes: this.last?.passes ?? [],
       spent: this.last?.budget.spent ?? 0,
       withheld: this.confirmation.withheld,
     };
@@ -219,7 +219,7 @@ export class FrameRun {
   ): Promise<ReadSymbol[]> {
     let symbols = valid;
     if (valid.some((r) => r.sequenceSize !== -1)) {
-      this.budget.charge(pass.of.area * cost.read);
+      this.budget.charge(pass.of.area * workPerPixel.read);
       const options = { maxNumberOfSymbols: 0 };
       const all = validOnes(await this.read(`${via} (sequence)`, pass.of.grey, { options }));
       if (all.length > symbols.length) symbols = all;
@@ -247,7 +247,7 @@ export class FrameRun {
     }
     // Cut out where it was: two warps of the cut-out, when it matched.
     if (!fusion.track(frame.grey)) return notRun;
-    this.budget.charge(2 * fusion.pixels * cost.warp);
+    this.budget.charge(2 * fusion.pixels * workPerPixel.warp);
     return ranBesidesReading;
   }
 }

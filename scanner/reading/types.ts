@@ -9,7 +9,7 @@ export interface Pixels {
 }
 
 /** One symbol found in a frame: its raw bytes, undecoded. */
-export interface FoundSymbol {
+export interface SymbolBytes {
   readonly bytes: Uint8Array;
 }
 

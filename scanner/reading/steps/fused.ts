@@ -2,13 +2,13 @@
 // blur fitted on the fusion undone, and read. A frame in which it was not found adds its cut-out
 // where it was in the last. Only once the latest frame has added one: a fusion read again
 // unchanged would fail again.
-import { cost } from "../budget.ts";
+import { workPerPixel } from "../budget.ts";
 import { fusedModule } from "../fusion.ts";
 import { blurToUndo, undoBlur } from "../unblur.ts";
 import type { Step } from "./step.ts";
 
-/** Work per pixel of the fusion of fitting and undoing its blur (see rescue.ts), and reading it. */
-const fusedReadWork = 3 + cost.read;
+/** Work per pixel of the fusion of fitting and undoing its blur (see cut_out.ts), and reading it. */
+const fusedReadWork = 3 + workPerPixel.read;
 
 export const fused: Step = {
   name: "fused",

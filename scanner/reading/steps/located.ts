@@ -1,6 +1,6 @@
 // The symbol found by its start and stop patterns (locate.ts, a few ms), then cut out and read.
-import { cost } from "../budget.ts";
-import { scanView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
+import { scanView } from "../view_reading.ts";
 import type { Step } from "./step.ts";
 
 export const located: Step = {
@@ -10,7 +10,7 @@ export const located: Step = {
   // is still looked for, at a third of the cost.
   applies: (frame) => frame.worthScanning(),
   *attempts(frame, stream) {
-    yield { name: "located", work: frame.area * cost.locate };
+    yield { name: "located", work: frame.area * workPerPixel.locate };
     return yield* scanView(frame, stream, "located", frame.view);
   },
 };

@@ -1,20 +1,20 @@
 // Nothing seen in the frame: other ways of looking at the whole of it, one a frame in turn, more
 // while they fit in the budget.
-import { cost } from "../budget.ts";
-import { readView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
+import { readView } from "../view_reading.ts";
 import { type SearchAttempt, type Step, taking } from "./step.ts";
 
 export const searchAttempts: readonly SearchAttempt[] = [
   {
     // Blur and uneven contrast that defeat the local threshold but not a global one.
     name: "global",
-    work: (w, h) => w * h * cost.read,
+    work: (w, h) => w * h * workPerPixel.read,
     options: { binarizer: "GlobalHistogram" },
   },
   {
     // A card on its side in the frame.
     name: "rotated",
-    work: (w, h) => w * h * cost.read * 2,
+    work: (w, h) => w * h * workPerPixel.read * 2,
     options: { tryRotate: true },
   },
 ];

@@ -6,7 +6,7 @@ import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Standing } from "../budget.ts";
 import type { FrameImage } from "../frame_image.ts";
 import type { FrameFusion } from "../fusion.ts";
-import type { Turn, Turns } from "../rotation.ts";
+import type { Turn, Turns } from "../turns.ts";
 import type { Grey, Quad } from "../types.ts";
 
 /** One reader pass an attempt makes. */
@@ -25,7 +25,7 @@ export interface Pass {
 export interface Attempt {
   /** The trace's name for its pass, and the `via` of what it reads. */
   readonly name: string;
-  /** Work charged as it starts, in the units of `cost`. */
+  /** Work charged as it starts, in the units of `workPerPixel`. */
   readonly work: number;
   /** When it may start (see `verdict`); "first" when not given. */
   readonly standing?: Standing;
@@ -73,7 +73,7 @@ export interface StreamView {
 /** A way of looking at a whole frame when nothing in it was seen. */
 export interface SearchAttempt {
   readonly name: string;
-  /** Work it takes on a frame of this size, in the units of `cost`. */
+  /** Work it takes on a frame of this size, in the units of `workPerPixel`. */
   work(width: number, height: number): number;
   readonly options: Readonly<ReaderOptions>;
 }

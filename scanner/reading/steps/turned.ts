@@ -1,8 +1,8 @@
 // A symbol turned away from the frame's rows: its region straightened, then looked for by its
 // patterns and by the reader.
-import { cost } from "../budget.ts";
+import { workPerPixel } from "../budget.ts";
 import { type EdgeRegion, type FrameImage, symbolRegion, type View } from "../frame_image.ts";
-import { readView, scanView } from "../look.ts";
+import { readView, scanView } from "../view_reading.ts";
 import { unwarpPoint, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
@@ -24,14 +24,14 @@ export const turned: Step = {
   applies: (frame) => turning(frame) !== null,
   *attempts(frame, stream) {
     const { quad: region, width, height } = turning(frame)!;
-    yield { name: "turned", work: width * height * (cost.warp + cost.locate) };
+    yield { name: "turned", work: width * height * (workPerPixel.warp + workPerPixel.locate) };
     const view: View = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),
     };
     const seen = yield* scanView(frame, stream, "turned", view);
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
-    const work = width * height * cost.read;
+    const work = width * height * workPerPixel.read;
     const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;
     return (yield* readView(frame, stream, how, view, {})) || seen;
   },

@@ -2,7 +2,7 @@
 // its corners, straightened and scaled, then read in one of a few enhanced variants, the next one
 // on each frame that fails and more while the budget lasts.
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { cost, type Standing } from "./budget.ts";
+import { type Standing, workPerPixel } from "./budget.ts";
 import { levelRange, sharpen, smooth, stretch } from "./filters.ts";
 import type { FrameImage, View } from "./frame_image.ts";
 import { mendTopRight } from "./mend_corner.ts";
@@ -77,30 +77,30 @@ const smoothed: RescueVariant = {
   name: "smoothed",
   image: smooth,
   options: {},
-  work: cost.smooth + cost.read,
+  work: workPerPixel.smooth + workPerPixel.read,
 };
 const straightened: RescueVariant = {
   name: "straightened",
   image: (cut) => cut,
   options: {},
-  work: cost.read,
+  work: workPerPixel.read,
 };
 const sharpened: RescueVariant = {
   name: "sharpened",
   image: sharpen,
   options: {},
-  work: cost.smooth + cost.stretch + cost.read,
+  work: workPerPixel.smooth + workPerPixel.stretch + workPerPixel.read,
 };
 const levelled: RescueVariant = {
   name: "levelled",
   image: (cut) => stretch(smooth(cut)),
   options: { binarizer: "FixedThreshold" },
-  work: cost.smooth + cost.stretch + cost.read,
+  work: workPerPixel.smooth + workPerPixel.stretch + workPerPixel.read,
 };
 
 /**
  * Ways of reading a cut-out symbol, tried in turn from one frame to the next (both orders share
- * one rotation). Smoothing takes the noise off a symbol of a few pixels a module; it blurs away a
+ * one turn order). Smoothing takes the noise off a symbol of a few pixels a module; it blurs away a
  * small one, which reads best enlarged and sharpened instead.
  */
 const rescueOrders = {
@@ -141,7 +141,7 @@ function* readCutOut(
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   const pixels = view.image.width * view.image.height;
   // Charged with the first read.
-  let cutWork = pixels * cost.warp;
+  let cutWork = pixels * workPerPixel.warp;
   let undecodable = false;
   const fit =
     stream.recover && module !== undefined && !small
@@ -154,7 +154,7 @@ function* readCutOut(
     asCame: false,
   });
   const deblurred = (standing: Standing): Attempt => {
-    const work = cutWork + pixels * (unblurWork + cost.read);
+    const work = cutWork + pixels * (unblurWork + workPerPixel.read);
     cutWork = 0;
     const image = () => undoBlur(view.image, fit!);
     return { name: `${from}: deblurred`, work, standing, pass: pass(image, {}) };

@@ -2,15 +2,15 @@
 // seen and not decoded are rescued, and the pattern scan, whose symbols are all rescued.
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Standing } from "./budget.ts";
+import { type Candidate, readCandidates, toFrame } from "./cut_out.ts";
 import type { FrameImage, View } from "./frame_image.ts";
 import { locate } from "./locate.ts";
-import { type Candidate, readCandidates, toFrame } from "./rescue.ts";
 import type { Attempts, StreamView } from "./steps/step.ts";
 import type { Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
 
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
-export const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
+export const scanRowGap = (height: number) => Math.max(2, Math.round(height / 270));
 
 /** Where the reader saw a symbol, in the frame; null when too small to be one. */
 function quadOf(result: ReadResult, view: View): Quad | null {
@@ -75,7 +75,7 @@ export function scanView(
   const o = view.toFrame({ x: 0, y: 0 });
   const e = view.toFrame({ x: 1, y: 0 });
   const frameScale = Math.hypot(e.x - o.x, e.y - o.y);
-  const found = locate(view.image, locateStep(view.image.height), reach).slice(0, 2);
+  const found = locate(view.image, scanRowGap(view.image.height), reach).slice(0, 2);
   const candidates = found.map((s) => ({
     quad: toFrame(view, s.quad),
     module: s.module * frameScale,

@@ -16,7 +16,7 @@ export interface Turn<T> {
  * Whose turn it is among a few ways. It counts positions rather than holding the ways, so that
  * two lists of as many ways (one chosen per symbol) share it.
  */
-export class Rotation {
+export class TurnOrder {
   #next = 0;
 
   /** The ways in the order to try them now: the one whose turn it is, then the others in turn. */
@@ -36,27 +36,27 @@ export class Rotation {
   }
 }
 
-/** The turns of every list of ways of a stream, a rotation for each. */
+/** The turns of every list of ways of a stream, a turn order for each. */
 export class Turns {
-  readonly #rotations = new Map<object, Rotation>();
+  readonly #orders = new Map<object, TurnOrder>();
 
   /**
    * The ways of a list in the order to try them now. `sharedBy`: a key that lists sharing one
-   * rotation give (lists of as many ways).
+   * turn order give (lists of as many ways).
    */
   turns<T>(ways: readonly T[], sharedBy: object = ways): Generator<Turn<T>> {
-    return this.#rotation(sharedBy).turns(ways, sharedBy);
+    return this.#order(sharedBy).turns(ways, sharedBy);
   }
 
   tried(turn: Turn<unknown>, worked: boolean): void {
-    this.#rotation(turn.of).tried(turn, worked);
+    this.#order(turn.of).tried(turn, worked);
   }
 
-  #rotation(key: object): Rotation {
-    const kept = this.#rotations.get(key);
+  #order(key: object): TurnOrder {
+    const kept = this.#orders.get(key);
     if (kept) return kept;
-    const rotation = new Rotation();
-    this.#rotations.set(key, rotation);
-    return rotation;
+    const order = new TurnOrder();
+    this.#orders.set(key, order);
+    return order;
   }
 }

@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { Rotation } from "./rotation.ts";
+import { TurnOrder } from "./turns.ts";
 
 describe("taking turns among ways", () => {
   const ways = ["a", "b", "c"];
 
-  /** The orders a rotation offers over successive tries, the first `tried` of each tried. */
+  /** The orders a turn order offers over successive tries, the first `tried` of each tried. */
   function orders(tries: readonly { tried: number; worked: string | null }[]): string[] {
-    const rotation = new Rotation();
+    const turnOrder = new TurnOrder();
     const seen: string[] = [];
     for (const { tried, worked } of tries) {
       let order = "";
       // Each way marked tried as it comes, as a step does: the order must not move under it.
-      for (const turn of rotation.turns(ways)) {
-        if (order.length < tried) rotation.tried(turn, turn.way === worked);
+      for (const turn of turnOrder.turns(ways)) {
+        if (order.length < tried) turnOrder.tried(turn, turn.way === worked);
         order += turn.way;
       }
       seen.push(order);
@@ -44,10 +44,10 @@ describe("taking turns among ways", () => {
   });
 
   it("marks the way whose turn it is, and is shared by lists of as many ways", () => {
-    const rotation = new Rotation();
-    const [first, second] = rotation.turns(ways);
+    const order = new TurnOrder();
+    const [first, second] = order.turns(ways);
     expect([first!.first, second!.first]).toEqual([true, false]);
-    rotation.tried(second!, true);
-    expect([...rotation.turns([1, 2, 3])].map((t) => t.way)).toEqual([2, 3, 1]);
+    order.tried(second!, true);
+    expect([...order.turns([1, 2, 3])].map((t) => t.way)).toEqual([2, 3, 1]);
   });
 });
