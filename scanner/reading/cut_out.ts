@@ -99,9 +99,10 @@ const levelled: RescueVariant = {
 };
 
 /**
- * Ways of reading a cut-out symbol, tried in turn from one frame to the next (both orders share
- * one turn order). Smoothing takes the noise off a symbol of a few pixels a module; it blurs away a
- * small one, which reads best enlarged and sharpened instead.
+ * Ways of reading a cut-out symbol, tried in turn from one frame to the next, each order taking
+ * its own turns (the same position in the two is another variant). Smoothing takes the noise off
+ * a symbol of a few pixels a module; it blurs away a small one, which reads best enlarged and
+ * sharpened instead.
  */
 const rescueOrders = {
   large: [smoothed, straightened, levelled, sharpened],
@@ -165,7 +166,7 @@ function* readCutOut(
     if (!tried.ran) return false;
     undecodable ||= tried.undecodable;
   }
-  for (const turn of stream.turns.turns(variants, rescueOrders)) {
+  for (const turn of stream.turns.turns(variants)) {
     const variant = turn.way;
     const standing = first || !turn.first ? "if it fits" : opening;
     const work = cutWork + pixels * variant.work;

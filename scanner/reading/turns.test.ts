@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TurnOrder } from "./turns.ts";
+import { TurnOrder, Turns } from "./turns.ts";
 
 describe("taking turns among ways", () => {
   const ways = ["a", "b", "c"];
@@ -43,11 +43,21 @@ describe("taking turns among ways", () => {
     expect(orders(tried.map((n, k) => ({ tried: n, worked: worked[k]! })))).toEqual(expected);
   });
 
-  it("marks the way whose turn it is, and is shared by lists of as many ways", () => {
-    const order = new TurnOrder();
-    const [first, second] = order.turns(ways);
+  it("marks the way whose turn it is", () => {
+    const [first, second] = new TurnOrder().turns(ways);
     expect([first!.first, second!.first]).toEqual([true, false]);
-    order.tried(second!, true);
-    expect([...order.turns([1, 2, 3])].map((t) => t.way)).toEqual([2, 3, 1]);
+  });
+
+  it("keeps each list's turns its own: tries of one do not move another's", () => {
+    const turns = new Turns();
+    const long = [1, 2, 3, 4, 5, 6, 7];
+    const short = ["w", "x", "y", "z"];
+    // The long list's sixth way worked; the short one's first missed.
+    const sixth = [...turns.turns(long)][5]!;
+    turns.tried(sixth, true);
+    const [w] = turns.turns(short);
+    turns.tried(w!, false);
+    expect([...turns.turns(long)].map((t) => t.way)).toEqual([6, 7, 1, 2, 3, 4, 5]);
+    expect([...turns.turns(short)].map((t) => t.way)).toEqual(["x", "y", "z", "w"]);
   });
 });

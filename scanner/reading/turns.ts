@@ -8,25 +8,22 @@ export interface Turn<T> {
   readonly count: number;
   /** Whether it is the way whose turn it is (the first tried). */
   readonly first: boolean;
-  /** What keeps the turns of its list. */
-  readonly of: object;
+  /** The list it is a turn of. */
+  readonly of: readonly unknown[];
 }
 
-/**
- * Whose turn it is among a few ways. It counts positions rather than holding the ways, so that
- * two lists of as many ways (one chosen per symbol) share it.
- */
+/** Whose turn it is among the ways of one list: it counts their positions. */
 export class TurnOrder {
   #next = 0;
 
   /** The ways in the order to try them now: the one whose turn it is, then the others in turn. */
-  *turns<T>(ways: readonly T[], of: object = ways): Generator<Turn<T>> {
+  *turns<T>(ways: readonly T[]): Generator<Turn<T>> {
     const count = ways.length;
     // Fixed as the turns start: trying one moves `#next` on.
     const start = this.#next;
     for (let k = 0; k < count; k++) {
       const index = (start + k) % count;
-      yield { way: ways[index]!, index, count, first: k === 0, of };
+      yield { way: ways[index]!, index, count, first: k === 0, of: ways };
     }
   }
 
@@ -38,21 +35,21 @@ export class TurnOrder {
 
 /** The turns of every list of ways of a stream, a turn order for each. */
 export class Turns {
-  readonly #orders = new Map<object, TurnOrder>();
+  readonly #orders = new Map<readonly unknown[], TurnOrder>();
 
   /**
-   * The ways of a list in the order to try them now. `sharedBy`: a key that lists sharing one
-   * turn order give (lists of as many ways).
+   * The ways of a list in the order to try them now. Each list takes its own turns: one order
+   * shared by lists of other lengths, or of other ways, would move each on by the other's tries.
    */
-  turns<T>(ways: readonly T[], sharedBy: object = ways): Generator<Turn<T>> {
-    return this.#order(sharedBy).turns(ways, sharedBy);
+  turns<T>(ways: readonly T[]): Generator<Turn<T>> {
+    return this.#order(ways).turns(ways);
   }
 
   tried(turn: Turn<unknown>, worked: boolean): void {
     this.#order(turn.of).tried(turn, worked);
   }
 
-  #order(key: object): TurnOrder {
+  #order(key: readonly unknown[]): TurnOrder {
     const kept = this.#orders.get(key);
     if (kept) return kept;
     const order = new TurnOrder();

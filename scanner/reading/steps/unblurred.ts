@@ -25,9 +25,6 @@ export const unsmearWork = 3;
  */
 const scanFollows = 1.2;
 
-/** What the smear lengths and the measured blur's factors share their turns by. */
-export const smearTurns = {};
-
 /**
  * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
  * lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
@@ -84,7 +81,7 @@ export function* unblurredScan(
   // a smear, whose length must be right within a tenth, at two lengths in one frame. Each factor
   // moves the turns on, whether or not what it finds reads.
   let tries = 0;
-  for (const turn of stream.turns.turns(measureScales, smearTurns)) {
+  for (const turn of stream.turns.turns(measureScales)) {
     const blur = { sigma: measured.sigma * turn.way, length: measured.length * turn.way };
     yield {
       name: "unblurred",

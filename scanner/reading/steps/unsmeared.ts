@@ -12,7 +12,7 @@ import type { Grey } from "../types.ts";
 import { readView, scanView } from "../view_reading.ts";
 import { warpQuad } from "../warp.ts";
 import { type Attempts, type Step, type StreamView, taking } from "./step.ts";
-import { smearTurns, unblurredScan, unsmearWork } from "./unblurred.ts";
+import { unblurredScan, unsmearWork } from "./unblurred.ts";
 
 /**
  * Lengths of smear along the rows undone in turn, pixels: 1.25 times apart (a length off by more
@@ -34,7 +34,7 @@ export const unsmeared: Step = {
       const measured = rowBlur(area);
       if (measured) return yield* unblurredScan(frame, stream, quad, area, measured);
     }
-    const [turn] = stream.turns.turns(smearLengths, smearTurns);
+    const [turn] = stream.turns.turns(smearLengths);
     // The same hand moves the same way: a length that worked is tried first next time.
     return yield* taking(turn!, unsmearedBy(frame, stream, area, turn!.way));
   },
