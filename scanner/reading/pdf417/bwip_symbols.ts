@@ -1,0 +1,126 @@
+// Symbols made by an independent encoder (bwip-js), for the pattern table's generator and the
+// decoder's tests: bwip-js lays out the rows, the indicators, the padding and the check codewords
+// itself, and hands back one entry per module and row, so every fact read from it here is the
+// encoder's, not ours. Development only: nothing on the reading side imports this file.
+import bwipjs from "bwip-js/generic";
+
+/** A PDF417 symbol as the encoder drew it: one row of modules (1 = bar) per symbol row. */
+export interface EncodedSymbol {
+  readonly rows: number;
+  /** Data columns, between the row indicators. */
+  readonly columns: number;
+  readonly level: number;
+  readonly moduleRows: readonly Uint8Array[];
+}
+
+/** Modules of the start pattern, the left and right indicators and the stop pattern around the data. */
+const startModules = 17;
+const stopModules = 18;
+
+export interface EncodeOptions {
+  readonly columns: number;
+  /** Error correction level 0-8, kept as given (bwip-js otherwise raises it to fill the rows). */
+  readonly level: number;
+  readonly rows?: number;
+}
+
+/**
+ * Encodes codewords as given (bwip-js's `raw` input): the data after the length descriptor,
+ * which bwip-js adds, with the padding and the check codewords.
+ */
+export function encodeCodewords(data: readonly number[], options: EncodeOptions): EncodedSymbol {
+  const text = data.map((c) => `^${String(c).padStart(3, "0")}`).join("");
+  return encode({ text, raw: true }, options);
+}
+
+/** Encodes text or bytes with bwip-js's own choice of compaction (`binarytext`: one char a byte). */
+export function encodeBytes(bytes: Uint8Array, options: EncodeOptions): EncodedSymbol {
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return encode({ text, binarytext: true }, options);
+}
+
+/** Encodes bwip-js input that may carry its own escapes (`parse`: `^NNN` bytes, `^ECInnnnnn`). */
+export function encodeParsed(text: string, options: EncodeOptions): EncodedSymbol {
+  return encode({ text, parse: true, binarytext: true }, options);
+}
+
+function encode(
+  input: { text: string } & Record<string, unknown>,
+  options: EncodeOptions,
+): EncodedSymbol {
+  // PDF417 options that bwip-js's types do not list.
+  const bwippOptions: bwipjs.RawOptions & Record<string, unknown> = {
+    bcid: "pdf417",
+    ...input,
+    columns: options.columns,
+    eclevel: options.level,
+    fixedeclevel: true,
+    ...(options.rows === undefined ? {} : { rows: options.rows }),
+  };
+  const [symbol] = bwipjs.raw(bwippOptions);
+  if (!symbol || !("pixs" in symbol)) throw new Error("bwip_symbols: bwip-js returned no matrix");
+  const width = symbol.pixx;
+  const columns = (width - startModules - stopModules) / 17 - 2;
+  const rows = symbol.pixs.length / width;
+  const moduleRows: Uint8Array[] = [];
+  for (let r = 0; r < rows; r++) {
+    moduleRows.push(Uint8Array.from(symbol.pixs.slice(r * width, (r + 1) * width)));
+  }
+  return { rows, columns, level: options.level, moduleRows };
+}
+
+/**
+ * The 17 modules of one codeword as a number, first module highest: column -1 is the left row
+ * indicator, `columns` the right one.
+ */
+export function codewordModules(symbol: EncodedSymbol, row: number, column: number): number {
+  const modules = symbol.moduleRows[row]!;
+  const start = startModules + 17 * (column + 1);
+  let bits = 0;
+  for (let i = 0; i < 17; i++) bits = bits * 2 + modules[start + i]!;
+  return bits;
+}
+
+/** The start and stop patterns' modules, as a number each. */
+export function edgeModules(symbol: EncodedSymbol, row: number): { start: number; stop: number } {
+  const modules = symbol.moduleRows[row]!;
+  let start = 0;
+  for (let i = 0; i < startModules; i++) start = start * 2 + modules[i]!;
+  let stop = 0;
+  for (let i = modules.length - stopModules; i < modules.length; i++) stop = stop * 2 + modules[i]!;
+  return { start, stop };
+}
+
+/**
+ * Every codeword's modules in each cluster as bwip-js draws them (`[cluster][codeword]`, first
+ * module highest), read from symbols whose data codewords were chosen so that each value lands
+ * once in a row of each cluster: 10 columns, level 0, 897 data codewords fill 90 rows.
+ */
+export function encoderPatterns(): number[][] {
+  const columns = 10;
+  const dataCount = 897;
+  const patterns = [0, 1, 2].map(() => new Array<number>(929).fill(-1));
+  const next = [0, 0, 0];
+  while (next.some((n) => n < 929)) {
+    const data: number[] = [];
+    const wanted: Array<[number, number]> = [];
+    for (let p = 1; p <= dataCount; p++) {
+      const cluster = Math.floor(p / columns) % 3;
+      const value = next[cluster]! < 929 ? next[cluster]!++ : 0;
+      data.push(value);
+      wanted.push([cluster, value]);
+    }
+    const symbol = encodeCodewords(data, { columns, level: 0 });
+    if (symbol.rows !== 90 || symbol.columns !== columns) {
+      throw new Error(
+        `bwip_symbols: expected 90 rows of ${columns}, got ${symbol.rows}x${symbol.columns}`,
+      );
+    }
+    wanted.forEach(([cluster, value], i) => {
+      const p = i + 1;
+      patterns[cluster]![value] = codewordModules(symbol, Math.floor(p / columns), p % columns);
+    });
+  }
+  return patterns;
+}
