@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codewordModules, encodeCodewords } from "./bwip_symbols.ts";
+import { codewordModules, encodeCodewords, modulesToWidths } from "./bwip_symbols.ts";
 import {
   type IndicatorReading,
   indicatorRow,
@@ -8,19 +8,6 @@ import {
   rightIndicator,
 } from "./indicators.ts";
 import { type Cluster, codewordOf } from "./patterns.ts";
-
-function modulesToWidths(bits: number): number[] {
-  const widths: number[] = [];
-  let run = 0;
-  for (let m = 16; m >= 0; m--) {
-    run++;
-    if (m === 0 || ((bits >> m) & 1) !== ((bits >> (m - 1)) & 1)) {
-      widths.push(run);
-      run = 0;
-    }
-  }
-  return widths;
-}
 
 // Rows and columns at their extremes and between, every level; the data fills what the level leaves.
 const layouts = [
