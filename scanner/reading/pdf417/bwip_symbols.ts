@@ -41,9 +41,9 @@ export function encodeBytes(bytes: Uint8Array, options: EncodeOptions): EncodedS
   return encode({ text, binarytext: true }, options);
 }
 
-/** Encodes bwip-js input that may carry its own escapes (`parse`: `^NNN` bytes, `^ECInnnnnn`). */
+/** Encodes bwip-js input with its escapes: `^NNN` a byte, `^ECInnnnnn` an ECI. */
 export function encodeParsed(text: string, options: EncodeOptions): EncodedSymbol {
-  return encode({ text, parse: true, binarytext: true }, options);
+  return encode({ text, parse: true, parsefnc: true, binarytext: true }, options);
 }
 
 function encode(
@@ -157,4 +157,54 @@ export function readCodewords(symbol: EncodedSymbol): number[] {
     }
   }
   return out;
+}
+
+/** The symbol drawn as an RGBA image (`ImageData`'s shape): `scale` px a module, rows 3 modules high. */
+export function symbolImage(
+  symbol: EncodedSymbol,
+  scale = 2,
+): { width: number; height: number; data: Uint8ClampedArray<ArrayBuffer> } {
+  const quiet = 4;
+  const modulesWide = symbol.moduleRows[0]!.length + 2 * quiet;
+  const modulesHigh = 3 * symbol.rows + 2 * quiet;
+  const width = modulesWide * scale;
+  const height = modulesHigh * scale;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor((Math.floor(y / scale) - quiet) / 3);
+    if (row < 0 || row >= symbol.rows) continue;
+    const modules = symbol.moduleRows[row]!;
+    for (let x = 0; x < width; x++) {
+      const m = Math.floor(x / scale) - quiet;
+      if (m >= 0 && m < modules.length && modules[m] === 1) {
+        const p = 4 * (y * width + x);
+        data[p] = data[p + 1] = data[p + 2] = 0;
+      }
+    }
+  }
+  return { width, height, data };
+}
+
+/** The data codewords bwip-js writes for these bytes (its padding left off). */
+export function encoderData(bytes: Uint8Array): number[] {
+  const codewords = readCodewords(encodeBytes(bytes, { columns: 30, level: 0 }));
+  const data = codewords.slice(1, codewords[0]);
+  while (data[data.length - 1] === 900) data.pop();
+  return data;
+}
+
+/**
+ * Encodes data codewords with a trailer that must end them (a Macro control block): the padding
+ * goes between the two, so that bwip-js adds none after the trailer.
+ */
+export function encodeWithTrailer(
+  data: readonly number[],
+  trailer: readonly number[],
+  options: EncodeOptions,
+): EncodedSymbol {
+  const checkCount = 2 ** (options.level + 1);
+  const used = 1 + data.length + trailer.length + checkCount;
+  const rows = Math.max(3, options.rows ?? 0, Math.ceil(used / options.columns));
+  const padding = new Array<number>(rows * options.columns - used).fill(900);
+  return encodeCodewords([...data, ...padding, ...trailer], { ...options, rows });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../tools/make_corpus.ts";
 import { encodeCodewords, readCodewords } from "./bwip_symbols.ts";
-import { correct, syndromes } from "./error_correction.ts";
+import { checkCodewords, correct, syndromes } from "./error_correction.ts";
 
 // One symbol a level, made and checked by bwip-js: the check codewords are the encoder's.
 const symbols = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((level) => {
@@ -43,10 +43,12 @@ function splits(budget: number): Array<[number, number]> {
 
 describe("Reed-Solomon over GF(929)", () => {
   it.each(symbols)(
-    "finds bwip-js's level $level symbol a codeword",
+    "finds bwip-js's level $level symbol a codeword, its check codewords as we compute them",
     ({ codewords, checkCount }) => {
       expect(syndromes(codewords, checkCount).every((v) => v === 0)).toBe(true);
       expect(correct(codewords, checkCount, [])).toEqual({ codewords, errors: 0, erasures: 0 });
+      const n = codewords.length - checkCount;
+      expect(checkCodewords(codewords.slice(0, n), checkCount)).toEqual(codewords.slice(n));
     },
   );
 

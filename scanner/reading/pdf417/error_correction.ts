@@ -36,6 +36,25 @@ export function syndromes(codewords: readonly number[], checkCount: number): num
 }
 
 /**
+ * The check codewords for the data codewords (length descriptor first), as the standard stores
+ * them: C(x) = D(x) x^k - (D(x) x^k mod g(x)), g(x) = (x - 3)(x - 3^2)...(x - 3^k). The reader
+ * needs none; the tests make symbols with it beside the encoder's.
+ */
+export function checkCodewords(data: readonly number[], checkCount: number): number[] {
+  let g = [1];
+  for (let j = 1; j <= checkCount; j++) g = multiply(g, [sub(0, power(j)), 1]);
+  // Highest degree first from here: g[0] = 1 is x^k.
+  g.reverse();
+  const rest = [...data, ...new Array<number>(checkCount).fill(0)];
+  for (let i = 0; i < data.length; i++) {
+    const lead = rest[i]!;
+    if (lead === 0) continue;
+    for (let j = 1; j <= checkCount; j++) rest[i + j] = sub(rest[i + j]!, mul(lead, g[j]!));
+  }
+  return rest.slice(data.length).map((r) => sub(0, r));
+}
+
+/**
  * Corrects the codewords of a symbol with `checkCount` check codewords, the positions in
  * `erasures` known to be doubtful (their values are taken as a guess, any number). Null when the
  * damage is past what may be corrected (e + 2t > checkCount - 2) or cannot be located.
