@@ -3,7 +3,7 @@
 // itself, and hands back one entry per module and row, so every fact read from it here is the
 // encoder's, not ours. Development only: nothing on the reading side imports this file.
 import bwipjs from "bwip-js/generic";
-import { type Cluster, codewordOf } from "./patterns.ts";
+import { type Cluster, codewordOf, widthsOfModules } from "./patterns.ts";
 
 /** A PDF417 symbol as the encoder drew it: one row of modules (1 = bar) per symbol row. */
 export interface EncodedSymbol {
@@ -126,20 +126,6 @@ export function encoderPatterns(): number[][] {
   return patterns;
 }
 
-/** A pattern's 8 widths from its 17 modules as a number, first module highest. */
-export function modulesToWidths(bits: number): number[] {
-  const widths: number[] = [];
-  let run = 0;
-  for (let m = 16; m >= 0; m--) {
-    run++;
-    if (m === 0 || ((bits >> m) & 1) !== ((bits >> (m - 1)) & 1)) {
-      widths.push(run);
-      run = 0;
-    }
-  }
-  return widths;
-}
-
 /**
  * Every data-column codeword of the symbol in reading order (length descriptor first, check
  * codewords last), read from the drawn modules through our pattern table, itself checked
@@ -149,7 +135,7 @@ export function readCodewords(symbol: EncodedSymbol): number[] {
   const out: number[] = [];
   for (let row = 0; row < symbol.rows; row++) {
     for (let column = 0; column < symbol.columns; column++) {
-      const widths = modulesToWidths(codewordModules(symbol, row, column));
+      const widths = widthsOfModules(codewordModules(symbol, row, column));
       const codeword = codewordOf((row % 3) as Cluster, widths);
       if (codeword < 0)
         throw new Error(`bwip_symbols: no codeword at row ${row}, column ${column}`);

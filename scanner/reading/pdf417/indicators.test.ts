@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codewordModules, encodeCodewords, modulesToWidths } from "./bwip_symbols.ts";
+import { codewordModules, encodeCodewords } from "./bwip_symbols.ts";
 import {
   type IndicatorReading,
   indicatorRow,
@@ -7,7 +7,7 @@ import {
   leftIndicator,
   rightIndicator,
 } from "./indicators.ts";
-import { type Cluster, codewordOf } from "./patterns.ts";
+import { type Cluster, codewordOf, widthsOfModules } from "./patterns.ts";
 
 // Rows and columns at their extremes and between, every level; the data fills what the level leaves.
 const layouts = [
@@ -34,8 +34,8 @@ describe("row indicators", () => {
     const readings: IndicatorReading[] = [];
     for (let row = 0; row < rows; row++) {
       const cluster = (row % 3) as Cluster;
-      const left = codewordOf(cluster, modulesToWidths(codewordModules(symbol, row, -1)));
-      const right = codewordOf(cluster, modulesToWidths(codewordModules(symbol, row, columns)));
+      const left = codewordOf(cluster, widthsOfModules(codewordModules(symbol, row, -1)));
+      const right = codewordOf(cluster, widthsOfModules(codewordModules(symbol, row, columns)));
       expect([left, right]).toEqual([
         leftIndicator(row, rows, columns, level),
         rightIndicator(row, rows, columns, level),

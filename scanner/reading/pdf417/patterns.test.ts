@@ -5,6 +5,7 @@ import {
   clusterOf,
   codewordCount,
   codewordOf,
+  modulesOfWidths,
   patternModules,
   patternWidths,
   startWidths,
@@ -12,14 +13,6 @@ import {
 } from "./patterns.ts";
 
 const clusters: readonly Cluster[] = [0, 1, 2];
-
-function widthsToModules(widths: readonly number[]): number {
-  let bits = 0;
-  widths.forEach((w, i) => {
-    for (let k = 0; k < w; k++) bits = bits * 2 + (i % 2 === 0 ? 1 : 0);
-  });
-  return bits;
-}
 
 describe("the pattern table", () => {
   it("is every codeword of every cluster as bwip-js draws it", () => {
@@ -54,7 +47,7 @@ describe("the pattern table", () => {
         for (const other of clusters) {
           expect(codewordOf(other, widths)).toBe(other === cluster ? codeword : -1);
         }
-        seen.add(widthsToModules(widths));
+        seen.add(modulesOfWidths(widths));
       }
     }
     expect(seen.size).toBe(3 * codewordCount);
@@ -74,8 +67,8 @@ describe("the pattern table", () => {
   it("has the start and stop patterns bwip-js draws", () => {
     const symbol = encodeCodewords([1, 2, 3], { columns: 2, level: 0 });
     const edges = edgeModules(symbol, 0);
-    expect(widthsToModules(startWidths)).toBe(edges.start);
-    expect(widthsToModules(stopWidths)).toBe(edges.stop);
+    expect(modulesOfWidths(startWidths)).toBe(edges.start);
+    expect(modulesOfWidths(stopWidths)).toBe(edges.stop);
     expect(startWidths.reduce((a, b) => a + b, 0)).toBe(17);
     expect(stopWidths.reduce((a, b) => a + b, 0)).toBe(18);
   });

@@ -22,6 +22,21 @@ const codewordsOf: Map<number, number>[] = [];
 /** Each codeword's widths as a frozen array, made when first asked for. */
 const widthArrays: (readonly number[] | undefined)[][] = [[], [], []];
 
+/** A pattern's 8 widths, bar first, from its 17 modules as a number (first module highest). */
+export function widthsOfModules(bits: number): number[] {
+  const widths: number[] = [];
+  let run = 0;
+  for (let m = 16; m >= 0; m--) {
+    run++;
+    // A run ends where the next module differs, or at the last module.
+    if (m === 0 || ((bits >> m) & 1) !== ((bits >> (m - 1)) & 1)) {
+      widths.push(run);
+      run = 0;
+    }
+  }
+  return widths;
+}
+
 for (const packed of packedPatterns) {
   const widths = new Uint8Array(codewordCount * 8);
   const lookup = new Map<number, number>();
@@ -29,16 +44,7 @@ for (const packed of packedPatterns) {
     const middle = Number.parseInt(packed.slice(codeword * 3, codeword * 3 + 3), 32);
     const bits = (1 << 16) | (middle << 1);
     lookup.set(bits, codeword);
-    let w = 0;
-    let run = 0;
-    for (let m = 16; m >= 0; m--) {
-      run++;
-      // A run ends where the next module differs, or at the last module.
-      if (m === 0 || ((bits >> m) & 1) !== ((bits >> (m - 1)) & 1)) {
-        widths[codeword * 8 + w++] = run;
-        run = 0;
-      }
-    }
+    widths.set(widthsOfModules(bits), codeword * 8);
   }
   widthsOf.push(widths);
   codewordsOf.push(lookup);
@@ -60,27 +66,33 @@ export function patternWidths(cluster: Cluster, codeword: number): readonly numb
 
 /** The codeword's 17 modules in a cluster as a number, first module highest (1 = bar). */
 export function patternModules(cluster: Cluster, codeword: number): number {
-  const widths = patternWidths(cluster, codeword);
+  return modulesOfWidths(patternWidths(cluster, codeword));
+}
+
+/** Widths, bar first, as modules in a number, first module highest (1 = bar). */
+export function modulesOfWidths(widths: readonly number[]): number {
   let bits = 0;
-  for (let i = 0; i < 8; i++) {
-    for (let k = 0; k < widths[i]!; k++) bits = bits * 2 + (i % 2 === 0 ? 1 : 0);
-  }
+  widths.forEach((w, i) => {
+    for (let k = 0; k < w; k++) bits = bits * 2 + (i % 2 === 0 ? 1 : 0);
+  });
   return bits;
 }
 
 /** The codeword whose pattern in the cluster has these 8 widths (bar first), or -1. */
 export function codewordOf(cluster: Cluster, widths: readonly number[]): number {
-  if (widths.length !== 8) return -1;
-  let bits = 0;
+  if (!isPatternShape(widths)) return -1;
+  return codewordsOf[cluster]!.get(modulesOfWidths(widths)) ?? -1;
+}
+
+/** 8 whole widths of 1-6 modules summing to 17: the shape of every codeword's pattern. */
+function isPatternShape(widths: readonly number[]): boolean {
+  if (widths.length !== 8) return false;
   let total = 0;
-  for (let i = 0; i < 8; i++) {
-    const w = widths[i]!;
-    if (!Number.isInteger(w) || w < 1 || w > 6) return -1;
+  for (const w of widths) {
+    if (!Number.isInteger(w) || w < 1 || w > 6) return false;
     total += w;
-    for (let k = 0; k < w; k++) bits = bits * 2 + (i % 2 === 0 ? 1 : 0);
   }
-  if (total !== 17) return -1;
-  return codewordsOf[cluster]!.get(bits) ?? -1;
+  return total === 17;
 }
 
 /**
@@ -90,13 +102,7 @@ export function codewordOf(cluster: Cluster, widths: readonly number[]): number 
  * widths that are not 8 of 1-6 summing to 17. It does not check that the pattern is a codeword.
  */
 export function clusterOf(widths: readonly number[]): Cluster | -1 {
-  if (widths.length !== 8) return -1;
-  let total = 0;
-  for (const w of widths) {
-    if (!Number.isInteger(w) || w < 1 || w > 6) return -1;
-    total += w;
-  }
-  if (total !== 17) return -1;
+  if (!isPatternShape(widths)) return -1;
   // + 18 rather than the standard's + 9: JavaScript's % keeps the sign, and the sum reaches -10.
   const k = (widths[0]! - widths[2]! + widths[4]! - widths[6]! + 18) % 9;
   return k % 3 === 0 ? ((k / 3) as Cluster) : -1;
