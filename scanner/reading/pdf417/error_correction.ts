@@ -29,7 +29,8 @@ export function syndromes(codewords: readonly number[], checkCount: number): num
   for (let j = 1; j <= checkCount; j++) {
     const x = power(j);
     let y = 0;
-    for (const c of codewords) y = add(mul(y, x), c);
+    // Horner's rule, highest degree first; y * x + c stays under 2^20.
+    for (const c of codewords) y = (y * x + c) % fieldSize;
     out.push(y);
   }
   return out;

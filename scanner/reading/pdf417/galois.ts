@@ -1,20 +1,21 @@
 // Arithmetic in GF(929), the prime field PDF417's error correction works in (ISO/IEC 15438,
-// 5.9): numbers mod 929, with 3 generating the multiplicative group of order 928. Products go
-// through log and antilog tables, so every operation is exact in ordinary doubles.
+// 5.9): numbers mod 929, with 3 generating the multiplicative group of order 928. A product of
+// two elements is under 2^20, exact in a double, so it is taken mod 929 directly; log and
+// antilog tables serve powers and inverses.
 // Polynomials are plain arrays of coefficients, lowest degree first.
 
 export const fieldSize = 929;
 /** The generator whose powers 3^1 ... 3^k are the roots of the check polynomial. */
 export const generator = 3;
 
-/** `exp[i] = 3^i`, doubled in length so that the sum of two logs needs no reduction. */
-const exp = new Uint16Array(2 * (fieldSize - 1));
+/** `exp[i] = 3^i` and its inverse `log`. */
+const exp = new Uint16Array(fieldSize - 1);
 const log = new Uint16Array(fieldSize);
 {
   let x = 1;
-  for (let i = 0; i < 2 * (fieldSize - 1); i++) {
+  for (let i = 0; i < fieldSize - 1; i++) {
     exp[i] = x;
-    if (i < fieldSize - 1) log[x] = i;
+    log[x] = i;
     x = (x * generator) % fieldSize;
   }
 }
@@ -28,13 +29,12 @@ export function sub(a: number, b: number): number {
 }
 
 export function mul(a: number, b: number): number {
-  if (a === 0 || b === 0) return 0;
-  return exp[log[a]! + log[b]!]!;
+  return (a * b) % fieldSize;
 }
 
 export function inv(a: number): number {
   if (a === 0) throw new RangeError("galois: 0 has no inverse");
-  return exp[fieldSize - 1 - log[a]!]!;
+  return exp[(fieldSize - 1 - log[a]!) % (fieldSize - 1)]!;
 }
 
 /** 3^e for any integer e (negative too). */
@@ -46,7 +46,7 @@ export function power(e: number): number {
 /** The polynomial's value at x (coefficients lowest degree first). */
 export function evaluate(poly: readonly number[], x: number): number {
   let y = 0;
-  for (let i = poly.length - 1; i >= 0; i--) y = add(mul(y, x), poly[i]!);
+  for (let i = poly.length - 1; i >= 0; i--) y = (y * x + poly[i]!) % fieldSize;
   return y;
 }
 
