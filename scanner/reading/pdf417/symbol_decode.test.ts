@@ -169,6 +169,38 @@ describe("decodeSymbol", () => {
     },
   );
 
+  it("reads random mixes of letters, digits, punctuation and bytes as given and as zxing-wasm reads them", async () => {
+    const mix = seededRandom(417);
+    const pick = (alphabet: string, most: number) =>
+      Array.from(
+        { length: 1 + Math.floor(mix() * most) },
+        () => alphabet[Math.floor(mix() * alphabet.length)],
+      ).join("");
+    const pieces = [
+      () => pick("ABCDEFGHIJKLMNOPQRSTUVWXYZ ", 30),
+      () => pick("abcdefghijklmnopqrstuvwxyz ", 30),
+      () => pick("0123456789", 60),
+      () => pick(";<>@[\\]_`~!\r\t,:\n-.$/\"|*()?{}'&#+%=^", 10),
+      () => pick(Array.from({ length: 256 }, (_, i) => String.fromCharCode(i)).join(""), 20),
+    ];
+    for (let trial = 0; trial < 100; trial++) {
+      let input = "";
+      const parts = 1 + Math.floor(mix() * 8);
+      for (let p = 0; p < parts; p++) input += pieces[Math.floor(mix() * pieces.length)]!();
+      const level = trial % 9;
+      const bytes = latin1(input);
+      const symbol = encodeFitting(
+        { name: "", encode: (o) => encodeBytes(bytes, o), bytes },
+        level,
+        3 + Math.floor(mix() * 15),
+      );
+      const read = decodeSymbol(readCodewords(symbol), level);
+      expect(read && text(read.bytes), JSON.stringify(input)).toBe(input);
+      const zxing = await zxingRead(symbol);
+      expect(zxing && text(zxing.bytes), JSON.stringify(input)).toBe(input);
+    }
+  });
+
   it("reads through errors and erasures up to the level's capacity, and says what it used", () => {
     const bytes = randomBytes(200);
     const level = 4;
