@@ -203,6 +203,8 @@ export interface ScoreOptions {
    * or for each codeword.
    */
   readonly gain?: "row" | "codeword";
+  /** Only the row indicators scored (one pass), for choosing between grids by what they say. */
+  readonly indicatorsOnly?: boolean;
 }
 
 /** Which of a row's samples lie on the quiet zones, the start pattern and the stop pattern. */
@@ -304,14 +306,20 @@ function medianOf(values: number[]): number {
  * Residuals as log-likelihoods: Gaussian noise of the variance a sample that the best patterns
  * leave (noise and whatever the model misses, measured alike), the best of each position at 0.
  */
-function toScores(sse: Float64Array, positions: number, samples: number): Float32Array {
+function toScores(
+  sse: Float64Array,
+  positions: number,
+  samples: number,
+  scored: (position: number) => boolean,
+): Float32Array {
   const bests = new Float64Array(positions);
   for (let p = 0; p < positions; p++) {
     let best = Infinity;
     for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
     bests[p] = best;
   }
-  const variance = Math.max(1e-6, medianOf(Array.from(bests)) / samples);
+  const measured = Array.from(bests).filter((_, p) => scored(p));
+  const variance = Math.max(1e-6, medianOf(measured) / samples);
   const scores = new Float32Array(sse.length);
   for (let p = 0; p < positions; p++) {
     for (let v = 0; v < patternCount; v++) {
@@ -353,7 +361,9 @@ export function scoreCodewords(
   const zero = new Float64Array(count);
   let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
   const sse = new Float64Array(rows * perRow * patternCount);
-  for (let pass = 0; pass < 2; pass++) {
+  const only = options.indicatorsOnly ?? false;
+  const scored = (col: number) => !only || col === 0 || col === perRow - 1;
+  for (let pass = 0; pass < (only ? 1 : 2); pass++) {
     const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule));
     for (let r = 0; r < rows; r++) {
       const mix = mixing[r]!;
@@ -367,6 +377,7 @@ export function scoreCodewords(
       const { offset, gain } = fitRow(samples[r]!, model, pass === 0 ? mask : null);
       const ink = inks[r]!;
       for (let col = 0; col < perRow; col++) {
+        if (!scored(col)) continue;
         const module0 = samplePad + 17 + 17 * col;
         const first = module0 * perModule;
         for (let i = 0; i < n; i++) {
@@ -382,5 +393,6 @@ export function scoreCodewords(
     }
     if (pass === 0) inks = decided(sse, rows, perRow, known, modules);
   }
-  return { rows, columns, scores: toScores(sse, rows * perRow, n), frames: 1 };
+  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
+  return { rows, columns, scores, frames: 1 };
 }

@@ -68,29 +68,49 @@ export function moduleAt(grid: SymbolGrid, row: number): number {
  * the row count (once the row indicators have said it); else the comb chooses it.
  */
 export function findGrid(cut: Grey, guess: GridGuess, rows?: number): SymbolGrid | null {
+  return gridCandidates(cut, guess, 1, rows)[0] ?? null;
+}
+
+/**
+ * The grids of the `count` row counts the comb fits best, best first. Under a blur of a module
+ * or more across rows of three, the row boundaries fade and the comb alone can take a wrong
+ * count; the row indicators then choose among these.
+ */
+export function gridCandidates(
+  cut: Grey,
+  guess: GridGuess,
+  count: number,
+  rows?: number,
+): SymbolGrid[] {
   const widthModules = (guess.right - guess.left) / guess.module;
   const columns = Math.round((widthModules - 69) / 17);
-  if (columns < 1 || columns > 30) return null;
-  const found = findRows(cut, guess, columns, rows);
-  if (!found) return null;
-  const ends = findEnds(cut, guess, found);
-  if (!ends) return null;
-  return { ...found, columns, ...ends };
+  if (columns < 1 || columns > 30) return [];
+  const grids: SymbolGrid[] = [];
+  for (const found of findRows(cut, guess, columns, count, rows)) {
+    const ends = findEnds(cut, guess, found);
+    if (ends) grids.push({ ...found, columns, ...ends });
+  }
+  return grids;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Rows
 
-/** Per line, the summed change from the line above to the line below across the data columns. */
+/**
+ * Per line, the summed change across the data columns from a few lines above to as many below:
+ * as many as the blur across the rows spreads a boundary, so that the change is the boundary's
+ * whole step and the noise of two lines only.
+ */
 function rowBoundaries(cut: Grey, guess: GridGuess): Float64Array {
+  const d = Math.max(1, Math.round(0.7 * guess.blur.sigma * guess.module));
   const { width, height, data } = cut;
   const from = Math.max(0, Math.round(guess.left + 36 * guess.module));
   const to = Math.min(width - 1, Math.round(guess.right - 38 * guess.module));
   const change = new Float64Array(height);
-  for (let y = 1; y < height - 1; y++) {
+  for (let y = d; y < height - d; y++) {
     let sum = 0;
-    const up = (y - 1) * width;
-    const down = (y + 1) * width;
+    const up = (y - d) * width;
+    const down = (y + d) * width;
     for (let x = from; x <= to; x++) sum += Math.abs(data[down + x]! - data[up + x]!);
     change[y] = sum;
   }
@@ -119,24 +139,31 @@ function combScore(change: Float64Array, top: number, bottom: number, rows: numb
   return teeth - gaps;
 }
 
+interface Rows {
+  readonly rows: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The `count` row counts (with their ends) whose combs fit best, best first. */
 function findRows(
   cut: Grey,
   guess: GridGuess,
   columns: number,
+  count: number,
   forced?: number,
-): { rows: number; top: number; bottom: number } | null {
+): Rows[] {
   const change = rowBoundaries(cut, guess);
   const m = guess.module;
   const height = guess.bottom - guess.top;
   // The standard's rows are at least 3 modules high; a little less allows for a short quad.
   const fewest = forced ?? Math.max(3, Math.floor(height / (12 * m)));
   const most = forced ?? Math.min(90, Math.ceil(height / (2 * m)));
-  if (most < fewest || columns * fewest < 3) return null;
-  let best: { rows: number; top: number; bottom: number } | null = null;
-  let bestScore = -Infinity;
+  if (most < fewest || columns * fewest < 3) return [];
+  const fits: (Rows & { score: number })[] = [];
   const reach = 2 * m;
   for (let rows = fewest; rows <= most; rows++) {
-    // The ends moved together, then apart, on a coarse grid; the best refined on a finer one.
+    // The ends moved on a coarse grid, then the best of them on a finer one.
     let top = guess.top;
     let bottom = guess.bottom;
     let score = -Infinity;
@@ -156,12 +183,9 @@ function findRows(
         }
       }
     }
-    if (score > bestScore) {
-      bestScore = score;
-      best = { rows, top, bottom };
-    }
+    if (score > 0) fits.push({ rows, top, bottom, score });
   }
-  return best && bestScore > 0 ? best : null;
+  return fits.sort((a, b) => b.score - a.score).slice(0, count);
 }
 
 // ---------------------------------------------------------------------------------------------
