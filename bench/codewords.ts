@@ -1,0 +1,313 @@
+// The soft codeword reader (scanner/reading/pdf417/soft_read.ts) on cut-outs of the robustness
+// corpus's sweeps, beside zxing-wasm on the same cut-outs: for each setting of defocus, motion
+// along the rows and module size, 10 streams of 10 frames, each frame's symbol cut out along its
+// true corners as the rescue cuts it out (margins of 5 % at the ends and 12 % above and below,
+// scaled to 3 pixels a module, 3.6 under 2), its blur fitted on its start and stop patterns.
+// Figures: codewords right (the best pattern of every position against the encoded symbol's),
+// symbols read in one frame, and streams read with the scores of their frames added, frame after
+// frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
+// counted apart from wrong ones (a wrong read is one it delivered).
+import { readBarcodes } from "zxing-wasm/reader";
+import { fitBlur } from "../scanner/reading/blur_fit.ts";
+import { toGrey, toPgm } from "../scanner/reading/grey_image.ts";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { choiceAt, rowCluster } from "../scanner/reading/pdf417/codeword_scores.ts";
+import { patternModules } from "../scanner/reading/pdf417/patterns.ts";
+import { ScoreFusion } from "../scanner/reading/pdf417/score_fusion.ts";
+import { readScores, type ScoredSymbol, scoreCutOut } from "../scanner/reading/pdf417/soft_read.ts";
+import type { Grey, Quad } from "../scanner/reading/types.ts";
+import { growQuad, quadSize, warpQuad } from "../scanner/reading/warp.ts";
+import { pdf417Matrix, type SymbolMatrix } from "../test/support/y4m.ts";
+import { type Sweep, type SweepStream, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
+import { goal } from "./goals.ts";
+import { percentile } from "./timing.ts";
+
+const streamsPerSetting = Number(process.env.CODEWORDS_STREAMS ?? 10);
+const framesPerStream = 10;
+
+/** The issue's settings: past where any reader reads today. */
+const settings: Record<string, readonly number[]> = {
+  defocus: [0.6, 0.7, 0.8, 0.9, 1.0, 1.1],
+  motion: [1.5, 2, 2.5, 3, 3.5, 4],
+  "module size": [1.7, 1.5, 1.3, 1.15, 1.0, 0.8],
+};
+
+/** Goals: the last setting read by at least 90 % (one frame; ten frames fused). */
+const goals: Record<string, { one: number; ten: number; unit: string; larger: boolean }> = {
+  defocus: { one: 0.8, ten: 1.0, unit: "σ module", larger: true },
+  motion: { one: 2, ten: 3, unit: "modules", larger: true },
+  "module size": { one: 1.3, ten: 1.0, unit: "px/module", larger: false },
+};
+
+// ---------------------------------------------------------------------------------------------
+// The cut-out, as the rescue makes it
+
+interface CutOut {
+  readonly image: Grey;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** Pixels a module in the cut-out. */
+  readonly module: number;
+}
+
+function cutOut(grey: Grey, quad: Quad, module: number): CutOut {
+  const size = quadSize(quad);
+  const small = module < 2;
+  const scale = Math.min(3, Math.max(0.7, (small ? 3.6 : 3) / module));
+  const width = Math.round(size.width * 1.1 * scale);
+  const height = Math.round(size.height * 1.24 * scale);
+  const image = warpQuad(
+    grey,
+    growQuad(quad, 0.12, 0.05),
+    width,
+    height,
+    small ? "cubic" : "bilinear",
+  );
+  // Edges in pixel-index coordinates (a pixel's centre at its index).
+  const left = (width * 0.05) / 1.1 - 0.5;
+  const top = (height * 0.12) / 1.24 - 0.5;
+  return {
+    image,
+    left,
+    right: width - 1 - left,
+    top,
+    bottom: height - 1 - top,
+    module: module * scale,
+  };
+}
+
+/** The scores of a cut-out, on the blur fitted on its own patterns (a middling one if none fits). */
+function scoreOf(cut: CutOut): ScoredSymbol | null {
+  const fit = fitBlur(cut.image, { module: cut.module, left: cut.left, right: cut.right });
+  const usable = fit && !fit.reversed;
+  return scoreCutOut(cut.image, {
+    left: usable ? fit.left : cut.left,
+    right: usable ? fit.right : cut.right,
+    top: cut.top,
+    bottom: cut.bottom,
+    module: usable ? fit.module : cut.module,
+    blur: usable ? { sigma: fit.sigma, length: fit.length } : { sigma: 0.5, length: 0 },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the symbol holds
+
+/** The encoded symbol of a stream: its bytes at the column count whose shape its corners show. */
+function encodedSymbol(stream: SweepStream, corners: readonly { x: number; y: number }[]) {
+  const [tl, tr, , bl] = corners;
+  const aspect =
+    Math.hypot(tr!.x - tl!.x, tr!.y - tl!.y) / Math.hypot(bl!.x - tl!.x, bl!.y - tl!.y);
+  let best: SymbolMatrix | null = null;
+  for (let columns = 10; columns <= 17; columns++) {
+    const m = pdf417Matrix(stream.expected, { columns });
+    if (
+      !best ||
+      Math.abs(m.width / m.height - aspect) < Math.abs(best.width / best.height - aspect)
+    ) {
+      best = m;
+    }
+  }
+  return best!;
+}
+
+/** The share of positions (indicators and data) whose best pattern is the encoded one. */
+function codewordsRight(
+  scored: ScoredSymbol | null,
+  symbol: SymbolMatrix,
+): { right: number; of: number } {
+  const rows = symbol.height / 3;
+  const columns = (symbol.width - 69) / 17;
+  const of = rows * (columns + 2);
+  if (!scored || scored.scores.rows !== rows || scored.scores.columns !== columns)
+    return { right: 0, of };
+  let right = 0;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns + 2; c++) {
+      let bits = 0;
+      const at = 3 * r * symbol.width + 17 + 17 * c;
+      for (let k = 0; k < 17; k++) bits = bits * 2 + symbol.dark[at + k]!;
+      if (
+        patternModules(rowCluster(r), choiceAt(scored.scores, r * (columns + 2) + c).codeword) ===
+        bits
+      )
+        right++;
+    }
+  }
+  return { right, of };
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+// ---------------------------------------------------------------------------------------------
+
+interface Tally {
+  codewordsRight: number;
+  codewords: number;
+  frames: number;
+  soft: number;
+  softWrong: number;
+  softRefused: number;
+  zxing: number;
+  zxingWrong: number;
+  streams: number;
+  fused: number;
+  fusedWrong: number;
+  fusedFrames: number[];
+  zxingTen: number;
+  fusedCodewordsRight: number;
+  fusedCodewords: number;
+  ms: number[];
+}
+
+async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
+  const tally: Tally = {
+    codewordsRight: 0,
+    codewords: 0,
+    frames: 0,
+    soft: 0,
+    softWrong: 0,
+    softRefused: 0,
+    zxing: 0,
+    zxingWrong: 0,
+    streams: 0,
+    fused: 0,
+    fusedWrong: 0,
+    fusedFrames: [],
+    zxingTen: 0,
+    fusedCodewordsRight: 0,
+    fusedCodewords: 0,
+    ms: [],
+  };
+  for (const stream of sweepStreams(sweep, {
+    perSetting: streamsPerSetting,
+    length: framesPerStream,
+    settings: [setting],
+  })) {
+    tally.streams++;
+    const fusion = new ScoreFusion();
+    let symbol: SymbolMatrix | null = null;
+    let fusedAt = 0;
+    let zxingAny = false;
+    let k = 0;
+    for (const frame of stream.frames()) {
+      k++;
+      const [topLeft, topRight, bottomRight, bottomLeft] = frame.corners;
+      const quad = {
+        topLeft: topLeft!,
+        topRight: topRight!,
+        bottomRight: bottomRight!,
+        bottomLeft: bottomLeft!,
+      };
+      symbol ??= encodedSymbol(stream, frame.corners);
+      const cut = cutOut(toGrey(frame.frame), quad, frame.scene.pitch);
+      const started = performance.now();
+      const scored = scoreOf(cut);
+      const read = scored && readScores(scored);
+      tally.ms.push(performance.now() - started);
+      tally.frames++;
+      const right = codewordsRight(scored, symbol);
+      tally.codewordsRight += right.right;
+      tally.codewords += right.of;
+      if (read?.sound) {
+        if (sameBytes(read.bytes, stream.expected)) tally.soft++;
+        else tally.softWrong++;
+      } else if (read) tally.softRefused++;
+      const zx = (await readBarcodes(toPgm(cut.image), { formats: ["PDF417"] })).filter(
+        (r) => r.isValid,
+      );
+      if (zx.length > 0) {
+        if (zx.some((r) => sameBytes(r.bytes, stream.expected))) {
+          tally.zxing++;
+          zxingAny = true;
+        } else tally.zxingWrong++;
+      }
+      if (scored && fusedAt === 0) {
+        fusion.add(scored);
+        const fused = fusion.fused!;
+        const fusedRead = readScores(fused);
+        if (fusedRead?.sound) {
+          if (sameBytes(fusedRead.bytes, stream.expected)) fusedAt = k;
+          else {
+            tally.fusedWrong++;
+            fusedAt = -1;
+          }
+        }
+      }
+    }
+    const fused = fusion.fused;
+    if (fused && symbol) {
+      const right = codewordsRight({ ...fused, grid: null as never }, symbol);
+      tally.fusedCodewordsRight += right.right;
+      tally.fusedCodewords += right.of;
+    } else if (symbol) tally.fusedCodewords += (symbol.height / 3) * ((symbol.width - 69) / 17 + 2);
+    if (fusedAt > 0) {
+      tally.fused++;
+      tally.fusedFrames.push(fusedAt);
+    }
+    if (zxingAny) tally.zxingTen++;
+  }
+  return tally;
+}
+
+const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(0)} %` : "-");
+
+/** The last setting (in order) read by at least 90 %, or NaN. */
+function lastRead(results: { setting: number; share: number }[]): number {
+  let last = Number.NaN;
+  for (const r of results) {
+    if (r.share >= 0.9) last = r.setting;
+    else break;
+  }
+  return last;
+}
+
+export async function run(): Promise<void> {
+  await loadReaderFromPackage();
+  console.log(
+    `Cut-outs along the true corners; ${streamsPerSetting} streams of ${framesPerStream} frames a setting. ` +
+      "soft = scanner/reading/pdf417/soft_read.ts (one frame; fused = the stream's scores added until a sound read); " +
+      "zxing = zxing-wasm readBarcodes on the same cut-outs (one frame; within ten = any of the stream's frames).",
+  );
+  let wrong = 0;
+  for (const [name, values] of Object.entries(settings)) {
+    const sweep = { ...sweeps.find((s) => s.name === name)!, settings: values };
+    console.log(`\n${name} (${sweep.unit})`);
+    console.log(
+      "setting | codewords right: one, fused | soft one frame (refused, wrong) | zxing one frame (wrong) | soft fused in 10 (wrong, median frames) | zxing within 10 | soft ms p50/p95",
+    );
+    const one: { setting: number; share: number }[] = [];
+    const ten: { setting: number; share: number }[] = [];
+    for (const setting of values) {
+      const t = await measureSetting(sweep, setting);
+      wrong += t.softWrong + t.fusedWrong;
+      one.push({ setting, share: t.soft / t.frames });
+      ten.push({ setting, share: t.fused / t.streams });
+      const frames = t.fusedFrames.slice().sort((a, b) => a - b);
+      console.log(
+        [
+          setting,
+          `${pct(t.codewordsRight, t.codewords)}, ${pct(t.fusedCodewordsRight, t.fusedCodewords)}`,
+          `${pct(t.soft, t.frames)} (${t.softRefused}, ${t.softWrong})`,
+          `${pct(t.zxing, t.frames)} (${t.zxingWrong})`,
+          `${pct(t.fused, t.streams)} (${t.fusedWrong}, ${frames.length > 0 ? frames[frames.length >> 1] : "-"})`,
+          pct(t.zxingTen, t.streams),
+          `${percentile(t.ms, 0.5).toFixed(0)}/${percentile(t.ms, 0.95).toFixed(0)}`,
+        ].join(" | "),
+      );
+    }
+    const g = goals[name]!;
+    const target = (v: number) =>
+      g.larger ? { atLeast: v, unit: g.unit } : { atMost: v, unit: g.unit };
+    goal(`soft read, ${name}, one frame, last setting read by 90 %`, lastRead(one), target(g.one));
+    goal(
+      `soft read, ${name}, ten frames fused, last setting read by 90 %`,
+      lastRead(ten),
+      target(g.ten),
+    );
+  }
+  goal("soft read, wrong bytes delivered", wrong, { atMost: 0 });
+}

@@ -1,0 +1,398 @@
+// Every codeword of a cut-out symbol scored against the 929 patterns of its row's cluster, each
+// blurred by the fitted blur. A threshold reader decides each bar and space and loses the symbol
+// once the finest of them fade under the noise (a Gaussian of 0.8 module leaves them 4 % of their
+// contrast); matching the whole 17-module pattern uses the coarse structure too, and keeps
+// choosing the right pattern well past that. The model of a row's samples is
+//
+//   grey = offset + gain · (own · ink(row) + above · ink(row - 1) + below · ink(row + 1))
+//
+// where ink(r) is row r's modules blurred along the row, and own, above and below are how much of
+// each row the blur brings into the middle half of a row's height that the sampler averages. A
+// first pass knows only the start and stop patterns (the gain and offset come from them) and
+// each codeword's first module (a bar) and last (a space); a second pass puts each neighbour's
+// best pattern where it was unknown and fits the row's gain and offset on the whole row. A
+// score is the log-likelihood of a pattern under Gaussian noise of the variance the best
+// patterns leave, so that the scores of several frames add (score_fusion.ts).
+import { stepResponse } from "../blur_fit.ts";
+import type { Grey } from "../types.ts";
+import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
+import { rowLines, samplePad, sampleRow } from "./module_sampler.ts";
+import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
+import {
+  moduleAt,
+  modulesWide,
+  rowCentre,
+  rowPitch,
+  type SymbolGrid,
+  startModules,
+  stopModules,
+} from "./symbol_grid.ts";
+
+/** Patterns a cluster has. */
+export const patternCount = codewordCount;
+
+/** One symbol's scores: positions row by row, the left indicator, the data, the right indicator. */
+export interface CodewordScores {
+  readonly rows: number;
+  readonly columns: number;
+  /** `patternCount` log-likelihoods a position, the best of each position at 0. */
+  readonly scores: Float32Array;
+  /** How many frames' scores were added into these. */
+  readonly frames: number;
+}
+
+export const positionsPerRow = (scores: { columns: number }) => scores.columns + 2;
+export const rowCluster = (row: number) => (row % 3) as Cluster;
+
+export interface Choice {
+  readonly codeword: number;
+  readonly runnerUp: number;
+  /** How far the best is ahead of the runner-up, in log-likelihood (nats). */
+  readonly margin: number;
+}
+
+/** The best pattern of a position and its runner-up. */
+export function choiceAt(scores: CodewordScores, position: number): Choice {
+  const s = scores.scores;
+  const base = position * patternCount;
+  let best = 0;
+  let second = 1;
+  if (s[base + 1]! > s[base]!) [best, second] = [1, 0];
+  for (let v = 2; v < patternCount; v++) {
+    const x = s[base + v]!;
+    if (x > s[base + best]!) {
+      second = best;
+      best = v;
+    } else if (x > s[base + second]!) second = v;
+  }
+  return { codeword: best, runnerUp: second, margin: s[base + best]! - s[base + second]! };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blurred patterns
+
+/** Each cluster's patterns as modules, made once. */
+let clusterModules: Uint8Array[][] | null = null;
+function patternModules(): Uint8Array[][] {
+  clusterModules ??= ([0, 1, 2] as const).map((c) =>
+    Array.from({ length: patternCount }, (_, v) => Uint8Array.from(modulesOf(patternWidths(c, v)))),
+  );
+  return clusterModules;
+}
+
+/** A cluster's patterns blurred and sampled, with each one's sum and squared norm. */
+interface Templates {
+  readonly samples: number;
+  /** `samples` values a pattern, pattern by pattern. */
+  readonly values: Float64Array;
+  readonly sums: Float64Array;
+  readonly norms: Float64Array;
+}
+
+/** The blurred patterns of the three clusters, and each module's footprint at each sample. */
+interface Blurred {
+  readonly clusters: Templates[];
+  /** Module k's share of ink at sample i: `share[k * samples + i]`. */
+  readonly share: Float64Array;
+}
+
+/** Places of a codeword's samples, modules from its left edge. */
+const codewordPlaces = (perModule: number) =>
+  Float64Array.from({ length: 17 * perModule }, (_, i) => (i + 0.5) / perModule);
+
+const templateCache = new Map<string, Blurred>();
+
+function templates(footprint: Footprint, perModule: number): Blurred {
+  const key = `${footprint.blur.sigma.toFixed(3)} ${footprint.blur.length.toFixed(3)} ${perModule}`;
+  const cached = templateCache.get(key);
+  if (cached) return cached;
+  const places = codewordPlaces(perModule);
+  const n = places.length;
+  const share = new Float64Array(17 * n);
+  for (let k = 0; k < 17; k++) {
+    for (let i = 0; i < n; i++) share[k * n + i] = footprint.at(places[i]! - k);
+  }
+  const clusters = patternModules().map((cluster) => {
+    const values = new Float64Array(patternCount * n);
+    const sums = new Float64Array(patternCount);
+    const norms = new Float64Array(patternCount);
+    cluster.forEach((modules, v) => {
+      const at = v * n;
+      for (let k = 0; k < 17; k++) {
+        if (!modules[k]) continue;
+        for (let i = 0; i < n; i++) values[at + i]! += share[k * n + i]!;
+      }
+      let sum = 0;
+      let norm = 0;
+      for (let i = 0; i < n; i++) {
+        sum += values[at + i]!;
+        norm += values[at + i]! * values[at + i]!;
+      }
+      sums[v] = sum;
+      norms[v] = norm;
+    });
+    return { samples: n, values, sums, norms };
+  });
+  const made = { clusters, share };
+  if (templateCache.size > 8) templateCache.clear();
+  templateCache.set(key, made);
+  return made;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows as modules
+
+/** Every module of a row: 1 or 0 where known, the mean ink where not. */
+function rowModules(grid: SymbolGrid): Float64Array {
+  const width = modulesWide(grid.columns);
+  const ink = new Float64Array(width + 2 * samplePad);
+  const at = (u: number) => u + samplePad;
+  startModules.forEach((m, k) => {
+    ink[at(k)] = m;
+  });
+  stopModules.forEach((m, k) => {
+    ink[at(width - 18 + k)] = m;
+  });
+  for (let col = 0; col < grid.columns + 2; col++) {
+    const first = 17 + 17 * col;
+    for (let k = 1; k < 16; k++) ink[at(first + k)] = 0.5;
+    ink[at(first)] = 1;
+  }
+  return ink;
+}
+
+/** The codeword at `col` of a row set to a pattern's modules. */
+function placePattern(ink: Float64Array, col: number, modules: Uint8Array) {
+  const first = samplePad + 17 + 17 * col;
+  for (let k = 0; k < 17; k++) ink[first + k] = modules[k]!;
+}
+
+/** A row's modules blurred along the row, at every sample. */
+function blurredRow(footprint: Footprint, ink: Float64Array, count: number, perModule: number) {
+  const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
+  return blurredRun(footprint, Array.from(ink), 0, places);
+}
+
+/**
+ * How much of its own row and of the rows above and below the middle half of a row's height
+ * holds, under a Gaussian of `sigma` pixels across the rows.
+ */
+function rowMixing(cut: Grey, grid: SymbolGrid, row: number, sigma: number) {
+  const c = rowCentre(grid, row);
+  const h = rowPitch(grid);
+  const s = Math.max(sigma, 0.05);
+  const between = (y: number, from: number, to: number) =>
+    stepResponse(to - y, s, 0) - stepResponse(from - y, s, 0);
+  let own = 0;
+  let above = 0;
+  let below = 0;
+  const lines = rowLines(cut, grid, row);
+  for (const y of lines) {
+    own += between(y, c - h / 2, c + h / 2);
+    above += between(y, c - (3 * h) / 2, c - h / 2);
+    below += between(y, c + h / 2, c + (3 * h) / 2);
+  }
+  return { own: own / lines.length, above: above / lines.length, below: below / lines.length };
+}
+
+export interface ScoreOptions {
+  /** Samples a module. */
+  readonly perModule?: number;
+  /**
+   * A gain and offset for each row (from its start and stop patterns, then from the whole row),
+   * or for each codeword.
+   */
+  readonly gain?: "row" | "codeword";
+  /** Only the row indicators scored (one pass), for choosing between grids by what they say. */
+  readonly indicatorsOnly?: boolean;
+}
+
+/** Which of a row's samples lie on the quiet zones, the start pattern and the stop pattern. */
+function knownSamples(grid: SymbolGrid, perModule: number): Uint8Array {
+  const width = modulesWide(grid.columns);
+  const count = (width + 2 * samplePad) * perModule;
+  const mask = new Uint8Array(count);
+  for (let j = 0; j < count; j++) {
+    const u = (j + 0.5) / perModule - samplePad;
+    mask[j] = u < 17 || u >= width - 18 ? 1 : 0;
+  }
+  return mask;
+}
+
+/** Least squares of the samples against offset + gain · model, over the masked ones or all. */
+function fitRow(samples: Float64Array, model: Float64Array, mask: Uint8Array | null) {
+  let n = 0;
+  let sm = 0;
+  let smm = 0;
+  let sy = 0;
+  let smy = 0;
+  for (let j = 0; j < samples.length; j++) {
+    if (mask && !mask[j]) continue;
+    const m = model[j]!;
+    const y = samples[j]!;
+    n++;
+    sm += m;
+    smm += m * m;
+    sy += y;
+    smy += m * y;
+  }
+  const det = n * smm - sm * sm;
+  const gain = det > 1e-9 ? (n * smy - sm * sy) / det : 0;
+  return { gain, offset: n > 0 ? (sy - gain * sm) / n : 0 };
+}
+
+/**
+ * Each pattern's squared residual against `target`: under the row's gain `g`, or under a gain
+ * and offset of the codeword's own (ink darker than paper, as the row's gain says).
+ */
+function scorePosition(
+  target: Float64Array,
+  g: number,
+  cluster: Templates,
+  into: Float64Array,
+  base: number,
+  mode: "row" | "codeword",
+) {
+  const n = cluster.samples;
+  const t = cluster.values;
+  let tt = 0;
+  let ts = 0;
+  for (let i = 0; i < n; i++) {
+    tt += target[i]! * target[i]!;
+    ts += target[i]!;
+  }
+  const centred = tt - (ts * ts) / n;
+  for (let v = 0; v < patternCount; v++) {
+    const at = v * n;
+    let dot = 0;
+    for (let i = 0; i < n; i++) dot += target[i]! * t[at + i]!;
+    if (mode === "row") {
+      into[base + v] = tt - 2 * g * dot + g * g * cluster.norms[v]!;
+    } else {
+      const cov = dot - (ts * cluster.sums[v]!) / n;
+      const spread = cluster.norms[v]! - (cluster.sums[v]! * cluster.sums[v]!) / n;
+      into[base + v] = cov * g > 0 && spread > 1e-9 ? centred - (cov * cov) / spread : centred;
+    }
+  }
+}
+
+/** Each row's modules with every codeword at its best pattern. */
+function decided(
+  sse: Float64Array,
+  rows: number,
+  perRow: number,
+  known: Float64Array,
+  modules: Uint8Array[][],
+): Float64Array[] {
+  return Array.from({ length: rows }, (_, r) => {
+    const ink = known.slice();
+    for (let col = 0; col < perRow; col++) {
+      const base = (r * perRow + col) * patternCount;
+      let best = 0;
+      for (let v = 1; v < patternCount; v++) if (sse[base + v]! < sse[base + best]!) best = v;
+      placePattern(ink, col, modules[rowCluster(r)]![best]!);
+    }
+    return ink;
+  });
+}
+
+/** The median of a list (which it sorts). */
+function medianOf(values: number[]): number {
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1] ?? 0;
+}
+
+/**
+ * Residuals as log-likelihoods: Gaussian noise of the variance a sample that the best patterns
+ * leave (noise and whatever the model misses, measured alike), the best of each position at 0.
+ */
+function toScores(
+  sse: Float64Array,
+  positions: number,
+  samples: number,
+  scored: (position: number) => boolean,
+): Float32Array {
+  const bests = new Float64Array(positions);
+  for (let p = 0; p < positions; p++) {
+    let best = Infinity;
+    for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
+    bests[p] = best;
+  }
+  const measured = Array.from(bests).filter((_, p) => scored(p));
+  const variance = Math.max(1e-6, medianOf(measured) / samples);
+  const scores = new Float32Array(sse.length);
+  for (let p = 0; p < positions; p++) {
+    for (let v = 0; v < patternCount; v++) {
+      const at = p * patternCount + v;
+      scores[at] = -(sse[at]! - bests[p]!) / (2 * variance);
+    }
+  }
+  return scores;
+}
+
+/** Every row's samples. */
+function rowsOf(cut: Grey, grid: SymbolGrid, perModule: number): Float64Array[] {
+  return Array.from({ length: grid.rows }, (_, r) => sampleRow(cut, grid, r, perModule).values);
+}
+
+/** The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules). */
+export function scoreCodewords(
+  cut: Grey,
+  grid: SymbolGrid,
+  blur: ModuleBlur,
+  options: ScoreOptions = {},
+): CodewordScores {
+  const perModule = options.perModule ?? 3;
+  const mode = options.gain ?? "row";
+  const footprint = new Footprint(blur);
+  const { clusters, share } = templates(footprint, perModule);
+  const modules = patternModules();
+  const { rows, columns } = grid;
+  const perRow = columns + 2;
+  const samples = rowsOf(cut, grid, perModule);
+  const count = samples[0]!.length;
+  const mixing = Array.from({ length: rows }, (_, r) =>
+    rowMixing(cut, grid, r, blur.sigma * moduleAt(grid, r)),
+  );
+  const known = rowModules(grid);
+  const mask = knownSamples(grid, perModule);
+  const n = 17 * perModule;
+  const target = new Float64Array(n);
+  const zero = new Float64Array(count);
+  let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
+  const sse = new Float64Array(rows * perRow * patternCount);
+  const only = options.indicatorsOnly ?? false;
+  const scored = (col: number) => !only || col === 0 || col === perRow - 1;
+  for (let pass = 0; pass < (only ? 1 : 2); pass++) {
+    const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule));
+    for (let r = 0; r < rows; r++) {
+      const mix = mixing[r]!;
+      const up = r > 0 ? blurred[r - 1]! : zero;
+      const down = r < rows - 1 ? blurred[r + 1]! : zero;
+      const model = new Float64Array(count);
+      for (let j = 0; j < count; j++) {
+        model[j] = mix.own * blurred[r]![j]! + mix.above * up[j]! + mix.below * down[j]!;
+      }
+      // First on the patterns every row shares; then, with the content decided, on all of it.
+      const { offset, gain } = fitRow(samples[r]!, model, pass === 0 ? mask : null);
+      const ink = inks[r]!;
+      for (let col = 0; col < perRow; col++) {
+        if (!scored(col)) continue;
+        const module0 = samplePad + 17 + 17 * col;
+        const first = module0 * perModule;
+        for (let i = 0; i < n; i++) {
+          // The codeword's own modules as the model has them now, taken out of the model.
+          let own = 0;
+          for (let k = 0; k < 17; k++) own += ink[module0 + k]! * share[k * n + i]!;
+          const j = first + i;
+          target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
+        }
+        const base = (r * perRow + col) * patternCount;
+        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, sse, base, mode);
+      }
+    }
+    if (pass === 0) inks = decided(sse, rows, perRow, known, modules);
+  }
+  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
+  return { rows, columns, scores, frames: 1 };
+}

@@ -1,0 +1,179 @@
+// A cut-out symbol read by its codewords' scores rather than by its pixels: the grid found, every
+// codeword scored against its cluster's blurred patterns, the row indicators read from their
+// scores (so the level, and the count of check codewords, is known exactly), then each codeword
+// chosen as its best pattern with the least certain ones handed to the error correction as
+// erasures: an erasure costs half an error, so a symbol of level s with e erasures and t errors
+// reads while e + 2t <= 2^(s+1) - 2. Erasures are tried in growing numbers, least certain
+// first; the read kept is the one that needed the least of the correction.
+//
+// Every read carries its margin: how much correction it used against what the level allows, how
+// far its weakest kept codeword was ahead of its runner-up, and the odds that damage past the
+// correction would have been turned into a read like it (a random word falls within a decoding
+// radius of t around some codeword with odds V(n - e, t) / 929^(k - e), V the count of words
+// within t of one, k the check codewords). A read is sound when it used nothing, or left two
+// check codewords' worth of correction unused at odds under `soundOdds`; a thin one is returned
+// too, marked, for the caller to wait for other pixels.
+import type { Grey } from "../types.ts";
+import {
+  type Choice,
+  type CodewordScores,
+  choiceAt,
+  type ScoreOptions,
+  scoreCodewords,
+} from "./codeword_scores.ts";
+import { correct } from "./error_correction.ts";
+import { readIndicators, type SymbolShape } from "./row_indicators.ts";
+import { decodeSymbol } from "./symbol_decode.ts";
+import { findGrid, type GridGuess, gridCandidates, type SymbolGrid } from "./symbol_grid.ts";
+
+/** A cut-out's codeword scores, with the grid they were read on and the indicators' shape. */
+export interface ScoredSymbol {
+  readonly grid: SymbolGrid;
+  readonly scores: CodewordScores;
+  readonly shape: SymbolShape;
+}
+
+/** Row counts the comb proposes for the indicators to choose from. */
+const proposedCounts = 3;
+
+/**
+ * The scores of the symbol in `cut`: the grids of the few row counts the comb fits best, each
+ * one's row indicators scored alone, and the grid whose indicators say its own row count and
+ * say it most clearly scored whole. When none agrees with itself, the counts the indicators
+ * said are tried in turn. Null when no grid's indicators agree with it.
+ */
+export function scoreCutOut(
+  cut: Grey,
+  guess: GridGuess,
+  options: ScoreOptions = {},
+): ScoredSymbol | null {
+  const said = new Set<number>();
+  let chosen: { grid: SymbolGrid; clarity: number } | null = null;
+  const consider = (grid: SymbolGrid) => {
+    const shape = readIndicators(
+      scoreCodewords(cut, grid, guess.blur, { ...options, indicatorsOnly: true }),
+    );
+    if (!shape) return;
+    if (shape.rows !== grid.rows || shape.columns !== grid.columns) {
+      said.add(shape.rows);
+      return;
+    }
+    const clarity = shape.margin / grid.rows;
+    if (!chosen || clarity > chosen.clarity) chosen = { grid, clarity };
+  };
+  const proposed = gridCandidates(cut, guess, proposedCounts);
+  for (const grid of proposed) consider(grid);
+  if (!chosen) {
+    for (const rows of said) {
+      if (proposed.some((g) => g.rows === rows)) continue;
+      const grid = findGrid(cut, guess, rows);
+      if (grid) consider(grid);
+    }
+  }
+  if (!chosen) return null;
+  const { grid } = chosen as { grid: SymbolGrid };
+  const scores = scoreCodewords(cut, grid, guess.blur, options);
+  const shape = readIndicators(scores);
+  if (!shape || shape.rows !== grid.rows || shape.columns !== grid.columns) return null;
+  return { grid, scores, shape };
+}
+
+export interface SoftRead {
+  readonly bytes: Uint8Array;
+  readonly shape: SymbolShape;
+  /** The codewords as corrected, length descriptor first. */
+  readonly codewords: readonly number[];
+  readonly erasures: number;
+  readonly errors: number;
+  /** What the level allows: e + 2t up to this. */
+  readonly allowed: number;
+  /** The smallest lead (nats) of a codeword kept as read, neither erased nor corrected. */
+  readonly weakest: number;
+  /** The odds that damage past the correction reads as a sound read: see the file's opening. */
+  readonly falseOdds: number;
+  readonly sound: boolean;
+}
+
+/** A sound read's odds of being wrong at most this. */
+const soundOdds = 1e-5;
+/** Check codewords' worth of correction a sound read leaves unused (unless it used none). */
+const spare = 2;
+
+/** log10 of the count of words within `t` of one word of length `n` (929 symbols). */
+function log10Ball(n: number, t: number): number {
+  let total = 0;
+  let logTerm = 0;
+  for (let i = 0; i <= t && i <= n; i++) {
+    if (i > 0) logTerm += Math.log10((n - i + 1) / i) + Math.log10(928);
+    total += 10 ** logTerm;
+  }
+  return Math.log10(total);
+}
+
+/** Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps. */
+function erasureCounts(allowed: number): number[] {
+  const counts = new Set<number>([0]);
+  for (let k = 1; k <= 12; k++) counts.add(Math.round((allowed * k) / 12));
+  return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
+}
+
+/** Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. */
+export function readScores(scored: {
+  scores: CodewordScores;
+  shape: SymbolShape;
+}): SoftRead | null {
+  const { scores, shape } = scored;
+  if (shape.rows !== scores.rows || shape.columns !== scores.columns) return null;
+  const checkCount = 2 ** (shape.level + 1);
+  const perRow = scores.columns + 2;
+  const choices: Choice[] = [];
+  for (let r = 0; r < scores.rows; r++) {
+    for (let c = 1; c <= scores.columns; c++) choices.push(choiceAt(scores, r * perRow + c));
+  }
+  const n = choices.length;
+  if (checkCount >= n) return null;
+  const read = choices.map((c) => c.codeword);
+  const doubtful = choices.map((_, i) => i).sort((a, b) => choices[a]!.margin - choices[b]!.margin);
+  const allowed = checkCount - 2;
+  let best: { codewords: number[]; erasures: number; errors: number; erased: Set<number> } | null =
+    null;
+  let odds = allowed === 0 ? 929 ** -checkCount : 0;
+  for (const e of erasureCounts(allowed)) {
+    // The odds of a wrong read that would pass as sound, summed over every attempt that could.
+    const radius = Math.floor((allowed - spare - e) / 2);
+    if (radius >= 0) odds += 10 ** (log10Ball(n - e, radius) - (checkCount - e) * Math.log10(929));
+    const erased = doubtful.slice(0, e);
+    const corrected = correct(read, checkCount, erased);
+    if (!corrected) continue;
+    const used = corrected.erasures + 2 * corrected.errors;
+    if (!best || used < best.erasures + 2 * best.errors) {
+      best = { ...corrected, erased: new Set(erased) };
+    }
+    if (used === 0) break;
+  }
+  if (!best) return null;
+  const decoded = decodeSymbol(best.codewords, shape.level, []);
+  if (!decoded) return null;
+  let weakest = Infinity;
+  best.codewords.forEach((c, i) => {
+    if (!best.erased.has(i) && c === read[i]) weakest = Math.min(weakest, choices[i]!.margin);
+  });
+  const used = best.erasures + 2 * best.errors;
+  return {
+    bytes: decoded.bytes,
+    shape,
+    codewords: best.codewords,
+    erasures: best.erasures,
+    errors: best.errors,
+    allowed,
+    weakest,
+    falseOdds: odds,
+    sound: (used === 0 || used <= allowed - spare) && odds <= soundOdds,
+  };
+}
+
+/** The symbol in `cut` read by its scores. */
+export function softRead(cut: Grey, guess: GridGuess, options: ScoreOptions = {}): SoftRead | null {
+  const scored = scoreCutOut(cut, guess, options);
+  return scored && readScores(scored);
+}

@@ -1,0 +1,328 @@
+// Where a cut-out symbol's rows and modules are. The cut-out is straightened along the symbol's
+// corners, start pattern on the left and stop pattern on the right, so its rows are about
+// horizontal and evenly spaced, and along each row the modules are evenly spaced between the
+// outer edges of the two patterns. Rows are found by their boundaries: every column of the data
+// changes level there, so the summed vertical change peaks once a row, and a comb of evenly
+// spaced teeth fitted to those peaks gives the row count, pitch and phase together. Along each
+// row, the blurred start and stop patterns fitted to the row's middle give its two ends; lines
+// through every row's ends (a straightened symbol's ends are straight) give each row's module
+// pitch and phase to a small share of a module, which is what matching codewords needs.
+import type { Grey } from "../types.ts";
+import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
+import { startWidths, stopWidths } from "./patterns.ts";
+
+/** Start pattern (bar first) and stop pattern: the same in every row of every symbol. */
+export const startModules = modulesOf(startWidths);
+export const stopModules = modulesOf(stopWidths);
+
+/** A symbol of `columns` data columns is this many modules wide, start to stop. */
+export const modulesWide = (columns: number) => 17 * columns + 69;
+
+/** A line across the rows: x = at + slope · y. */
+export interface Edge {
+  readonly at: number;
+  readonly slope: number;
+}
+
+/** The grid of a cut-out symbol, in the cut-out's pixel coordinates (a pixel's centre at its index). */
+export interface SymbolGrid {
+  readonly rows: number;
+  readonly columns: number;
+  /** The symbol's top and bottom edges. */
+  readonly top: number;
+  readonly bottom: number;
+  /** The start pattern's outer edge and the stop pattern's, along the rows. */
+  readonly left: Edge;
+  readonly right: Edge;
+}
+
+/** What is known before the grid is found: about where the symbol is, its module, its blur. */
+export interface GridGuess {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** Pixels a module along the rows. */
+  readonly module: number;
+  readonly blur: ModuleBlur;
+}
+
+export const rowPitch = (grid: SymbolGrid) => (grid.bottom - grid.top) / grid.rows;
+export const rowCentre = (grid: SymbolGrid, row: number) => grid.top + (row + 0.5) * rowPitch(grid);
+const edgeAt = (edge: Edge, y: number) => edge.at + edge.slope * y;
+
+/** Where module position `u` (modules from the start pattern's outer edge) is on line `y`. */
+export function moduleX(grid: SymbolGrid, y: number, u: number): number {
+  const left = edgeAt(grid.left, y);
+  return left + (u * (edgeAt(grid.right, y) - left)) / modulesWide(grid.columns);
+}
+
+/** Pixels a module along row `row`. */
+export function moduleAt(grid: SymbolGrid, row: number): number {
+  const y = rowCentre(grid, row);
+  return (edgeAt(grid.right, y) - edgeAt(grid.left, y)) / modulesWide(grid.columns);
+}
+
+/**
+ * The grid of the symbol in `cut`, or null when its rows or ends cannot be found. `rows` forces
+ * the row count (once the row indicators have said it); else the comb chooses it.
+ */
+export function findGrid(cut: Grey, guess: GridGuess, rows?: number): SymbolGrid | null {
+  return gridCandidates(cut, guess, 1, rows)[0] ?? null;
+}
+
+/**
+ * The grids of the `count` row counts the comb fits best, best first. Under a blur of a module
+ * or more across rows of three, the row boundaries fade and the comb alone can take a wrong
+ * count; the row indicators then choose among these.
+ */
+export function gridCandidates(
+  cut: Grey,
+  guess: GridGuess,
+  count: number,
+  rows?: number,
+): SymbolGrid[] {
+  const widthModules = (guess.right - guess.left) / guess.module;
+  const columns = Math.round((widthModules - 69) / 17);
+  if (columns < 1 || columns > 30) return [];
+  const grids: SymbolGrid[] = [];
+  for (const found of findRows(cut, guess, columns, count, rows)) {
+    const ends = findEnds(cut, guess, found);
+    if (ends) grids.push({ ...found, columns, ...ends });
+  }
+  return grids;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+/**
+ * Per line, the summed change across the data columns from a few lines above to as many below:
+ * as many as the blur across the rows spreads a boundary, so that the change is the boundary's
+ * whole step and the noise of two lines only.
+ */
+function rowBoundaries(cut: Grey, guess: GridGuess): Float64Array {
+  const d = Math.max(1, Math.round(0.7 * guess.blur.sigma * guess.module));
+  const { width, height, data } = cut;
+  const from = Math.max(0, Math.round(guess.left + 36 * guess.module));
+  const to = Math.min(width - 1, Math.round(guess.right - 38 * guess.module));
+  const change = new Float64Array(height);
+  for (let y = d; y < height - d; y++) {
+    let sum = 0;
+    const up = (y - d) * width;
+    const down = (y + d) * width;
+    for (let x = from; x <= to; x++) sum += Math.abs(data[down + x]! - data[up + x]!);
+    change[y] = sum;
+  }
+  return change;
+}
+
+/** A sampled curve read between its samples. */
+function between(values: Float64Array, at: number): number {
+  if (at <= 0) return values[0]!;
+  const k = Math.floor(at);
+  if (k >= values.length - 1) return values[values.length - 1]!;
+  return values[k]! + (at - k) * (values[k + 1]! - values[k]!);
+}
+
+/**
+ * How well evenly spaced boundaries from `top` to `bottom` fit: the teeth's sum against the gaps'
+ * between them. Sums, not means: a comb of every third boundary fits its teeth as well as the
+ * right one, and only the count of boundaries it explains tells them apart.
+ */
+function combScore(change: Float64Array, top: number, bottom: number, rows: number): number {
+  const pitch = (bottom - top) / rows;
+  let teeth = 0;
+  let gaps = 0;
+  for (let k = 0; k <= rows; k++) teeth += between(change, top + k * pitch);
+  for (let k = 0; k < rows; k++) gaps += between(change, top + (k + 0.5) * pitch);
+  return teeth - gaps;
+}
+
+interface Rows {
+  readonly rows: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The `count` row counts (with their ends) whose combs fit best, best first. */
+function findRows(
+  cut: Grey,
+  guess: GridGuess,
+  columns: number,
+  count: number,
+  forced?: number,
+): Rows[] {
+  const change = rowBoundaries(cut, guess);
+  const m = guess.module;
+  const height = guess.bottom - guess.top;
+  // The standard's rows are at least 3 modules high; a little less allows for a short quad.
+  const fewest = forced ?? Math.max(3, Math.floor(height / (12 * m)));
+  const most = forced ?? Math.min(90, Math.ceil(height / (2 * m)));
+  if (most < fewest || columns * fewest < 3) return [];
+  const fits: (Rows & { score: number })[] = [];
+  const reach = 2 * m;
+  for (let rows = fewest; rows <= most; rows++) {
+    // The ends moved on a coarse grid, then the best of them on a finer one.
+    let top = guess.top;
+    let bottom = guess.bottom;
+    let score = -Infinity;
+    for (const step of [0.5, 0.125]) {
+      const t0 = top;
+      const b0 = bottom;
+      const span = step === 0.5 ? reach : 1;
+      for (let dt = -span; dt <= span; dt += step) {
+        for (let db = -span; db <= span; db += step) {
+          if (b0 + db - (t0 + dt) < 2 * rows) continue;
+          const s = combScore(change, t0 + dt, b0 + db, rows);
+          if (s > score) {
+            score = s;
+            top = t0 + dt;
+            bottom = b0 + db;
+          }
+        }
+      }
+    }
+    if (score > 0) fits.push({ rows, top, bottom, score });
+  }
+  return fits.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ends along the rows
+
+/** Modules of quiet zone before the start pattern and after the stop pattern that a fit looks at. */
+const quiet = 3;
+
+/** The mean of each column over the middle half of a row's height. */
+function bandProfile(cut: Grey, centre: number, half: number): Float64Array {
+  const { width, height, data } = cut;
+  const from = Math.max(0, Math.ceil(centre - half));
+  const to = Math.min(height - 1, Math.max(from, Math.floor(centre + half)));
+  const profile = new Float64Array(width);
+  for (let y = from; y <= to; y++) {
+    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
+  }
+  for (let x = 0; x < width; x++) profile[x]! /= to - from + 1;
+  return profile;
+}
+
+/**
+ * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
+ * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
+ * own, moved in tenths of a module within 3 modules of the guess, then to a fraction between.
+ */
+function fitEnd(
+  profile: Float64Array,
+  guess: number,
+  module: number,
+  footprint: Footprint,
+  side: "start" | "stop",
+): number | null {
+  // Inwards from the outer edge, in modules: quiet zone, pattern, indicator's module, unknown.
+  const pattern = side === "start" ? startModules : stopModules.slice().reverse();
+  const known = [...new Array(quiet).fill(0), ...pattern, side === "start" ? 1 : 0];
+  const unknown = new Array(4).fill(0.5);
+  const ink = [...known, ...unknown];
+  const direction = side === "start" ? 1 : -1;
+  const span = pattern.length + 1;
+  const costAt = (edge: number): number => {
+    // Pixels from the quiet zone to the known module past the pattern.
+    const a = edge - direction * quiet * module;
+    const b = edge + direction * span * module;
+    const from = Math.max(0, Math.ceil(Math.min(a, b)));
+    const to = Math.min(profile.length - 1, Math.floor(Math.max(a, b)));
+    if (to - from < 8) return Infinity;
+    const at = new Float64Array(to - from + 1);
+    for (let x = from; x <= to; x++) at[x - from] = ((x - edge) * direction) / module + quiet;
+    const t = blurredRun(footprint, ink, 0, at);
+    let st = 0;
+    let stt = 0;
+    let sy = 0;
+    let sty = 0;
+    let syy = 0;
+    const n = at.length;
+    for (let i = 0; i < n; i++) {
+      const y = profile[from + i]!;
+      st += t[i]!;
+      stt += t[i]! * t[i]!;
+      sy += y;
+      sty += t[i]! * y;
+      syy += y * y;
+    }
+    const det = n * stt - st * st;
+    if (det <= 1e-9) return Infinity;
+    const gain = (n * sty - st * sy) / det;
+    // Ink is darker than paper: a fit that needs a bright bar is another place.
+    if (gain >= 0) return Infinity;
+    const offset = (sy - gain * st) / n;
+    const rss = syy - offset * sy - gain * sty;
+    return Math.max(0, rss) / n;
+  };
+  const step = 0.1 * module;
+  let bestK = 0;
+  let bestCost = Infinity;
+  const costs = new Map<number, number>();
+  for (let k = -30; k <= 30; k++) {
+    const c = costAt(guess + k * step);
+    costs.set(k, c);
+    if (c < bestCost) {
+      bestCost = c;
+      bestK = k;
+    }
+  }
+  if (!Number.isFinite(bestCost)) return null;
+  const a = costs.get(bestK - 1) ?? Infinity;
+  const c = costs.get(bestK + 1) ?? Infinity;
+  const curve = a - 2 * bestCost + c;
+  const shift = Number.isFinite(curve) && curve > 0 ? (0.5 * (a - c)) / curve : 0;
+  return guess + (bestK + shift) * step;
+}
+
+/** The least-squares line x = at + slope · y through the points, the far ones dropped once. */
+function lineThrough(points: { x: number; y: number }[], tolerance: number): Edge | null {
+  const leastSquares = (ps: { x: number; y: number }[]): Edge | null => {
+    const n = ps.length;
+    if (n < 2) return n === 1 ? { at: ps[0]!.x, slope: 0 } : null;
+    let sy = 0;
+    let sx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (const p of ps) {
+      sy += p.y;
+      sx += p.x;
+      syy += p.y * p.y;
+      sxy += p.x * p.y;
+    }
+    const det = n * syy - sy * sy;
+    if (det <= 1e-9) return { at: sx / n, slope: 0 };
+    const slope = (n * sxy - sy * sx) / det;
+    return { at: (sx - slope * sy) / n, slope };
+  };
+  const first = leastSquares(points);
+  if (!first) return null;
+  const kept = points.filter((p) => Math.abs(p.x - edgeAt(first, p.y)) <= tolerance);
+  return kept.length >= Math.max(2, points.length / 2) ? leastSquares(kept) : first;
+}
+
+function findEnds(
+  cut: Grey,
+  guess: GridGuess,
+  rows: { rows: number; top: number; bottom: number },
+): { left: Edge; right: Edge } | null {
+  const footprint = new Footprint(guess.blur);
+  const pitch = (rows.bottom - rows.top) / rows.rows;
+  const lefts: { x: number; y: number }[] = [];
+  const rights: { x: number; y: number }[] = [];
+  for (let r = 0; r < rows.rows; r++) {
+    const y = rows.top + (r + 0.5) * pitch;
+    const profile = bandProfile(cut, y, pitch / 4);
+    const left = fitEnd(profile, guess.left, guess.module, footprint, "start");
+    const right = fitEnd(profile, guess.right, guess.module, footprint, "stop");
+    if (left !== null) lefts.push({ x: left, y });
+    if (right !== null) rights.push({ x: right, y });
+  }
+  const left = lineThrough(lefts, guess.module);
+  const right = lineThrough(rights, guess.module);
+  return left && right ? { left, right } : null;
+}
