@@ -6,7 +6,7 @@
 // breaks, or a README that stops giving it, fails here. Each test has a copy of its own.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +44,7 @@ async function freshClone(): Promise<Workspace> {
     recursive: true,
     filter: (source) => !notInClone.has(relative(projectRoot, source).split(sep)[0]!),
   });
+  await mkdir(join(base, "tmp"));
   // What `npm install` made, as in the README's first command.
   await symlink(join(projectRoot, "node_modules"), join(clone, "node_modules"), "dir");
   return { base, clone };
@@ -69,7 +70,13 @@ interface Started {
 function run(where: Workspace, command: string, shellPrefix: string[] = []): Promise<Started> {
   // The port is the command's to give; a PORT of the developer's would only stand beside it.
   const { PORT: _, ...inherited } = process.env;
-  const env = { ...inherited, XDG_CONFIG_HOME: join(where.base, "config") };
+  // Its temporary files its own too: tsx keeps a folder per user id there, and in a user
+  // namespace of its own the command is user 0, whose folder is another's.
+  const env = {
+    ...inherited,
+    XDG_CONFIG_HOME: join(where.base, "config"),
+    TMPDIR: join(where.base, "tmp"),
+  };
   const child = spawn(shellPrefix[0] ?? "sh", [...shellPrefix.slice(1), "-c", command], {
     cwd: where.clone,
     env,
