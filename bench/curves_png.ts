@@ -128,11 +128,41 @@ const ink: Colour = [40, 40, 40];
 const label = (v: number) =>
   Number.isInteger(v) ? String(v) : v.toFixed(v < 0.1 ? 3 : 2).replace(/0+$/, "");
 
-/** Draws the panels in a grid of `columns`, with a legend of the first panel's curves on top. */
+/** How far apart lines that meet at a setting are drawn, in pixels: a 2-pixel line and a gap. */
+const besideGap = 4;
+
+/**
+ * Per curve and setting, how far below its value its line runs, in pixels. Curves at the same
+ * value at a setting are drawn side by side there, the first curve uppermost, the group centred
+ * on the value: drawn on the value itself, the line on top would hide every other one (our
+ * readers share 100 % over most of a sweep).
+ */
+function sideBySide(curves: readonly Curve[], count: number): number[][] {
+  const offsets = curves.map(() => new Array<number>(count).fill(0));
+  for (let k = 0; k < count; k++) {
+    const atValue = new Map<number, number[]>();
+    curves.forEach((curve, i) => {
+      // Shares are counts over a few streams: equal ones are equal to far below a pixel.
+      const key = Math.round((curve.rates[k] ?? 0) * 1e6);
+      atValue.set(key, [...(atValue.get(key) ?? []), i]);
+    });
+    for (const members of atValue.values()) {
+      members.forEach((i, j) => {
+        offsets[i]![k] = (j - (members.length - 1) / 2) * besideGap;
+      });
+    }
+  }
+  return offsets;
+}
+
+/**
+ * Draws the panels in a grid of `columns`, with a legend of the first panel's curves on top.
+ * The first curve is drawn last, on top where lines cross: list ours first.
+ */
 export function curvesPng(title: string, panels: readonly Panel[], columns = 3): Uint8Array {
   const pw = 420;
-  const ph = 250;
-  const top = 56;
+  const ph = 262;
+  const top = 68;
   const rows = Math.ceil(panels.length / columns);
   const canvas = new Canvas(pw * columns + 20, top + ph * rows + 10);
   canvas.text(14, 10, title, ink, 2);
@@ -141,13 +171,19 @@ export function curvesPng(title: string, panels: readonly Panel[], columns = 3):
     canvas.line(lx, 40, lx + 24, 40, curve.colour, 3, curve.dashed);
     lx += 32 + canvas.text(lx + 30, 37, curve.label, ink) + 20;
   }
+  canvas.text(
+    14,
+    52,
+    "Lines at the same share run side by side there, in the order of the legend from the top",
+    ink,
+  );
   panels.forEach((panel, n) => {
     const ox = 10 + (n % columns) * pw;
     const oy = top + Math.floor(n / columns) * ph;
     const left = ox + 40;
     const right = ox + pw - 16;
-    const upper = oy + 22;
-    const lower = oy + ph - 34;
+    const upper = oy + 28;
+    const lower = oy + ph - 40;
     canvas.text(ox + 40, oy + 6, panel.title, ink);
     const yOf = (rate: number) => lower - rate * (lower - upper);
     const count = panel.settings.length;
@@ -168,18 +204,19 @@ export function curvesPng(title: string, panels: readonly Panel[], columns = 3):
       canvas.line(xOf(k), lower, xOf(k), lower + 4, ink);
       if (k % every === 0) {
         const text = label(s);
-        canvas.text(xOf(k) - text.length * 3, lower + 8, text, ink);
+        canvas.text(xOf(k) - text.length * 3, lower + 14, text, ink);
       }
     });
     canvas.line(left, upper, left, lower, ink);
     canvas.line(left, lower, right, lower, ink);
-    for (const curve of panel.curves) {
-      curve.rates.forEach((rate, k) => {
-        if (k > 0) {
-          const prior = curve.rates[k - 1]!;
-          canvas.line(xOf(k - 1), yOf(prior), xOf(k), yOf(rate), curve.colour, 2, curve.dashed);
-        }
-        canvas.rect(xOf(k) - 2, yOf(rate) - 2, 5, 5, curve.colour);
+    const offsets = sideBySide(panel.curves, count);
+    for (let i = panel.curves.length - 1; i >= 0; i--) {
+      const curve = panel.curves[i]!;
+      const yAt = (k: number) => yOf(curve.rates[k]!) + offsets[i]![k]!;
+      curve.rates.forEach((_, k) => {
+        if (k > 0)
+          canvas.line(xOf(k - 1), yAt(k - 1), xOf(k), yAt(k), curve.colour, 2, curve.dashed);
+        canvas.rect(xOf(k) - 1, yAt(k) - 1, 3, 3, curve.colour);
       });
     }
   });

@@ -28,6 +28,10 @@ const PHOTO_JPEG = join(ROOT, "test/fixtures/cli/sample_photo.jpg");
 const FORMAT_ERROR = "LicenseFormatError: Could not instantiate Drivers License from bytes: ";
 const USAGE = "Usage: drivers-license decode [--pretty] [--keys FILE] FILE...";
 const VERSION = JSON.parse(readFileSync(join(ROOT, "cli/package.json"), "utf8")).version;
+/** What the tool says helps when a photo holds no barcode it can read. */
+const PHOTO_ADVICE =
+  "what helps: the barcode in focus and filling more of the photo, even light without glare, " +
+  "and the whole barcode in the frame";
 /** What keys that are not the card's make of a barcode that was read. */
 const NO_SECTION = "it holds no valid section: they may not be this card's keys";
 
@@ -124,6 +128,8 @@ beforeAll(async () => {
     "notes.txt": "scanned 2024-05-01\n",
     "scan.gif": "GIF89a\x01\x00\x01\x00",
     "qr_code.png": await bwipjs.toBuffer({ bcid: "qrcode", text: "not a license" }),
+    // A PDF417 barcode of another kind: a ticket's, a parcel's.
+    "ticket.png": await pdf417Png(Buffer.from("TICKET0042")),
     "keys.pem": `${keyA}\n\n${keyB}\n`,
     // The right moduli with a wrong exponent: well-formed keys that decrypt to nonsense.
     "other_keys.pem": `${publicPem(TEST_KEYS.a.n, 65537n)}\n${keyB}\n`,
@@ -210,7 +216,9 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(errors.every((o) => Object.keys(o).join() === "input,error")).toBe(true);
     expect(lines(stderr)).toEqual(errors.map((o) => `${o.input}: ${o.error}`));
 
-    expect(errors[0].error).toMatch(new RegExp(`^${FORMAT_ERROR}RangeError: `));
+    expect(errors[0].error).toBe(
+      "the input holds 719 bytes, and a license barcode holds 720: it is cut short or not a license barcode",
+    );
     const tried = (notHex: string, notBase64: string) =>
       `not a barcode in any form read: not hex: ${notHex}; not Base64: ${notBase64}; ` +
       "not PNG or JPEG: no image signature; not raw bytes: the input is text";
@@ -220,13 +228,39 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       tried('"s" at character 1', '"-" at character 13'),
       "a GIF image: only raw bytes, hex, Base64, PNG and JPEG are read",
       "a BMP image: only raw bytes, hex, Base64, PNG and JPEG are read",
-      "no readable PDF417 barcode in the PNG image",
+      `no readable PDF417 barcode in the PNG image; ${PHOTO_ADVICE}`,
       'a truncated PNG image: it ends inside its "IDAT" chunk',
       'a damaged PNG image: the checksum of its "IDAT" chunk is wrong',
       'not a PNG image: its first chunk is "abcd", not "IHDR"',
       "a truncated JPEG image: it ends before its end-of-image marker",
       "no such file",
     ]);
+    expect(code).toBe(1);
+  });
+
+  test("says of a PDF417 barcode too small for a license, in its own words, what was read", async ({
+    expect,
+  }) => {
+    const { code, stdout, stderr } = await run(["decode", "ticket.png"]);
+    const error =
+      "a PDF417 barcode of 10 bytes was read from the PNG image, and a license barcode holds 720: this is not a license barcode";
+    expect(jsonLines(stdout)).toEqual([{ input: "ticket.png", error }]);
+    expect(stderr).toBe(`ticket.png: ${error}\n`);
+    expect(code).toBe(1);
+  });
+
+  test("--pretty shows a file that failed in its place among the tables", async ({ expect }) => {
+    const { code, stdout, stderr } = await run([
+      "decode",
+      "--pretty",
+      "sample.bin",
+      "missing.bin",
+      "sample.hex",
+    ]);
+    const tables = stdout.split("\n\n");
+    expect(tables.map((t) => lines(t)[0])).toEqual(["sample.bin", "missing.bin", "sample.hex"]);
+    expect(tables[1]).toBe("missing.bin\n  not decoded: no such file");
+    expect(stderr).toBe("missing.bin: no such file\n");
     expect(code).toBe(1);
   });
 

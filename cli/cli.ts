@@ -4,9 +4,9 @@
 import { parseArgs } from "node:util";
 import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../decoder/src/index.ts";
 import { readBarcodeInput, readRegularFile, STDIN } from "./barcode_input.ts";
-import { escapeControls, jsonLine, Output, table } from "./cli_output.ts";
+import { escapeControls, failedTable, jsonLine, Output, table } from "./cli_output.ts";
 import manifest from "./package.json" with { type: "json" };
-import { DEFAULT_TIME_LIMIT } from "./photo_reader.ts";
+import { DEFAULT_TIME_LIMIT, photoKindOf } from "./photo_reader.ts";
 
 const USAGE = `Usage: drivers-license decode [--pretty] [--keys FILE] FILE...
 
@@ -174,6 +174,23 @@ function keysHint(keysFile: string | undefined): string {
   );
 }
 
+/**
+ * Why fewer bytes than a license barcode holds did not decode, in the tool's words: the decoder
+ * names the block that ran short, which says nothing to someone who gave the wrong barcode.
+ */
+function tooShort(bytes: Uint8Array): string {
+  const kind = photoKindOf(bytes);
+  const read =
+    kind === undefined
+      ? `the input holds ${bytes.length} bytes`
+      : `a PDF417 barcode of ${bytes.length} bytes was read from the ${kind} image`;
+  const verdict =
+    kind === undefined
+      ? "it is cut short or not a license barcode"
+      : "this is not a license barcode";
+  return `${read}, and a license barcode holds ${BARCODE_LENGTH}: ${verdict}`;
+}
+
 /** Waits for standard output to take what was written; a failure shows only then. */
 async function flushed(out: Output, err: Output): Promise<boolean> {
   await new Promise((done) => process.stdout.write("", done));
@@ -201,8 +218,9 @@ async function main(args: string[]): Promise<number> {
 
   let status = 0;
   for (const [i, input] of options.inputs.entries()) {
+    let bytes: Uint8Array | undefined;
     try {
-      const bytes = await readBarcodeInput(input, options.timeLimit);
+      bytes = await readBarcodeInput(input, options.timeLimit);
       if (bytes.length > BARCODE_LENGTH) {
         err.line(
           `${escapeControls(input)}: warning: ${bytes.length} bytes, only the first ` +
@@ -214,11 +232,14 @@ async function main(args: string[]): Promise<number> {
       else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
     } catch (error) {
       // The format error's text form carries its kind; other failures are the input's own.
-      const text =
-        error instanceof LicenseFormatError
-          ? `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`
-          : (error as Error).message;
+      const text = !(error instanceof LicenseFormatError)
+        ? (error as Error).message
+        : bytes !== undefined && bytes.length < BARCODE_LENGTH
+          ? tooShort(bytes)
+          : `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`;
       if (!options.pretty) out.line(jsonLine({ input, error: text }));
+      // The table says so in its place, or the output would be one table short without a word.
+      else out.line(`${i > 0 ? "\n" : ""}${failedTable(input, text)}`);
       err.line(escapeControls(`${input}: ${text}`));
       status = EXIT_FAILED_INPUT;
     }

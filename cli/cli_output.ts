@@ -64,6 +64,11 @@ export function table(input: string, record: RsaDriversLicense): string {
   return [escapeControls(input), ...rows].join("\n");
 }
 
+/** In place of an input's table: its name, and that it did not decode and why. */
+export function failedTable(input: string, error: string): string {
+  return `${escapeControls(input)}\n  not decoded: ${escapeControls(error)}`;
+}
+
 /**
  * Lines to one of the process's streams. Once the reader has gone (`... | head`), the lines are
  * dropped instead of raising EPIPE: the tool goes on, so that its exit status still says whether

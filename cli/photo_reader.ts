@@ -22,6 +22,14 @@ const WORKER_FILE = new URL(import.meta.url).pathname.endsWith(".ts")
 /** The thread, kept between photos so the reader's wasm is loaded once; made anew after a stop. */
 let worker: Worker | null = null;
 
+/** The bytes that photos gave, with the kind of image each came from. */
+const fromPhotos = new WeakMap<Uint8Array, PhotoKind>();
+
+/** The kind of image that `bytes` were read from, when readPhoto gave them. */
+export function photoKindOf(bytes: Uint8Array): PhotoKind | undefined {
+  return fromPhotos.get(bytes);
+}
+
 /** The raw bytes of the PDF417 symbol in a photo, or a failure saying why there are none. */
 export function readPhoto(
   file: Uint8Array,
@@ -44,8 +52,10 @@ export function readPhoto(
     const onAnswer = (answer: PhotoAnswer) =>
       finish(() => {
         thread.unref();
-        if ("bytes" in answer) resolve(answer.bytes);
-        else reject(new Error(answer.error));
+        if ("bytes" in answer) {
+          fromPhotos.set(answer.bytes, kind);
+          resolve(answer.bytes);
+        } else reject(new Error(answer.error));
       });
     const onError = (error: Error) =>
       finish(() => {

@@ -47,7 +47,10 @@ async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
     const [symbol] = await strategy.read(pixels);
     if (symbol) return symbol.bytes.slice();
   }
-  throw new Error(`no readable PDF417 barcode in the ${kind} image`);
+  throw new Error(
+    `no readable PDF417 barcode in the ${kind} image; what helps: the barcode in focus and ` +
+      "filling more of the photo, even light without glare, and the whole barcode in the frame",
+  );
 }
 
 parentPort!.on("message", async (request: PhotoRequest) => {

@@ -152,4 +152,27 @@ describe("serve --lan", () => {
       "Not serving on 192.0.2.2: the local CA vouches only for private addresses",
     );
   });
+
+  it("without a private address, says what to do and still gives the CA, where it is and its fingerprint", async () => {
+    const alone = await serve({
+      root,
+      port: 0,
+      lan: true,
+      caDir: join(root, "config"),
+      addresses: [],
+    });
+    try {
+      const text = lanHelp(alone, ["192.0.2.2"]);
+      expect(text).toContain("Not serving on 192.0.2.2");
+      expect(text).toMatch(/join the Wi-Fi the phone is on and start again/);
+      expect(text).toContain("(10.x, 172.16-31.x or 192.168.x)");
+      expect(text).toContain(`\n  ${server.lan!.ca.fingerprint}`);
+      const caUrl = /^ {2}(http:\/\/\S+)$/m.exec(text)?.[1];
+      expect(caUrl).toBe(`http://127.0.0.1:${new URL(alone.url).port}${caCertPath}`);
+      const served = await fetch(caUrl!);
+      expect(await served.text()).toBe(server.lan!.ca.certPem);
+    } finally {
+      await alone.close();
+    }
+  });
 });

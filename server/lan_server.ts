@@ -109,7 +109,14 @@ export function lanHelp(running: RunningServer, skipped: readonly string[] = [])
     );
   }
   if (running.lanUrls.length === 0) {
-    lines.push("No private network address found: is this computer on the Wi-Fi?");
+    // The CA can be fetched and checked all the same, and a phone needs both once it can connect.
+    lines.push(`No private network address found, and a phone reaches this computer only on one
+(10.x, 172.16-31.x or 192.168.x): join the Wi-Fi the phone is on and start again, then open on
+the phone the https address printed here.
+The local CA ("${caCommonName}") is on this computer at
+  http://127.0.0.1:${new URL(running.url).port}${caCertPath}
+and for a phone at that path on this computer's private address; its SHA-256 fingerprint is
+  ${ca.fingerprint}`);
     return lines.join("\n");
   }
   lines.push(`On a phone on the same network, open ${running.lanUrls.join(" or ")}`);

@@ -8,7 +8,15 @@ import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../test/support/free_port.ts";
-import { commonHeaders, main, parseArgs, type RunningServer, serve, UsageError } from "./serve.ts";
+import {
+  commonHeaders,
+  helpText,
+  main,
+  parseArgs,
+  type RunningServer,
+  serve,
+  UsageError,
+} from "./serve.ts";
 
 /**
  * A GET with the path sent exactly as written (fetch and `new URL` would tidy it first), and
@@ -180,7 +188,7 @@ describe("serve", () => {
 });
 
 describe("the command line", () => {
-  const options = "the options are --lan, --port N, --root DIR and --build";
+  const options = "the options are --lan, --port N, --root DIR, --build and --help";
   it.each([
     {
       argv: ["--port", "abc"],
@@ -263,8 +271,12 @@ describe("the command line", () => {
     promisify(execFile)(process.execPath, ["--import", "tsx", script, ...args], {
       timeout: 100_000,
     }).then(
-      () => ({ code: 0, stderr: "" }),
-      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+      ({ stdout }) => ({ code: 0, stdout, stderr: "" }),
+      (error: { code: number; stdout: string; stderr: string }) => ({
+        code: error.code,
+        stdout: error.stdout,
+        stderr: error.stderr,
+      }),
     );
 
   // Each case starts a Node process with a TypeScript loader: seconds on a loaded machine.
@@ -295,17 +307,35 @@ describe("the command line", () => {
           line: `serve: port ${port} is in use; pick another with --port N`,
         },
         {
-          args: ["--root", join(root, "none")],
+          // On a port of its own: whatever else runs on this machine holds the default one.
+          args: ["--port", "0", "--root", join(root, "none")],
           code: 1,
           line: `serve: no index.html in ${join(root, "none")}; run \`npm run build\` first`,
         },
       ];
       const ended = await Promise.all(cases.map(({ args }) => runCli(args)));
-      expect(ended).toEqual(cases.map(({ code, line }) => ({ code, stderr: `${line}\n` })));
+      expect(ended).toEqual(
+        cases.map(({ code, line }) => ({ code, stdout: "", stderr: `${line}\n` })),
+      );
     } finally {
       await taken.close();
       await rm(root, { recursive: true });
     }
+  });
+
+  it("answers --help with each option on a line of its own and exit 0, whatever else it is given", {
+    timeout: 120_000,
+  }, async () => {
+    // npm start passes --build before what the user types.
+    expect(parseArgs(["--build", "--help"])).toEqual({ build: false, help: true });
+    expect(parseArgs(["--lna", "-h"])).toEqual({ build: false, help: true });
+    expect(await runCli(["--help", "--port", "abc"])).toEqual({
+      code: 0,
+      stdout: `${helpText}\n`,
+      stderr: "",
+    });
+    const listed = [...helpText.matchAll(/^ {2}(--\w+)/gm)].map((m) => m[1]);
+    expect(listed).toEqual(["--lan", "--port", "--root", "--build", "--help"]);
   });
 });
 

@@ -6,8 +6,9 @@
 //                               secure context, and only localhost counts as one over http)
 //   --port N (or PORT=N) picks another port; 0 picks a free one. --root DIR serves DIR.
 //   --build runs `vite build` once the port is held (what `npm start` does), so that a port in
-//   use is found before a whole rebuild.
+//   use is found before a whole rebuild. --help lists the options.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import {
   createServer as createHttpServer,
@@ -16,12 +17,18 @@ import {
 } from "node:http";
 import { createRequire } from "node:module";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
-import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { ConnectionGuard, type ConnectionLimits, defaultLimits } from "./connection_guard.ts";
-import { caDirectory, lanAddresses, loadOrCreateCa, publicAddresses } from "./lan_certificates.ts";
+import {
+  caDirectory,
+  type LocalCa,
+  lanAddresses,
+  loadOrCreateCa,
+  publicAddresses,
+} from "./lan_certificates.ts";
 import { caCertPath, lanConnections, lanHelp } from "./lan_server.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
@@ -231,8 +238,13 @@ function handler(root: string, headers: Record<string, string>) {
       ...(encoded && { "Content-Encoding": "gzip" }),
       ...(compress && { Vary: "Accept-Encoding" }),
     });
-    response.end(request.method === "HEAD" ? undefined : body);
+    sendFileBytes(request, response, body);
   };
+}
+
+/** A file's bytes as the answer, its headers written already; HEAD gets the headers only. */
+function sendFileBytes(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
+  response.end(request.method === "HEAD" ? undefined : body);
 }
 
 export interface ServeOptions {
@@ -269,13 +281,20 @@ function listenError(error: NodeJS.ErrnoException, port: number): Error {
   return new Error(`serve: cannot listen on port ${port}: ${error.message}`);
 }
 
-export async function serve(options: ServeOptions = {}): Promise<RunningServer> {
-  const wanted = options.port ?? 4173;
-  const headers = { ...commonHeaders, ...options.headers };
-  // On localhost every client has the same address (this machine's browsers and test runners
-  // alike), so there only the cap in all means anything.
+/**
+ * The bounds on connections. On localhost every client has the same address (this machine's
+ * browsers and test runners alike), so there only the cap in all means anything.
+ */
+function connectionGuard(options: ServeOptions): ConnectionGuard {
   const perAddress = options.lan ? defaultLimits.perAddress : defaultLimits.total;
-  const guard = new ConnectionGuard({ ...defaultLimits, perAddress, ...options.limits });
+  return new ConnectionGuard({ ...defaultLimits, perAddress, ...options.limits });
+}
+
+/**
+ * Holds the port: every connection goes through the guard, then to `dispatch` as it is when the
+ * connection arrives (until the server is ready, one that closes it).
+ */
+async function holdPort(wanted: number, lan: boolean, guard: ConnectionGuard) {
   let dispatch: (socket: Socket) => void = (socket) => socket.destroy();
   const front = createNetServer((socket) => {
     socket.on("error", () => socket.destroy());
@@ -283,44 +302,73 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
   });
   await new Promise<void>((done, fail) => {
     front.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, wanted)));
-    front.listen(wanted, options.lan ? "0.0.0.0" : "localhost", done);
+    front.listen(wanted, lan ? "0.0.0.0" : "localhost", done);
   });
-  const close = () =>
-    new Promise<void>((done) => {
-      guard.closeAll();
-      front.close(() => done());
+  return {
+    port: (front.address() as AddressInfo).port,
+    dispatchTo(next: (socket: Socket) => void) {
+      dispatch = next;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        guard.closeAll();
+        front.close(() => done());
+      }),
+  };
+}
+
+/** The real path of the folder to serve, which must hold an index.html. */
+async function servedFolder(root: string | undefined): Promise<string> {
+  const shown = resolve(root ?? join(projectRoot, "dist"));
+  const real = await realpath(shown).catch(() => null);
+  if (real === null || !(await stat(join(real, "index.html")).catch(() => null))) {
+    throw new Error(`serve: no index.html in ${shown}; run \`npm run build\` first`);
+  }
+  return real;
+}
+
+/** Each request answered from `root`; a failure inside is logged and ends the answer with 500. */
+function requestListener(root: string, headers: Record<string, string>, options: ServeOptions) {
+  const answer = handler(root, headers);
+  return (request: IncomingMessage, response: ServerResponse) => {
+    options.onRequest?.(request);
+    answer(request, response).catch((error: unknown) => {
+      console.error(`serve: ${request.url}: ${error}`);
+      if (!response.headersSent) response.writeHead(500, headers);
+      response.end();
     });
+  };
+}
+
+/** Where an admitted connection goes: plain http on localhost, or the LAN's https and CA side. */
+function connections(
+  listener: (request: IncomingMessage, response: ServerResponse) => void,
+  headers: Record<string, string>,
+  guard: ConnectionGuard,
+  lan: { ca: LocalCa; addresses: readonly string[] } | null,
+): (socket: Socket) => void {
+  if (lan) return lanConnections(lan.ca, lan.addresses, listener, headers, guard);
+  const app = createHttpServer(listener);
+  guard.watch(app);
+  return (socket) => app.emit("connection", socket);
+}
+
+export async function serve(options: ServeOptions = {}): Promise<RunningServer> {
+  const headers = { ...commonHeaders, ...options.headers };
+  const guard = connectionGuard(options);
+  const held = await holdPort(options.port ?? 4173, options.lan === true, guard);
   try {
     // The folder is looked at only once prepare is done: it may be what makes it.
     await options.prepare?.();
-    const shown = resolve(options.root ?? join(projectRoot, "dist"));
-    const root = await realpath(shown).catch(() => null);
-    if (root === null || !(await stat(join(root, "index.html")).catch(() => null))) {
-      throw new Error(`serve: no index.html in ${shown}; run \`npm run build\` first`);
-    }
-    const answer = handler(root, headers);
-    const listener = (request: IncomingMessage, response: ServerResponse) => {
-      options.onRequest?.(request);
-      answer(request, response).catch((error: unknown) => {
-        console.error(`serve: ${request.url}: ${error}`);
-        if (!response.headersSent) response.writeHead(500, headers);
-        response.end();
-      });
-    };
+    const root = await servedFolder(options.root);
     const ca = options.lan ? await loadOrCreateCa(options.caDir ?? caDirectory()) : null;
     const addresses = ca ? (options.addresses ?? lanAddresses()) : [];
-    if (ca) {
-      dispatch = lanConnections(ca, addresses, listener, headers, guard);
-    } else {
-      const app = createHttpServer(listener);
-      guard.watch(app);
-      dispatch = (socket) => app.emit("connection", socket);
-    }
-    const { port } = front.address() as AddressInfo;
-    const scheme = ca ? "https" : "http";
+    const listener = requestListener(root, headers, options);
+    held.dispatchTo(connections(listener, headers, guard, ca && { ca, addresses }));
+    const { port } = held;
     return {
       root,
-      url: `${scheme}://localhost:${port}/`,
+      url: `${ca ? "https" : "http"}://localhost:${port}/`,
       get connections() {
         return guard.size;
       },
@@ -328,10 +376,10 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
       ...(ca && {
         lan: { ca, caUrls: addresses.map((address) => `http://${address}:${port}${caCertPath}`) },
       }),
-      close,
+      close: held.close,
     };
   } catch (error) {
-    await close();
+    await held.close();
     throw error;
   }
 }
@@ -340,15 +388,28 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
 export interface CommandLine extends ServeOptions {
   /** Build dist/ once the port is held (`npm start`). */
   build: boolean;
+  /** Print the options and do nothing else. */
+  help?: boolean;
 }
 
 /** A mistake in the command line: the one line to show, and exit status 2. */
 export class UsageError extends Error {}
 
-const optionsLine = "the options are --lan, --port N, --root DIR and --build";
+const optionsLine = "the options are --lan, --port N, --root DIR, --build and --help";
+
+/** What --help prints: each option in one line. */
+export const helpText = `Serves the app's build (dist/). npm start adds --build; npm run start:lan adds --build --lan.
+Options, after npm's -- (npm start -- --port 8080):
+  --lan         https for a phone on the same Wi-Fi, with a certificate from this user's local CA
+  --port N      the port (default 4173, or PORT=N); 0 picks a free one
+  --root DIR    serve DIR instead of dist/
+  --build       build the app into dist/ once the port is held, before serving it
+  --help        print this and exit`;
 
 /** The command line's options; a mistake in it is a UsageError whose message is the line to show. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CommandLine {
+  // Asked for help, a person gets it whatever else the line holds (npm start adds --build).
+  if (argv.includes("--help") || argv.includes("-h")) return { build: false, help: true };
   const options: CommandLine = { build: false };
   let port = env.PORT;
   for (let i = 0; i < argv.length; i++) {
@@ -378,9 +439,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
   return options;
 }
 
-/** `vite build` of this project, in a process of its own so that the server stays small. */
+/**
+ * `vite build` of this project, in a process of its own so that the server stays small. The
+ * script is the one vite's package.json names as its bin: its exports name no file under bin/.
+ */
 function viteBuild(): Promise<void> {
-  const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
+  const manifest = createRequire(import.meta.url).resolve("vite/package.json");
+  const { bin } = JSON.parse(readFileSync(manifest, "utf8")) as { bin: string | { vite: string } };
+  const vite = join(dirname(manifest), typeof bin === "string" ? bin : bin.vite);
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });
     child.once("error", fail);
@@ -393,14 +459,14 @@ function viteBuild(): Promise<void> {
 }
 
 /**
- * The command line: 2 for a mistake in it (before anything else is done), 1 for a failure to
- * start, or the running server.
+ * The command line: 0 after --help, 2 for a mistake in it (before anything else is done), 1 for
+ * a failure to start, or the running server.
  */
 export async function main(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   build: () => Promise<void> = viteBuild,
-): Promise<RunningServer | 1 | 2> {
+): Promise<RunningServer | 0 | 1 | 2> {
   let options: CommandLine;
   try {
     options = parseArgs(argv, env);
@@ -408,8 +474,12 @@ export async function main(
     console.error((error as Error).message);
     return 2;
   }
+  if (options.help) {
+    console.log(helpText);
+    return 0;
+  }
   try {
-    const { build: wanted, ...serveOptions } = options;
+    const { build: wanted, help: _, ...serveOptions } = options;
     const running = await serve({ ...serveOptions, ...(wanted && { prepare: build }) });
     console.log(`Serving ${relative(process.cwd(), running.root) || "."}/ at ${running.url}`);
     if (running.lan) console.log(lanHelp(running, publicAddresses()));

@@ -3,46 +3,16 @@
 // NSS database of its own, which Chromium on Linux reads from $HOME/.pki/nssdb), opens the LAN
 // address, and registers the service worker, which a certificate it does not trust would stop;
 // and the CA's name constraints hold in Chromium for a name outside this network.
-import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, test } from "@playwright/test";
-import {
-  caCertFile,
-  caCommonName,
-  lanAddresses,
-  signServerCertificate,
-} from "../../server/lan_certificates.ts";
+import { test } from "@playwright/test";
+import { caCertFile, lanAddresses, signServerCertificate } from "../../server/lan_certificates.ts";
 import { type RunningServer, serve } from "../../server/serve.ts";
-import { chromiumArgs, chromiumPath } from "../../tools/chromium_path.ts";
 import { distDir, expect, serviceWorkerActivated } from "./pwa_support.ts";
-
-/** A home folder whose NSS database trusts `caPath` (or nothing) for TLS servers. */
-async function homeTrusting(base: string, name: string, caPath: string | null): Promise<string> {
-  const home = join(base, name);
-  const db = join(home, ".pki", "nssdb");
-  await mkdir(db, { recursive: true });
-  const certutil = (...args: string[]) =>
-    execFileSync("certutil", ["-d", `sql:${db}`, ...args], { stdio: "pipe" });
-  try {
-    certutil("-N", "--empty-password");
-    if (caPath) certutil("-A", "-n", caCommonName, "-t", "C,,", "-i", caPath);
-  } catch (error) {
-    throw new Error(`certutil failed (Debian: apt-get install libnss3-tools): ${error}`);
-  }
-  return home;
-}
-
-function launchWithHome(home: string, args: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...args],
-    env: { ...process.env, HOME: home },
-  });
-}
+import { homeTrusting, launchWithHome } from "./trusted_home.ts";
 
 test.describe("installing from a computer on the same network", () => {
   // One server and one CA for both tests.
