@@ -6,6 +6,7 @@
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
 
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,7 +25,12 @@ import {
 } from "@zxing/library";
 import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { ReadStrategy, type StrategyOptions } from "../scanner/reading/read_strategy.ts";
+import {
+  type FrameTrace,
+  framesPerCycle,
+  ReadStrategy,
+  type StrategyOptions,
+} from "../scanner/reading/read_strategy.ts";
 import { readerOptions } from "../scanner/reading/reader.ts";
 import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
@@ -69,12 +75,21 @@ interface Read {
   /** Structured append: this part's index and the number of parts, or -1. */
   readonly segment: number;
   readonly segments: number;
+  /** The pass that read it, for the scanner's reads (its trace's step name). */
+  readonly via?: string;
+}
+
+/** One stream's reader: frame after frame, the reads of each. */
+interface ReaderStream {
+  (frame: RgbaFrame, encoded?: Uint8Array): Promise<Read[]>;
+  /** What the last frame did, for the scanner, which traces it. */
+  readonly lastFrame?: () => FrameTrace;
 }
 
 interface Reader {
   readonly name: string;
   /** A fresh reader state: our strategy learns across frames; the others have no state. */
-  stream(): (frame: RgbaFrame, encoded?: Uint8Array) => Promise<Read[]>;
+  stream(): ReaderStream;
   readonly stateful: boolean;
 }
 
@@ -172,12 +187,15 @@ function fromWasm(
 }
 
 /** The scanner's read strategy, a fresh one for each stream. */
-const strategyReader = (name: string, options?: StrategyOptions): Reader => ({
+/** The strategy's options; `codewords` until the strategy has it (it then reads as before). */
+type ScannerOptions = StrategyOptions & { readonly codewords?: boolean };
+
+const strategyReader = (name: string, options?: ScannerOptions): Reader => ({
   name,
   stateful: true,
   stream() {
     const strategy = new ReadStrategy(options);
-    return async (frame) => {
+    const read = async (frame: RgbaFrame) => {
       const symbols = await strategy.read(frame);
       return symbols.map((s) => ({
         bytes: s.bytes,
@@ -185,12 +203,16 @@ const strategyReader = (name: string, options?: StrategyOptions): Reader => ({
         text: null,
         segment: s.sequenceIndex,
         segments: s.sequenceSize,
+        via: s.via,
       }));
     };
+    return Object.assign(read, { lastFrame: () => strategy.lastFrame });
   },
 });
 
 const ours = strategyReader("ours");
+/** The scanner as it was before its own codeword decoder: what the decoder gains. */
+const oursWithout = strategyReader("ours, no codewords", { codewords: false });
 
 const before: Reader = {
   name: "before",
@@ -259,7 +281,7 @@ const zxingJs: Reader = (() => {
 /** Whether @zxing/library looks for several symbols (the real set) or one (generated frames). */
 const zxingJsScope = { multiple: true };
 
-const readers: readonly Reader[] = [ours, before, wasmDefaults, zxingJs];
+const readers: readonly Reader[] = [ours, oursWithout, before, wasmDefaults, zxingJs];
 
 // A full garbage collection before each reader's batch, so that one reader's garbage is not
 // collected on another's time.
@@ -303,6 +325,20 @@ function matches(reads: readonly Read[], expected: RealUnit["expected"]): boolea
 
 /** Frames that delivered bytes other than the symbol's, per reader, over the whole run. */
 const wrongReads = new Map<string, number>();
+
+/**
+ * Whether a real unit was read; a message that is not the unit's counts as a wrong read, unless
+ * it is a structured-append sequence with parts still missing.
+ */
+function judgeUnit(reader: Reader, expected: RealUnit["expected"]): (reads: Read[]) => boolean {
+  return (reads) => {
+    if (matches(reads, expected)) return true;
+    const parts = message(reads);
+    const partial = parts !== null && parts[0]!.segments > parts.length;
+    if (parts && !partial) wrongReads.set(reader.name, (wrongReads.get(reader.name) ?? 0) + 1);
+    return false;
+  };
+}
 
 /** Whether the frame's bytes were read; bytes that are not the symbol's count as a wrong read. */
 function judge(reader: Reader, expected: Uint8Array): (reads: Read[]) => boolean {
@@ -394,7 +430,6 @@ export async function run(): Promise<void> {
   // ROBUSTNESS_PART=sweeps: only the sweeps, for a quicker look at the envelope.
   if (process.env.ROBUSTNESS_PART === "sweeps") {
     await runSweeps();
-    goal("frames that delivered wrong bytes, ours", wrongReads.get(ours.name) ?? 0, { atMost: 0 });
     return;
   }
   const real = realCorpus();
@@ -469,7 +504,7 @@ export async function run(): Promise<void> {
   for (const u of units) {
     const kind = u.kind === "photo" ? "photographs" : "scans, generated";
     for (const reader of readers) {
-      const ok = (reads: Read[]) => matches(reads, u.expected);
+      const ok = judgeUnit(reader, u.expected);
       await readUnit(reader, () => u.images, ok, tally(reader, key("real", kind, "-")), []);
     }
   }
@@ -581,15 +616,14 @@ export async function run(): Promise<void> {
   goal("ours, mean per 1920x1080 frame with a symbol", mean(big.times), { atMost: 33, unit: "ms" });
 
   await readLowCorrection();
+  await readTurnedUnits(units);
+  goal(
+    "corpus frames and real units that delivered wrong bytes or a symbol where there is none, ours",
+    wrongReads.get(ours.name) ?? 0,
+    { atMost: 0 },
+  );
   // ROBUSTNESS_PART=corpus: all but the sweeps (to run beside runs of some sweeps).
   if (process.env.ROBUSTNESS_PART !== "corpus") await runSweeps();
-  goal(
-    "frames that delivered wrong bytes or a symbol where there is none, ours",
-    wrongReads.get(ours.name) ?? 0,
-    {
-      atMost: 0,
-    },
-  );
   const othersWrong = [...wrongReads].filter(([n]) => n !== ours.name);
   if (othersWrong.length > 0) {
     console.log(
@@ -611,7 +645,8 @@ const lowCorrectionStreams = Number(process.env.ROBUSTNESS_LOW_EC ?? 160);
  * back for a second opinion and was wrong is counted apart. The others read the first frame.
  */
 async function readLowCorrection(): Promise<void> {
-  const tally = { read: 0, wrong: 0, withheldWrong: 0 };
+  const scanners = [ours, oursWithout];
+  const tallies = new Map(scanners.map((r) => [r, { read: 0, wrong: 0, withheldWrong: 0 }]));
   const others = new Map([wasmDefaults, zxingJs].map((r) => [r, { read: 0, wrong: 0 }]));
   const zxingMultiple = zxingJsScope.multiple;
   zxingJsScope.multiple = false;
@@ -632,33 +667,159 @@ async function readLowCorrection(): Promise<void> {
       symbol,
       true,
     );
-    const strategy = new ReadStrategy();
-    for (let f = 0; f < 5; f++) {
-      const frame = renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f));
-      if (f === 0) {
-        for (const [reader, t] of others) {
-          const reads = await reader.stream()(frame);
-          if (reads.length > 0) t.read++;
-          if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
-        }
+    const frames: RgbaFrame[] = [];
+    const frameAt = (f: number) => {
+      while (frames.length <= f) {
+        frames.push(renderScene(scene, symbol, seededRandom(k), seededRandom(k * 31 + f)));
       }
-      const symbols = await strategy.read(frame);
-      const withheld = strategy.lastFrame.withheld ?? [];
-      tally.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
-      if (symbols.length > 0) {
-        if (symbols.some((x) => !equal(x.bytes, bytes))) {
-          tally.wrong++;
-          wrongReads.set(ours.name, (wrongReads.get(ours.name) ?? 0) + 1);
-        } else tally.read++;
-        break;
+      return frames[f]!;
+    };
+    for (const [reader, t] of others) {
+      const reads = await reader.stream()(frameAt(0));
+      if (reads.length > 0) t.read++;
+      if (reads.some((r) => !equal(r.bytes, bytes))) t.wrong++;
+    }
+    for (const [scanner, t] of tallies) {
+      const read = scanner.stream();
+      for (let f = 0; f < 5; f++) {
+        const reads = await read(frameAt(f));
+        const withheld = read.lastFrame!().withheld ?? [];
+        t.withheldWrong += withheld.filter((w) => !equal(w.bytes, bytes)).length;
+        if (reads.length > 0) {
+          if (reads.some((x) => !equal(x.bytes, bytes))) {
+            t.wrong++;
+            wrongReads.set(scanner.name, (wrongReads.get(scanner.name) ?? 0) + 1);
+          } else t.read++;
+          break;
+        }
       }
     }
   }
   zxingJsScope.multiple = zxingMultiple;
+  const scannersRead = [...tallies]
+    .map(
+      ([r, t]) =>
+        `${r.name} read ${t.read}, delivered wrong ${t.wrong}, kept back ${t.withheldWrong} wrong reads for a second read that never agreed`,
+    )
+    .join("; ");
   console.log(
-    `\nLittle error correction (levels 0-1), ${lowCorrectionStreams} streams of up to 5 frames, turned and blurred 0.5-1 module: ours read ${tally.read}, delivered wrong ${tally.wrong}, kept back ${tally.withheldWrong} wrong reads for a second read that never agreed; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
+    `\nLittle error correction (levels 0-1), ${lowCorrectionStreams} streams of up to 5 frames, turned and blurred 0.5-1 module: ${scannersRead}; first frames: ${[...others].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong}`).join("; ")}.`,
   );
-  goal("little error correction: streams that delivered wrong bytes, ours", tally.wrong, {
+  goal(
+    "little error correction: streams that delivered wrong bytes, ours",
+    tallies.get(ours)!.wrong,
+    { atMost: 0 },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Real photographs turned: where the low-level ones were read wrong
+
+/** Angles the real units are turned by (ROBUSTNESS_TURNS, degrees, comma-separated). */
+const turnAngles = (process.env.ROBUSTNESS_TURNS ?? "20,90,160,180,270,330")
+  .split(",")
+  .filter((a) => a.trim() !== "")
+  .map(Number);
+
+/**
+ * A frame turned by `degrees` about its centre onto a canvas that holds all of it, the corners
+ * filled with the frame's mean grey; bilinear.
+ */
+export function turnFrame(frame: RgbaFrame, degrees: number): RgbaFrame {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  // Right angles exactly, so that a quarter turn resamples nothing.
+  const c = Math.abs(cos) < 1e-12 ? 0 : cos;
+  const sn = Math.abs(sin) < 1e-12 ? 0 : sin;
+  const width = Math.ceil(Math.abs(frame.width * c) + Math.abs(frame.height * sn) - 1e-9);
+  const height = Math.ceil(Math.abs(frame.width * sn) + Math.abs(frame.height * c) - 1e-9);
+  const data = new Uint8ClampedArray(width * height * 4);
+  let sum = 0;
+  for (let i = 0; i < frame.data.length; i += 4) sum += frame.data[i + 1]!;
+  const fill = Math.round(sum / Math.max(1, frame.data.length / 4));
+  const cx = (frame.width - 1) / 2;
+  const cy = (frame.height - 1) / 2;
+  const ox = (width - 1) / 2;
+  const oy = (height - 1) / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Where the turned pixel comes from in the frame.
+      const sx = c * (x - ox) + sn * (y - oy) + cx;
+      const sy = -sn * (x - ox) + c * (y - oy) + cy;
+      const o = (y * width + x) * 4;
+      data[o + 3] = 255;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < -1 || y0 < -1 || x0 >= frame.width || y0 >= frame.height) {
+        data.fill(fill, o, o + 3);
+        continue;
+      }
+      const fx = sx - x0;
+      const fy = sy - y0;
+      for (let ch = 0; ch < 3; ch++) {
+        const at = (px: number, py: number) =>
+          px < 0 || py < 0 || px >= frame.width || py >= frame.height
+            ? fill
+            : frame.data[(py * frame.width + px) * 4 + ch]!;
+        const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+        const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+        data[o + ch] = Math.round(top * (1 - fy) + bottom * fy);
+      }
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * The real units turned by each of `turnAngles`, read as the tool reads a photo (the same frame
+ * shown for one cycle of the schedule, with no budget), by the scanner with and without its
+ * codeword decoder: what they read, and what they read wrong.
+ */
+async function readTurnedUnits(units: readonly RealUnit[]): Promise<void> {
+  if (units.length === 0 || turnAngles.length === 0) return;
+  const started = performance.now();
+  const scanners = [
+    { reader: ours, codewords: true },
+    { reader: oursWithout, codewords: false },
+  ];
+  const tallies = new Map(scanners.map((s) => [s.reader, { read: 0, wrong: [] as string[] }]));
+  for (const u of units) {
+    for (const angle of turnAngles) {
+      const frames = u.images.map((image) => turnFrame(image.frame, angle));
+      for (const { reader, codewords } of scanners) {
+        const t = tallies.get(reader)!;
+        const ok = judgeUnit(reader, u.expected);
+        const before = wrongReads.get(reader.name) ?? 0;
+        const reads: Read[] = [];
+        for (const frame of frames) {
+          const options: ScannerOptions = { budget: Number.POSITIVE_INFINITY, codewords };
+          const strategy = new ReadStrategy(options);
+          for (let k = 0; k < framesPerCycle; k++) {
+            const symbols = await strategy.read(frame);
+            if (symbols.length === 0) continue;
+            reads.push(
+              ...symbols.map((s) => ({
+                bytes: s.bytes,
+                eci: s.bytesECI,
+                text: null,
+                segment: s.sequenceIndex,
+                segments: s.sequenceSize,
+                via: s.via,
+              })),
+            );
+            break;
+          }
+        }
+        if (reads.length > 0 && ok(reads)) t.read++;
+        if ((wrongReads.get(reader.name) ?? 0) > before) t.wrong.push(`${u.name} at ${angle}°`);
+      }
+    }
+  }
+  console.log(
+    `\nReal units turned by ${turnAngles.join(", ")}°, read as the tool reads a photo (one cycle of the schedule, no budget), ${units.length * turnAngles.length} turned units, ${((performance.now() - started) / 1000).toFixed(0)} s: ${[...tallies].map(([r, t]) => `${r.name} read ${t.read}, wrong ${t.wrong.length}${t.wrong.length > 0 ? ` (${t.wrong.join(", ")})` : ""}`).join("; ")}.`,
+  );
+  goal("turned real units that delivered wrong bytes, ours", tallies.get(ours)!.wrong.length, {
     atMost: 0,
   });
 }
@@ -666,20 +827,10 @@ async function readLowCorrection(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Sweeps: one degradation at a time, and where each reader stops
 
-/** Ours without the blur measured and undone and without fusion: what those gain. */
-const oursPlain = strategyReader("ours, no unblur/fusion", { recover: false });
+/** Ours without the blur measured and undone, without fusion and without the codeword decoder. */
+const oursPlain = strategyReader("ours, no unblur/fusion", { recover: false, codewords: false });
 
-const sweepReaders: readonly Reader[] = [ours, oursPlain, wasmDefaults, zxingJs];
-
-interface SweepResult {
-  readonly sweep: Sweep;
-  /** Per column name: read share per setting. */
-  readonly rates: Map<string, number[]>;
-  /** Ms per first frame of a stream, per reader. */
-  readonly times: Map<string, number[]>;
-  /** Ms per frame over every frame ours read, all settings. */
-  readonly streamTimes: number[];
-}
+const sweepReaders: readonly Reader[] = [ours, oursWithout, oursPlain, wasmDefaults, zxingJs];
 
 const streamName = (reader: Reader) => `${reader.name} stream of ${streamLength}`;
 
@@ -687,8 +838,60 @@ const streamName = (reader: Reader) => `${reader.name} stream of ${streamLength}
 const sweepColumns = sweepReaders.flatMap((r) => (r.stateful ? [r.name, streamName(r)] : [r.name]));
 
 /**
+ * Settings appended to the sweeps for the codeword decoder's goals (past where any reader read
+ * before it): the corpus-wide shares are also given without them, comparable with earlier runs.
+ */
+const appendedSettings: Readonly<Record<string, readonly number[]>> = {
+  defocus: [1.1],
+  "module size": [0.9, 0.8],
+};
+
+/** Bumped when what a sweep's saved file holds changes: older files are not mixed in. */
+const savedVersion = 2;
+
+/** One sweep's results, as saved in out/robustness/ so that runs of some sweeps make one summary. */
+interface SweepResult {
+  readonly version: number;
+  readonly sweep: string;
+  readonly settings: readonly number[];
+  readonly streamsPerSetting: number;
+  /** When the sweep was measured, and at which commit. */
+  readonly finished: string;
+  readonly commit: string;
+  /** Per column: the share of streams read per setting (what the chart draws). */
+  readonly rates: Record<string, number[]>;
+  /** Per stateful reader: ms and work (pixels, as `workPerPixel` weighs them) of every frame read. */
+  readonly times: Record<string, number[]>;
+  readonly work: Record<string, number[]>;
+  /** Per reader: ms of each stream's first frame. */
+  readonly firstTimes: Record<string, number[]>;
+  /** Per stateful reader: the reads by the step that delivered them, [in the first frame, later]. */
+  readonly via: Record<string, Record<string, [number, number]>>;
+  /** Streams ours read and the scanner without its codeword decoder did not, by ours' step. */
+  readonly gained: {
+    readonly oneFrame: Record<string, number>;
+    readonly stream: Record<string, number>;
+  };
+  /** Streams the scanner without its codeword decoder read and ours did not, by where ours lost it. */
+  readonly regressed: { oneFrame: number; readonly stream: Record<string, number> };
+  /** Per stateful reader and setting: its missed streams by where the last frames lost the symbol. */
+  readonly lost: Record<string, Record<string, Record<string, number>>>;
+  /** Frames that delivered bytes other than the symbol's, per reader. */
+  readonly wrong: Record<string, number>;
+}
+
+/** The commit measured, for the summary's provenance. */
+function headCommit(): string {
+  try {
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], { encoding: "utf8" }).trim();
+  } catch {
+    return "?";
+  }
+}
+
+/**
  * The envelope: for an ordered sweep, the last setting before the first one read by fewer than
- * `share` of its frames (null when even the first is); for rotation, how many angles are.
+ * `share` of its streams (null when even the first is); for rotation, how many angles are.
  */
 function envelope(sweep: Sweep, rates: readonly number[], share: number): number | null {
   if (!sweep.ordered) return rates.filter((r) => r >= share).length;
@@ -704,20 +907,102 @@ const showSetting = (sweep: Sweep, value: number | null) =>
       ? `${value} ${sweep.unit}`
       : `${value}/${sweep.settings.length} angles`;
 
-/** Only the sweeps named in ROBUSTNESS_SWEEPS (comma-separated), or all of them. */
+/** Only the sweeps named in ROBUSTNESS_SWEEPS (comma-separated; "none" for none), or all. */
 const sweepsToRun = () => {
   const only = process.env.ROBUSTNESS_SWEEPS?.split(",").map((n) => n.trim());
   return sweeps.filter((s) => !only || only.includes(s.name));
 };
 
+/** A step's name with its counts taken out ("fused 4: deblurred" -> "fused N: deblurred"). */
+const technique = (via: string | undefined) => (via ?? "?").replace(/\b\d+\b/g, "N");
+
+/** Whether a pass read a cut-out of a symbol found, rather than the whole frame or a region. */
+const readsCutOut = (pass: string) =>
+  !pass.startsWith("codewords") && !/(^|: )plain$|^global$|^rotated$|\(sequence\)$/.test(pass);
+
 /**
- * One setting's streams, each read as a camera gives it: by a fresh reader of each kind, frame
- * after frame until it reads the symbol (the stateless readers, which learn nothing from one frame
- * for the next, read the first frame only). Frames are made as the first reader asks for them
- * and kept for the others.
+ * Where a missed stream lost its symbol, from the traces of its last frames (one cycle of the
+ * schedule): the furthest any of them got.
+ */
+function whereLost(traces: readonly FrameTrace[]): string {
+  const passes = traces.flatMap((t) => t.passes);
+  const codewords = (outcome: string) =>
+    passes.some((p) => p.startsWith("codewords") && p.endsWith(outcome));
+  if (codewords("thin")) return "codewords read, thin margin withheld";
+  if (traces.some((t) => (t.withheld?.length ?? 0) > 0)) return "read, withheld for a second read";
+  if (codewords("uncorrectable")) return "codewords uncorrectable";
+  if (codewords("no grid")) return "found, no grid";
+  if (codewords("read")) return "codewords read, not delivered";
+  if (passes.some(readsCutOut)) return "found, not decoded";
+  return "not found";
+}
+
+interface StreamOutcome {
+  readonly first: boolean;
+  readonly within: boolean;
+  readonly via: string | null;
+  readonly lost: string | null;
+}
+
+/** Frames traced at a stream's end to tell where it lost the symbol: one cycle of the schedule. */
+const tracedAtEnd = 3;
+
+/**
+ * One stream read as a camera gives it, by a fresh reader: frame after frame until it reads the
+ * symbol (a stateless reader, which learns nothing from one frame for the next, reads the first
+ * only). Bytes that are not the symbol's count as a wrong read.
+ */
+async function readStream(
+  reader: Reader,
+  frameAt: (k: number) => RgbaFrame,
+  expected: Uint8Array,
+  result: SweepResult,
+): Promise<StreamOutcome> {
+  const read = reader.stream();
+  const traces: FrameTrace[] = [];
+  const frames = reader.stateful ? streamLength : 1;
+  for (let k = 0; k < frames; k++) {
+    const frame = frameAt(k);
+    const start = performance.now();
+    const reads = await read(frame);
+    const ms = performance.now() - start;
+    if (k === 0) entry(result.firstTimes, reader.name, () => []).push(ms);
+    if (read.lastFrame) {
+      const trace = read.lastFrame();
+      entry(result.times, reader.name, () => []).push(ms);
+      entry(result.work, reader.name, () => []).push(trace.spent);
+      traces.push(trace);
+    }
+    if (reads.some((r) => !equal(r.bytes, expected))) {
+      result.wrong[reader.name] = (result.wrong[reader.name] ?? 0) + 1;
+    }
+    const right = reads.find((r) => equal(r.bytes, expected));
+    if (right) return { first: k === 0, within: true, via: technique(right.via), lost: null };
+  }
+  const lost = read.lastFrame ? whereLost(traces.slice(-tracedAtEnd)) : null;
+  return { first: false, within: false, via: null, lost };
+}
+
+/** The record's entry for a key, made first if there is none. */
+function entry<T>(record: Record<string, T>, key: string, make: () => T): T {
+  let value = record[key];
+  if (value === undefined) {
+    value = make();
+    record[key] = value;
+  }
+  return value;
+}
+
+const add = (counts: Record<string, number>, key: string, n = 1) => {
+  counts[key] = (counts[key] ?? 0) + n;
+};
+
+/**
+ * One setting's streams, each read by every reader in turn. Frames are made as the first reader
+ * asks for them and kept for the others.
  */
 async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
-  const tallies = new Map(sweepReaders.map((r) => [r, newTally()]));
+  const read = new Map(sweepReaders.map((r) => [r, { first: 0, within: 0, streams: 0 }]));
   let frames = 0;
   for (const stream of sweepStreams(sweep, {
     perSetting,
@@ -733,149 +1018,370 @@ async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
       }
       return made[k]!;
     };
+    const outcomes = new Map<Reader, StreamOutcome>();
     for (const reader of sweepReaders) {
-      await readUnit(
-        reader,
-        (k) => [{ frame: frameAt(k) }],
-        judge(reader, stream.expected),
-        tallies.get(reader)!,
-        reader === ours ? result.streamTimes : [],
-      );
+      const outcome = await readStream(reader, frameAt, stream.expected, result);
+      outcomes.set(reader, outcome);
+      const t = read.get(reader)!;
+      t.streams++;
+      if (outcome.first) t.first++;
+      if (outcome.within) t.within++;
+      if (!reader.stateful) continue;
+      const byStep = entry(result.via, reader.name, () => ({}));
+      if (outcome.via) {
+        const counts = entry(byStep, outcome.via, () => [0, 0]);
+        counts[outcome.first ? 0 : 1]++;
+      }
+      if (outcome.lost) {
+        const bySetting = entry(result.lost, reader.name, () => ({}));
+        add(
+          entry(bySetting, String(setting), () => ({})),
+          outcome.lost,
+        );
+      }
     }
+    const mine = outcomes.get(ours)!;
+    const without = outcomes.get(oursWithout)!;
+    if (mine.first && !without.first) add(result.gained.oneFrame, mine.via!);
+    if (mine.within && !without.within) add(result.gained.stream, mine.via!);
+    if (without.first && !mine.first) result.regressed.oneFrame++;
+    if (without.within && !mine.within) add(result.regressed.stream, mine.lost ?? "?");
     collect();
   }
   for (const reader of sweepReaders) {
-    const t = tallies.get(reader)!;
-    const push = (name: string, value: number) =>
-      result.rates.set(name, [...(result.rates.get(name) ?? []), value]);
-    push(reader.name, t.single / t.frames);
-    if (reader.stateful) push(streamName(reader), t.within / t.frames);
-    result.times.set(reader.name, [...(result.times.get(reader.name) ?? []), ...t.times]);
+    const t = read.get(reader)!;
+    entry(result.rates, reader.name, () => []).push(t.first / t.streams);
+    if (reader.stateful)
+      entry(result.rates, streamName(reader), () => []).push(t.within / t.streams);
   }
   return frames;
 }
 
+/** The saved results of every sweep that has them from this version of the bench, in sweep order. */
+function savedResults(): { sweep: Sweep; result: SweepResult }[] {
+  return sweeps.flatMap((sweep) => {
+    const file = join(savedDir, `${sweep.name}.json`);
+    if (!existsSync(file)) return [];
+    const result = JSON.parse(readFileSync(file, "utf8")) as SweepResult;
+    if (result.version !== savedVersion || result.settings.length !== sweep.settings.length)
+      return [];
+    return [{ sweep, result }];
+  });
+}
+
 async function runSweeps(): Promise<void> {
   zxingJsScope.multiple = false;
-  const results: SweepResult[] = [];
   const started = performance.now();
   let frames = 0;
+  mkdirSync(savedDir, { recursive: true });
+  const commit = headCommit();
   for (const sweep of sweepsToRun()) {
     const sweepStart = performance.now();
-    const result: SweepResult = { sweep, rates: new Map(), times: new Map(), streamTimes: [] };
+    const result: SweepResult = {
+      version: savedVersion,
+      sweep: sweep.name,
+      settings: sweep.settings,
+      streamsPerSetting: perSetting,
+      finished: "",
+      commit,
+      rates: {},
+      times: {},
+      work: {},
+      firstTimes: {},
+      via: {},
+      gained: { oneFrame: {}, stream: {} },
+      regressed: { oneFrame: 0, stream: {} },
+      lost: {},
+      wrong: {},
+    };
     for (const setting of sweep.settings) frames += await readSetting(sweep, setting, result);
+    const done = { ...result, finished: new Date().toISOString() };
+    writeFileSync(join(savedDir, `${sweep.name}.json`), JSON.stringify(done));
+    const times = result.times[ours.name] ?? [];
     console.log(
-      `(sweep ${sweep.name}: ${((performance.now() - sweepStart) / 1000).toFixed(0)} s; ours ${mean(result.streamTimes).toFixed(1)} ms a frame over its streams, p95 ${percentile(result.streamTimes, 0.95).toFixed(1)})`,
+      `(sweep ${sweep.name}: ${((performance.now() - sweepStart) / 1000).toFixed(0)} s; ours ${mean(times).toFixed(1)} ms a frame over its streams, p95 ${percentile(times, 0.95).toFixed(1)})`,
     );
-    results.push(result);
   }
+  if (frames > 0) {
+    console.log(
+      `${frames} frames made, ${((performance.now() - started) / 1000).toFixed(0)} s with reading.`,
+    );
+  }
+  summarizeSweeps(savedResults());
+}
+
+/** The summary of every sweep saved (this run's and those of runs beside it). */
+function summarizeSweeps(all: readonly { sweep: Sweep; result: SweepResult }[]): void {
+  if (all.length === 0) return;
+  const missing = sweeps.filter((s) => !all.some((a) => a.sweep === s)).map((s) => s.name);
   console.log(
-    `\nSweeps: ${perSetting} streams of up to ${streamLength} frames per setting (the two frame sizes in turn; each stream one card, moved a little from frame to frame, its blur and noise drawn anew), ${frames} frames made, ${((performance.now() - started) / 1000).toFixed(0)} s with reading; license barcodes of 10-17 columns. "stream of ${streamLength}": read within the stream's frames by one reader; the others' share is of first frames. Read shares per setting:`,
+    `\nSweeps: ${all[0]!.result.streamsPerSetting} streams of up to ${streamLength} frames per setting (the two frame sizes in turn; each stream one card, moved a little from frame to frame, its blur and noise drawn anew); license barcodes of 10-17 columns. "stream of ${streamLength}": read within the stream's frames by one reader; the others' share is of first frames. Measured: ${all.map((a) => `${a.sweep.name} ${a.result.finished.slice(0, 16)} at ${a.result.commit}`).join(", ")}${missing.length > 0 ? `; not measured: ${missing.join(", ")}` : ""}. Read shares per setting:`,
   );
   const curveRows: Row[] = [["sweep", "setting", ...sweepColumns]];
-  for (const r of results) {
-    r.sweep.settings.forEach((setting, k) => {
+  for (const { sweep, result } of all) {
+    sweep.settings.forEach((setting, k) => {
       curveRows.push([
-        r.sweep.name,
-        `${setting} ${r.sweep.unit}`,
-        ...sweepColumns.map((n) => `${Math.round(100 * r.rates.get(n)![k]!)}%`),
+        sweep.name,
+        `${setting} ${sweep.unit}`,
+        ...sweepColumns.map((n) => `${Math.round(100 * result.rates[n]![k]!)}%`),
       ]);
     });
   }
   printTable(curveRows);
   console.log(
-    `\nEnvelope: the last setting read by >= 90% / >= 50% of its streams (every easier one too); rotation: angles read. Time: mean per first frame as a ratio to zxing-wasm's on the same frames.`,
+    "\nEnvelope: the last setting read by >= 90% / >= 50% of its streams (every easier one too); rotation: angles read. Time: mean per first frame as a ratio to zxing-wasm's on the same frames.",
   );
-  const envelopeRows: Row[] = [
-    ["sweep", ...sweepColumns, `time ${ours.name}`, `time ${zxingJs.name}`],
-  ];
-  for (const r of results) {
+  const timed = [ours, oursWithout, zxingJs];
+  const envelopeRows: Row[] = [["sweep", ...sweepColumns, ...timed.map((r) => `time ${r.name}`)]];
+  for (const { sweep, result } of all) {
     envelopeRows.push([
-      r.sweep.name,
+      sweep.name,
       ...sweepColumns.map((n) => {
-        const rates = r.rates.get(n)!;
-        return `${showSetting(r.sweep, envelope(r.sweep, rates, 0.9))} / ${showSetting(r.sweep, envelope(r.sweep, rates, 0.5))}`;
+        const rates = result.rates[n]!;
+        return `${showSetting(sweep, envelope(sweep, rates, 0.9))} / ${showSetting(sweep, envelope(sweep, rates, 0.5))}`;
       }),
-      ...[ours.name, zxingJs.name].map(
-        (n) => `${(mean(r.times.get(n)!) / mean(r.times.get(wasmDefaults.name)!)).toFixed(2)}x`,
+      ...timed.map(
+        (r) =>
+          `${(mean(result.firstTimes[r.name]!) / mean(result.firstTimes[wasmDefaults.name]!)).toFixed(2)}x`,
       ),
     ]);
   }
   printTable(envelopeRows);
-  sweepGoals(results);
-  drawCurves(results);
+  printTechniques(all);
+  printLosses(all);
+  const totals = printCorpusShares(all);
+  const cost = printCost(all);
+  sweepGoals(all, totals, cost);
+  drawCurves(all);
 }
 
-function sweepGoals(results: readonly SweepResult[]): void {
-  const of = (name: string) => results.find((r) => r.sweep.name === name);
+const percentOf = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)}%`;
+const sorted = (counts: Record<string, number>) =>
+  Object.entries(counts).sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+const listed = (counts: Record<string, number>) =>
+  sorted(counts)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(", ") || "none";
+
+/** Which step delivered the reads, and what the codeword decoder gained, per sweep and in all. */
+function printTechniques(all: readonly { sweep: Sweep; result: SweepResult }[]): void {
+  console.log(
+    `\nReads by the step that delivered them (the trace's pass names, counts taken out): "first" in a stream's first frame, "later" within its ${streamLength} frames.`,
+  );
+  const rows: Row[] = [["reader", "step", "first", "later", ...all.map((a) => a.sweep.name)]];
+  for (const reader of [ours, oursWithout]) {
+    const total: Record<string, [number, number]> = {};
+    for (const { result } of all) {
+      for (const [step, [first, later]] of Object.entries(result.via[reader.name] ?? {})) {
+        const t = entry(total, step, () => [0, 0]);
+        t[0] += first;
+        t[1] += later;
+      }
+    }
+    for (const [step, [first, later]] of Object.entries(total).sort(
+      (a, b) => b[1][0] + b[1][1] - a[1][0] - a[1][1],
+    )) {
+      rows.push([
+        reader.name,
+        step,
+        String(first),
+        String(later),
+        ...all.map(({ result }) => {
+          const [f, l] = result.via[reader.name]?.[step] ?? [0, 0];
+          return f + l > 0 ? `${f}+${l}` : "";
+        }),
+      ]);
+    }
+  }
+  printTable(rows);
+  const gainedOne: Record<string, number> = {};
+  const gainedStream: Record<string, number> = {};
+  const regressedStream: Record<string, number> = {};
+  let regressedOne = 0;
+  for (const { sweep, result } of all) {
+    for (const [k, n] of Object.entries(result.gained.oneFrame)) add(gainedOne, k, n);
+    for (const [k, n] of Object.entries(result.gained.stream)) add(gainedStream, k, n);
+    for (const [k, n] of Object.entries(result.regressed.stream)) add(regressedStream, k, n);
+    regressedOne += result.regressed.oneFrame;
+    console.log(
+      `  ${sweep.name}: gained by ours over "${oursWithout.name}" in one frame: ${listed(result.gained.oneFrame)}; within ${streamLength}: ${listed(result.gained.stream)}; lost in one frame ${result.regressed.oneFrame}, within ${streamLength}: ${listed(result.regressed.stream)}`,
+    );
+  }
+  console.log(
+    `Gain of the codeword decoder by technique, every sweep: streams ours read and "${oursWithout.name}" did not, in one frame: ${listed(gainedOne)}; within ${streamLength}: ${listed(gainedStream)}. The other way (read without it, not with it): in one frame ${regressedOne}; within ${streamLength}: ${listed(regressedStream)}.`,
+  );
+}
+
+/** Where each missed stream lost its symbol, per sweep and setting, for ours and without. */
+function printLosses(all: readonly { sweep: Sweep; result: SweepResult }[]): void {
+  console.log(
+    `\nWhere the missed streams lost the symbol (the furthest the last ${tracedAtEnd} frames' traces got: not found; found, not decoded (a cut-out read, no codeword step); found, no grid; codewords uncorrectable; codewords read, thin margin withheld; read, withheld for a second read):`,
+  );
+  for (const reader of [ours, oursWithout]) {
+    const total: Record<string, number> = {};
+    for (const { sweep, result } of all) {
+      const bySetting = result.lost[reader.name] ?? {};
+      const parts = sweep.settings.flatMap((setting) => {
+        const counts = bySetting[String(setting)];
+        if (!counts) return [];
+        for (const [k, n] of Object.entries(counts)) add(total, k, n);
+        return [`${setting}: ${listed(counts)}`];
+      });
+      if (parts.length > 0) console.log(`  ${reader.name}, ${sweep.name}: ${parts.join("; ")}`);
+    }
+    console.log(`  ${reader.name}, every sweep: ${listed(total)}`);
+  }
+}
+
+interface Shares {
+  readonly streams: number;
+  readonly first: Record<string, number>;
+  readonly within: Record<string, number>;
+}
+
+/** The shares read over every stream of every sweep: the whole corpus, with and without appended settings. */
+function printCorpusShares(all: readonly { sweep: Sweep; result: SweepResult }[]) {
+  const shares = (withAppended: boolean): Shares => {
+    const first: Record<string, number> = {};
+    const within: Record<string, number> = {};
+    let streams = 0;
+    for (const { sweep, result } of all) {
+      sweep.settings.forEach((setting, k) => {
+        if (!withAppended && appendedSettings[sweep.name]?.includes(setting)) return;
+        const n = result.streamsPerSetting;
+        streams += n;
+        for (const reader of sweepReaders) {
+          add(first, reader.name, Math.round(n * result.rates[reader.name]![k]!));
+          if (reader.stateful)
+            add(within, reader.name, Math.round(n * result.rates[streamName(reader)]![k]!));
+        }
+      });
+    }
+    return { streams, first, within };
+  };
+  const original = shares(false);
+  const everything = shares(true);
+  console.log("\nEvery stream of every sweep (the whole corpus), read in 1 frame / within 10:");
+  const rows: Row[] = [["reader", "settings as before", "with the appended settings"]];
+  for (const reader of sweepReaders) {
+    const cell = (s: Shares) =>
+      reader.stateful
+        ? `${percentOf(s.first[reader.name]!, s.streams)} / ${percentOf(s.within[reader.name]!, s.streams)} of ${s.streams}`
+        : `${percentOf(s.first[reader.name]!, s.streams)} of ${s.streams}`;
+    rows.push([reader.name, cell(original), cell(everything)]);
+  }
+  printTable(rows);
+  return original;
+}
+
+/** Hard frames' cost: ms and work per frame over every frame of the sweeps' streams, ours and without. */
+function printCost(all: readonly { sweep: Sweep; result: SweepResult }[]) {
+  const of = (field: "times" | "work" | "firstTimes", reader: Reader) =>
+    all.flatMap(({ result }) => result[field][reader.name] ?? []);
+  const rows: Row[] = [
+    ["reader", "frames", "ms median / p95", "work median / p95 (Mpx)", "first frames ms p95"],
+  ];
+  for (const reader of [ours, oursWithout, oursPlain]) {
+    const ms = of("times", reader);
+    const work = of("work", reader);
+    const first = of("firstTimes", reader);
+    rows.push([
+      reader.name,
+      String(ms.length),
+      `${percentile(ms, 0.5).toFixed(1)} / ${percentile(ms, 0.95).toFixed(1)}`,
+      `${(percentile(work, 0.5) / 1e6).toFixed(2)} / ${(percentile(work, 0.95) / 1e6).toFixed(2)}`,
+      percentile(first, 0.95).toFixed(1),
+    ]);
+  }
+  console.log(
+    "\nCost per frame over every frame each reader read in the sweeps' streams (a stream read ends its frames):",
+  );
+  printTable(rows);
+  const ratio = (field: "times" | "work") =>
+    percentile(of(field, ours), 0.95) / percentile(of(field, oursWithout), 0.95);
+  return { time: ratio("times"), work: ratio("work") };
+}
+
+function sweepGoals(
+  all: readonly { sweep: Sweep; result: SweepResult }[],
+  totals: Shares,
+  cost: { time: number; work: number },
+): void {
+  const of = (name: string) => all.find((a) => a.sweep.name === name);
   const last = (name: string, column: string, share = 0.9) => {
     const r = of(name)!;
-    return envelope(r.sweep, r.rates.get(column)!, share) ?? Number.NaN;
+    return envelope(r.sweep, r.result.rates[column]!, share) ?? Number.NaN;
   };
   const stream = streamName(ours);
   const rotation = of("rotation");
   if (rotation) {
     goal(
       "rotation: worst of 24 angles, ours 1 frame",
-      100 * Math.min(...rotation.rates.get(ours.name)!),
-      {
-        atLeast: 90,
-        unit: "%",
-      },
+      100 * Math.min(...rotation.result.rates[ours.name]!),
+      { atLeast: 90, unit: "%" },
     );
   }
-  const goals: [string, string, number, "atLeast" | "atMost", number, string][] = [
-    ["defocus", ours.name, 0.9, "atLeast", 0.8, "modules"],
-    ["defocus", stream, 0.9, "atLeast", 0.9, "modules"],
-    ["motion", ours.name, 0.9, "atLeast", 2, "modules"],
-    ["motion", stream, 0.9, "atLeast", 2.5, "modules"],
-    ["motion", stream, 0.5, "atLeast", 3, "modules"],
-    ["module size", stream, 0.9, "atMost", 1.15, "px"],
-    ["tilt", ours.name, 0.9, "atLeast", 50, "°"],
+  const goals: [string, string, "atLeast" | "atMost", number, string][] = [
+    ["defocus", stream, "atLeast", 1.0, "modules"],
+    ["motion", stream, "atLeast", 3, "modules"],
+    ["module size", stream, "atMost", 1.0, "px"],
+    ["tilt", stream, "atLeast", 60, "°"],
+    ["defocus", ours.name, "atLeast", 0.8, "modules"],
+    ["motion", ours.name, "atLeast", 2, "modules"],
+    ["module size", ours.name, "atMost", 1.3, "px"],
+    ["tilt", ours.name, "atLeast", 50, "°"],
   ];
-  for (const [sweep, column, share, kind, bound, unit] of goals) {
+  for (const [sweep, column, kind, bound, unit] of goals) {
     if (!of(sweep)) continue;
-    const figure = last(sweep, column, share);
+    const figure = last(sweep, column);
     const target = kind === "atLeast" ? { atLeast: bound, unit } : { atMost: bound, unit };
-    goal(`${sweep}: last setting read by >= ${100 * share}%, ${column}`, figure, target);
+    goal(`${sweep}: last setting read by >= 90%, ${column}`, figure, target);
   }
+  if (all.length === sweeps.length) {
+    goal(
+      "every sweep stream (settings as before), ours 1 frame",
+      (100 * totals.first[ours.name]!) / totals.streams,
+      { atLeast: 77, unit: "%" },
+    );
+    goal("hard frames' p95 time per frame, ours / no codewords (sweep streams)", cost.time, {
+      atMost: 1.2,
+      unit: "x",
+    });
+  }
+  const wrong = (reader: Reader) =>
+    all.reduce((n, { result }) => n + (result.wrong[reader.name] ?? 0), 0);
+  goal(`sweep frames that delivered wrong bytes, ours (${all.length} sweeps)`, wrong(ours), {
+    atMost: 0,
+  });
+  const others = sweepReaders
+    .filter((r) => r !== ours)
+    .map((r) => `${r.name} ${wrong(r)}`)
+    .join(", ");
+  console.log(`Sweep frames that delivered wrong bytes, the others: ${others}.`);
 }
 
-function drawCurves(results: readonly SweepResult[]): void {
+function drawCurves(all: readonly { sweep: Sweep; result: SweepResult }[]): void {
+  // Drawn once every sweep has results saved (runs of some sweeps side by side fill them in).
+  if (all.length < sweeps.length) return;
   const colours: Record<string, [number, number, number]> = {
     [ours.name]: [30, 90, 200],
     [streamName(ours)]: [30, 90, 200],
+    [oursWithout.name]: [150, 60, 170],
+    [streamName(oursWithout)]: [150, 60, 170],
     [oursPlain.name]: [150, 150, 150],
     [streamName(oursPlain)]: [150, 150, 150],
     [wasmDefaults.name]: [230, 120, 20],
     [zxingJs.name]: [40, 160, 70],
   };
-  // A run of some sweeps only (ROBUSTNESS_SWEEPS, e.g. several processes side by side) keeps its
-  // results in out/robustness/; the curves are drawn once every sweep has some there.
-  mkdirSync(savedDir, { recursive: true });
-  for (const r of results) {
-    const saved = { settings: r.sweep.settings, rates: Object.fromEntries(r.rates) };
-    writeFileSync(join(savedDir, `${r.sweep.name}.json`), JSON.stringify(saved));
-  }
-  const all = sweeps.map((sweep) => {
-    const file = join(savedDir, `${sweep.name}.json`);
-    if (!existsSync(file)) return null;
-    const saved = JSON.parse(readFileSync(file, "utf8")) as {
-      settings: number[];
-      rates: Record<string, number[]>;
-    };
-    return { sweep, rates: new Map(Object.entries(saved.rates)) };
-  });
-  if (all.some((r) => r === null)) return;
   const png = curvesPng(
-    `Read rate per setting, ${perSetting} streams each (1280x720 and 1920x1080); dashed: within ${streamLength} frames`,
-    all.map((r) => ({
-      title: `${r!.sweep.name} (${r!.sweep.unit.replace("σ", "sigma,")})`,
-      settings: r!.sweep.settings,
+    `Read rate per setting, ${all[0]!.result.streamsPerSetting} streams each (1280x720 and 1920x1080); dashed: within ${streamLength} frames`,
+    all.map(({ sweep, result }) => ({
+      title: `${sweep.name} (${sweep.unit.replace("σ", "sigma,")})`,
+      settings: sweep.settings,
       curves: sweepColumns.map((n) => ({
         label: n,
         colour: colours[n]!,
-        rates: r!.rates.get(n)!,
+        rates: result.rates[n]!,
         dashed: n.includes(" stream of "),
       })),
     })),

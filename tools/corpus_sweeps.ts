@@ -38,6 +38,9 @@ export interface Sweep {
   scene(base: Scene, setting: number, symbol: SymbolMatrix, random: Random): Scene;
 }
 
+// Settings past the first ones are appended at the end of a sweep, never inserted: a stream's
+// seed and card follow its setting's index, so the streams of the earlier settings stay the same.
+
 /** The largest module size at which a symbol turned 45 degrees fits the frame, with margins. */
 function turnablePitch(base: Scene, symbol: SymbolMatrix): number {
   const diagonal = (symbol.width + symbol.height) * Math.SQRT1_2 + 4;
@@ -68,7 +71,7 @@ export const sweeps: readonly Sweep[] = [
     // Defocus as a Gaussian of this many modules.
     name: "defocus",
     unit: "σ module",
-    settings: [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0],
+    settings: [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1],
     ordered: true,
     scene: (base, sigma) => ({ ...base, blurSigma: withBlur(base, sigma * base.pitch) }),
   },
@@ -87,7 +90,7 @@ export const sweeps: readonly Sweep[] = [
   {
     name: "module size",
     unit: "px/module",
-    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.15, 1.1, 1.0],
+    settings: [3, 2.5, 2, 1.7, 1.5, 1.3, 1.2, 1.15, 1.1, 1.0, 0.9, 0.8],
     ordered: true,
     keepPitch: true,
     scene: (base, pitch) => ({ ...base, pitch }),
