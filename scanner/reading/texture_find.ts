@@ -1,0 +1,428 @@
+// Finding a symbol whose start pattern is lost in blur: by its texture, then by its blurred
+// patterns. From about 0.6 module of defocus, or a smear of 2 modules along the rows, the pattern
+// scan's runs no longer follow the start pattern's thin bars, yet the symbol is still there to
+// see: a block of edges all across one direction (what orientation.ts finds, the region of the
+// frame's dominant edge direction), and, at each end, the one wide bar of its start and stop
+// patterns (8 and 7 modules), which no blur that leaves a symbol readable fills in.
+//
+// So, in the region straightened along its rows: the symbol's rows are where the change across
+// the bars is strong; its ends are where the mean of those rows first reaches the ink of a wide
+// bar, and the wide bar's width gives the module. Those guesses, a few modules off, are what the
+// fit of the blurred start and stop patterns (blur_fit.ts) needs: it places both ends to a
+// fraction of a module, with the module and the blur, on the symbol's middle rows, and on a band
+// near its top and one near its bottom for the ends' slant. The top and bottom edges are where
+// the rows' mean grey is halfway from the paper to the symbol's (a symmetric blur moves no
+// halfway point of a step).
+import { type BlurFit, fitBlur } from "./blur_fit.ts";
+import type { EdgeRegion } from "./frame_image.ts";
+import { median } from "./median.ts";
+import type { Grey, Point, Quad } from "./types.ts";
+import { growQuad, unwarpPoint, warpQuad } from "./warp.ts";
+
+/** A symbol found by its texture, in the frame's pixels. */
+export interface TextureFound {
+  /** Corners in the symbol's own order: start pattern on the left edge, stop on the right. */
+  readonly quad: Quad;
+  /** Pixels a module along the rows. */
+  readonly module: number;
+  readonly columns: number;
+  /** The blur fitted on its patterns, modules. */
+  readonly blur: { readonly sigma: number; readonly length: number };
+  /** Ink against paper on the patterns, grey levels. */
+  readonly contrast: number;
+}
+
+/** Pixels, and modules, the change across the bars is taken over: coarse, as the blur is. */
+const gradientStep = 2;
+/** Rows whose change is over this share of the way from the quiet rows to the busy ones. */
+const busyShare = 0.4;
+/** Rows a symbol spans at least, pixels; fewer are a line of print. */
+const minRows = 24;
+/** The 8-module bar is darker than this share of the way from ink to paper. */
+const barShare = 0.3;
+/** A wide bar is at least this many pixels: 8 modules of the smallest module followed. */
+const minBar = 8;
+/** Pixels of paper before a wide bar at least: its quiet zone. */
+const quietPixels = 4;
+/** The fitted module may be off the width's whole count of columns by this share of one. */
+const columnsOff = 0.3;
+/** Share of the change across the bars of the symbol's rows that lies between its ends. */
+const enclosedShare = 0.85;
+/** Share of its size the region is grown by on every side. */
+const grownBy = 0.06;
+/** Share of the symbol's height in the bands near the top and the bottom fitted for the slant. */
+const bandShare = 0.3;
+
+/** Pixels of the region's rows: the change across the bars, summed along each row. */
+function rowChange(image: Grey): Float64Array {
+  const { width, height, data } = image;
+  const change = new Float64Array(height);
+  const d = gradientStep;
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    const at = y * width;
+    for (let x = d; x < width - d; x += 2) sum += Math.abs(data[at + x + d]! - data[at + x - d]!);
+    change[y] = sum;
+  }
+  return change;
+}
+
+/** The longest stretch of busy rows (gaps of a few rows bridged), or null when none is long enough. */
+function busyRows(change: Float64Array): { top: number; bottom: number } | null {
+  const sorted = Float64Array.from(change).sort();
+  const quiet = sorted[Math.floor(0.05 * sorted.length)]!;
+  const busy = sorted[Math.floor(0.9 * sorted.length)]!;
+  if (busy <= quiet) return null;
+  const limit = quiet + busyShare * (busy - quiet);
+  let best: { top: number; bottom: number } | null = null;
+  let start = -1;
+  let last = -1;
+  const gap = 4;
+  const close = () => {
+    if (start >= 0 && (!best || last - start > best.bottom - best.top)) {
+      best = { top: start, bottom: last + 1 };
+    }
+  };
+  for (let y = 0; y < change.length; y++) {
+    if (change[y]! < limit) continue;
+    if (start < 0 || y - last > gap) {
+      close();
+      start = y;
+    }
+    last = y;
+  }
+  close();
+  const found = best as { top: number; bottom: number } | null;
+  return found && found.bottom - found.top >= minRows ? found : null;
+}
+
+/**
+ * Whether the ends found hold the change across the bars of the symbol's rows: a fit on two
+ * other edges of the region (a stripe of print, the card's border) leaves much of it outside.
+ */
+function enclosesTexture(
+  image: Grey,
+  rows: { top: number; bottom: number },
+  left: number,
+  right: number,
+): boolean {
+  const { width, data } = image;
+  const d = gradientStep;
+  let inside = 0;
+  let all = 0;
+  const from = Math.max(d, Math.round(left));
+  const to = Math.min(width - d, Math.round(right));
+  for (let y = rows.top; y < rows.bottom; y += 4) {
+    const at = y * width;
+    for (let x = d; x < width - d; x += 2) {
+      const change = Math.abs(data[at + x + d]! - data[at + x - d]!);
+      all += change;
+      if (x >= from && x < to) inside += change;
+    }
+  }
+  return all > 0 && inside >= enclosedShare * all;
+}
+
+/** The mean of each column over rows `from` to `to`. */
+function meanColumns(image: Grey, from: number, to: number): Float64Array {
+  const { width, data } = image;
+  const profile = new Float64Array(width);
+  for (let y = from; y < to; y++) {
+    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
+  }
+  for (let x = 0; x < width; x++) profile[x]! /= Math.max(1, to - from);
+  return profile;
+}
+
+/**
+ * Where the profile first holds ink for a wide bar's width, walking inwards from one end
+ * (`direction` +1 from the left), with that bar's width: the outer edge at the halfway level
+ * between paper and ink, the inner one where the level leaves the bar's.
+ */
+function wideBar(
+  profile: Float64Array,
+  direction: 1 | -1,
+  paper: number,
+  ink: number,
+): { edge: number; width: number } | null {
+  const n = profile.length;
+  const dark = ink + barShare * (paper - ink);
+  const half = (paper + ink) / 2;
+  const at = (k: number) => profile[direction > 0 ? k : n - 1 - k]!;
+  // Pixels of paper in a row just before: a bar with none is the frame's border or what lies
+  // beyond the card.
+  let light = 0;
+  for (let k = 1; k < n - minBar; k++) {
+    if (at(k) >= dark) {
+      if (at(k) >= half) light++;
+      continue;
+    }
+    let end = k;
+    while (end < n && at(end) < dark) end++;
+    if (end - k < minBar || light < quietPixels) {
+      light = 0;
+      k = end;
+      continue;
+    }
+    // The outer edge: back from the dark run to the halfway crossing, sub-pixel.
+    let o = k;
+    while (o > 0 && at(o - 1) < half) o--;
+    const a = o > 0 ? at(o - 1) : at(o);
+    const b = at(o);
+    const outer = o - 1 + (a === b ? 1 : (a - half) / (a - b));
+    // The inner edge: where the level rises from the bar's to halfway to the mean that follows.
+    const level = median(Array.from({ length: end - k }, (_, i) => at(k + i)));
+    let i = end;
+    const after = median(Array.from({ length: Math.min(20, n - end) }, (_, j) => at(end + j)));
+    const mid = (level + after) / 2;
+    while (i < n - 1 && at(i) < mid) i++;
+    const width = i - outer;
+    const edge = direction > 0 ? outer + 0.5 : n - 1 - outer - 0.5;
+    return { edge, width };
+  }
+  return null;
+}
+
+/** The profile's levels: paper (its lightest) and ink (its darkest), robustly. */
+function levels(profile: Float64Array): { paper: number; ink: number } {
+  const sorted = Float64Array.from(profile).sort();
+  return {
+    paper: sorted[Math.floor(0.97 * (sorted.length - 1))]!,
+    ink: sorted[Math.floor(0.02 * (sorted.length - 1))]!,
+  };
+}
+
+/** A band of the image's rows, as an image of its own (no copy: rows are contiguous). */
+function rowBand(image: Grey, from: number, to: number): Grey {
+  const f = Math.max(0, Math.floor(from));
+  const t = Math.min(image.height, Math.ceil(to));
+  return {
+    width: image.width,
+    height: t - f,
+    data: image.data.subarray(f * image.width, t * image.width),
+  };
+}
+
+/** A fit's ends and module moved to the band's rows: x at the band's middle row. */
+interface Ends {
+  readonly y: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * Where the rows' mean grey over columns `x0` to `x1` crosses halfway from the paper outside the
+ * symbol to its level inside, nearest `guess` (`inward` +1 at the top edge), sub-pixel; `guess`
+ * when no crossing is near. The paper is the lightest of the rows outside, the symbol's level
+ * the median of its rows (`inside`, rows of the symbol well inside).
+ */
+function edgeAcross(
+  image: Grey,
+  x0: number,
+  x1: number,
+  guess: number,
+  inward: 1 | -1,
+  module: number,
+  inside: { from: number; to: number },
+): number {
+  const { width, height, data } = image;
+  const from = Math.max(0, Math.round(x0));
+  const to = Math.min(width, Math.round(x1));
+  const rowMean = (y: number) => {
+    const yy = Math.min(height - 1, Math.max(0, y));
+    let sum = 0;
+    for (let x = from; x < to; x += 2) sum += data[yy * width + x]!;
+    return sum / Math.max(1, Math.ceil((to - from) / 2));
+  };
+  const g = Math.round(guess);
+  const reach = Math.round(8 * module);
+  const outside: number[] = [];
+  for (let k = 1; k <= 2 * reach; k++) outside.push(rowMean(g - inward * k));
+  outside.sort((a, b) => a - b);
+  const paper = outside[Math.floor(0.9 * (outside.length - 1))]!;
+  const within: number[] = [];
+  const step = Math.max(1, Math.floor((inside.to - inside.from) / 60));
+  for (let y = Math.round(inside.from); y < inside.to; y += step) within.push(rowMean(y));
+  const symbol = median(within);
+  const half = (paper + symbol) / 2;
+  let best = guess;
+  let bestDistance = Infinity;
+  let previous = rowMean(g - reach);
+  for (let y = g - reach + 1; y <= g + reach; y++) {
+    const level = rowMean(y);
+    if ((previous - half) * (level - half) <= 0 && previous !== level) {
+      const at = y - 1 + (previous - half) / (previous - level);
+      if (Math.abs(at - guess) < bestDistance) {
+        bestDistance = Math.abs(at - guess);
+        best = at;
+      }
+    }
+    previous = level;
+  }
+  return best;
+}
+
+/** Where two lines meet: x = a + b y (an end) and y = c + d x (the top or bottom). */
+function meet(end: { a: number; b: number }, side: { c: number; d: number }): Point {
+  // y = c + d (a + b y)  =>  y = (c + d a) / (1 - d b)
+  const y = (side.c + side.d * end.a) / (1 - side.d * end.b);
+  return { x: end.a + end.b * y, y };
+}
+
+/** A line through two points, as x = a + b y. */
+function endLine(p: Ends, q: Ends, side: "left" | "right"): { a: number; b: number } {
+  const b = (q[side] - p[side]) / (q.y - p.y);
+  return { a: p[side] - b * p.y, b };
+}
+
+/** The fit on a band of rows, its ends in the image's columns. */
+function fitBand(
+  image: Grey,
+  from: number,
+  to: number,
+  guess: { module: number; left: number; right: number },
+): (BlurFit & { y: number }) | null {
+  const band = rowBand(image, from, to);
+  if (band.height < 4) return null;
+  const fit = fitBlur(band, guess);
+  return fit ? { ...fit, y: (from + to) / 2 - 0.5 } : null;
+}
+
+/**
+ * The symbol in an upright image whose rows run along its rows (a region of the frame
+ * straightened), in that image's pixel coordinates (a pixel's centre at its index), or null.
+ */
+export function findInUpright(
+  image: Grey,
+): (Omit<TextureFound, "quad"> & { corners: Point[]; reversed: boolean }) | null {
+  const rows = busyRows(rowChange(image));
+  if (!rows) return null;
+  const height = rows.bottom - rows.top;
+  const middle = meanColumns(
+    image,
+    Math.round(rows.top + 0.25 * height),
+    Math.round(rows.bottom - 0.25 * height),
+  );
+  const { paper, ink } = levels(middle);
+  if (paper - ink < 20) return null;
+  const left = wideBar(middle, 1, paper, ink);
+  const right = wideBar(middle, -1, paper, ink);
+  if (!left || !right || right.edge - left.edge < (40 * minBar) / 8) return null;
+  // The start pattern's 8-module bar on the left and the stop pattern's outer edge 11 modules
+  // past its 7-module bar (1 1 3 1 1 1 2 1 after it) on the right, or the other way up: the
+  // better fit of the two, each from its own bar's width.
+  const guesses = [
+    {
+      reversed: false,
+      module: left.width / 8,
+      left: left.edge,
+      right: right.edge + (11 * left.width) / 8,
+    },
+    {
+      reversed: true,
+      module: right.width / 8,
+      left: left.edge - (11 * right.width) / 8,
+      right: right.edge,
+    },
+  ];
+  let whole: (BlurFit & { y: number }) | null = null;
+  for (const guess of guesses) {
+    const fit = fitBand(image, rows.top, rows.bottom, guess);
+    // The way up its guess was made for, its ends near the wide bars that led to it: not some
+    // other edges of the region.
+    const near =
+      fit &&
+      fit.reversed === guess.reversed &&
+      Math.abs(fit.left - guess.left) < 3 * guess.module &&
+      Math.abs(fit.right - guess.right) < 3 * guess.module;
+    if (near && (!whole || fit.residual < whole.residual)) whole = fit;
+  }
+  if (!whole) return null;
+  const span = whole.right - whole.left;
+  const modules = span / whole.module;
+  const columns = Math.round((modules - 69) / 17);
+  if (columns < 1 || columns > 30 || Math.abs((modules - 69) / 17 - columns) > columnsOff)
+    return null;
+  const snapped = span / (17 * columns + 69);
+  if (!enclosesTexture(image, rows, whole.left - 3 * snapped, whole.right + 3 * snapped))
+    return null;
+  const refined = { module: snapped, left: whole.left, right: whole.right };
+  const bandRows = bandShare * height;
+  const upper = fitBand(image, rows.top, rows.top + bandRows, refined);
+  const lower = fitBand(image, rows.bottom - bandRows, rows.bottom, refined);
+  const middleEnds: Ends = {
+    y: (rows.top + rows.bottom) / 2 - 0.5,
+    left: whole.left,
+    right: whole.right,
+  };
+  // A band that does not fit, or fits the other way up, leaves the ends upright.
+  const agrees = (f: typeof upper) =>
+    f && f.reversed === whole.reversed && Math.abs(f.right - f.left - span) < 2 * snapped;
+  const a = agrees(upper) ? upper! : middleEnds;
+  const b = agrees(lower) ? lower! : { ...middleEnds, y: middleEnds.y + 1 };
+  const leftLine = endLine(a, b, "left");
+  const rightLine = endLine(a, b, "right");
+  // Top and bottom over the data columns' two halves, for their slant.
+  const dataFrom = whole.left + 20 * snapped;
+  const dataTo = whole.right - 20 * snapped;
+  const mid = (dataFrom + dataTo) / 2;
+  const xs = [(dataFrom + mid) / 2, (mid + dataTo) / 2];
+  const inside = { from: rows.top + 0.2 * height, to: rows.bottom - 0.2 * height };
+  const topY = [
+    edgeAcross(image, dataFrom, mid, rows.top, 1, snapped, inside),
+    edgeAcross(image, mid, dataTo, rows.top, 1, snapped, inside),
+  ];
+  const bottomY = [
+    edgeAcross(image, dataFrom, mid, rows.bottom, -1, snapped, inside),
+    edgeAcross(image, mid, dataTo, rows.bottom, -1, snapped, inside),
+  ];
+  const sideLine = (ys: number[]) => {
+    const d = (ys[1]! - ys[0]!) / (xs[1]! - xs[0]!);
+    return { c: ys[0]! - d * xs[0]!, d };
+  };
+  const top = sideLine(topY);
+  const bottom = sideLine(bottomY);
+  // Pixel edges: a crossing at a profile's index x is at x + 0.5 of the image's extent.
+  const edgeOf = (p: Point): Point => ({ x: p.x + 0.5, y: p.y + 0.5 });
+  const corners = [
+    meet(leftLine, top),
+    meet(rightLine, top),
+    meet(rightLine, bottom),
+    meet(leftLine, bottom),
+  ].map(edgeOf);
+  return {
+    corners,
+    reversed: whole.reversed,
+    module: snapped,
+    columns,
+    blur: { sigma: whole.sigma, length: whole.length },
+    contrast: whole.contrast,
+  };
+}
+
+/**
+ * The symbol in the frame's region of edges, found by its texture and its blurred patterns;
+ * null when none fits.
+ */
+export function findByTexture(grey: Grey, region: EdgeRegion): TextureFound | null {
+  // The region's blocks leave out ends whose edges are weak (the start pattern's, blurred).
+  const quad = growQuad(region.quad, grownBy, grownBy);
+  const width = Math.round(region.width * (1 + 2 * grownBy));
+  const height = Math.round(region.height * (1 + 2 * grownBy));
+  const found = findInUpright(warpQuad(grey, quad, width, height));
+  if (!found) return null;
+  const toFrame = (p: Point) => unwarpPoint(quad, width, height, p);
+  const [tl, tr, br, bl] = found.corners.map(toFrame) as [Point, Point, Point, Point];
+  const o = toFrame({ x: 0, y: 0 });
+  const e = toFrame({ x: 1, y: 0 });
+  return {
+    // Upside down: the start pattern is on the image's right.
+    quad: found.reversed
+      ? { topLeft: br, topRight: bl, bottomRight: tl, bottomLeft: tr }
+      : { topLeft: tl, topRight: tr, bottomRight: br, bottomLeft: bl },
+    module: found.module * Math.hypot(e.x - o.x, e.y - o.y),
+    columns: found.columns,
+    blur: found.blur,
+    contrast: found.contrast,
+  };
+}
