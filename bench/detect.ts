@@ -1,5 +1,6 @@
 // Detection time per camera frame: the scanner's reading strategy (what its worker runs), the
-// single read it used before, and @zxing/library's PDF417 reader, on the same generated frames,
+// single read it used before, the scanner without its own codeword decoder and @zxing/library's
+// PDF417 reader, on the same generated frames,
 // in this Node process. Hard frames are bench/robustness.ts's business; these are easy ones.
 import {
   BinaryBitmap,
@@ -10,7 +11,7 @@ import {
   ZXingStringEncoding,
 } from "@zxing/library";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { ReadStrategy, type StrategyOptions } from "../scanner/reading/read_strategy.ts";
 import { readerOptions, readFrame } from "../scanner/reading/reader.ts";
 import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
@@ -44,17 +45,21 @@ interface Reader {
   read(frame: RgbaFrame): Promise<Uint8Array | null>;
 }
 
-const ours: Reader = (() => {
-  // One strategy for the whole run, as the worker keeps one for its camera stream.
-  const strategy = new ReadStrategy();
+/** One strategy for the whole run, as the worker keeps one for its camera stream. */
+const scanner = (name: string, options: StrategyOptions & { readonly codewords?: boolean }) => {
+  const strategy = new ReadStrategy(options);
   return {
-    name: "scanner (read_strategy.ts)",
-    async read(frame) {
+    name,
+    async read(frame: RgbaFrame) {
       const [symbol] = await strategy.read(frame);
       return symbol ? symbol.bytes : null;
     },
   };
-})();
+};
+
+const ours: Reader = scanner("scanner (read_strategy.ts)", {});
+/** The scanner without its own codeword decoder: what the decoder costs where it is not needed. */
+const withoutCodewords: Reader = scanner("scanner, no codewords", { codewords: false });
 
 const single: Reader = {
   name: "single read (readFrame)",
@@ -130,9 +135,10 @@ async function interleaved(
   readers: readonly Reader[],
   frames: readonly RgbaFrame[],
   expected: Uint8Array | null,
-): Promise<{ measured: Measured[]; ratio: Spread }> {
+): Promise<{ measured: Measured[]; ratio: Spread; others: Spread[] }> {
   const measured = readers.map(() => ({ times: [] as number[], read: 0 }));
   const ratios: number[] = [];
+  const otherRatios: number[][] = readers.slice(2).map(() => []);
   let turn = 0;
   for (let round = 0; round < maxRounds; round++) {
     const roundTimes = readers.map(() => [] as number[]);
@@ -149,11 +155,15 @@ async function interleaved(
       }
       turn++;
     }
-    ratios.push(percentile(roundTimes[0]!, 0.5) / percentile(roundTimes[1]!, 0.5));
+    const first = percentile(roundTimes[0]!, 0.5);
+    ratios.push(first / percentile(roundTimes[1]!, 0.5));
+    otherRatios.forEach((list, k) => {
+      list.push(first / percentile(roundTimes[k + 2]!, 0.5));
+    });
     const spread = spreadOf(ratios);
     if (ratios.length >= minRounds && spread.half < precision) break;
   }
-  return { measured, ratio: spreadOf(ratios) };
+  return { measured, ratio: spreadOf(ratios), others: otherRatios.map(spreadOf) };
 }
 
 /** A mean with the half width of its 95 % interval (Student's t for the rounds there are). */
@@ -182,9 +192,10 @@ export async function run(): Promise<void> {
     `Frames: grey background, a ${payloadLength}-byte PDF417 on a light card. The readers take each frame in turn; rounds over the frames until the ratio's 95 % interval is within ±${precision} (${minRounds}-${maxRounds} rounds; the ratio per round is of median frame times).`,
   );
   const payload = randomBytes(payloadLength, 720);
-  const readers = [ours, single, zxingJs];
+  // The ratio of the first to the second drives the rounds; the first's to each other is shown.
+  const readers = [ours, single, withoutCodewords, zxingJs];
   const rows: string[][] = [
-    ["frame", "content", "reader", "median ms", "p95 ms", "correct", "ours / single"],
+    ["frame", "content", "reader", "median ms", "p95 ms", "correct", "ours / this"],
   ];
   for (const c of cases) {
     const withSymbol = framesFor(c, payload);
@@ -196,7 +207,8 @@ export async function run(): Promise<void> {
     ] as const) {
       // One untimed pass so that a first-call compile or allocation is not counted.
       for (const reader of readers) await reader.read(frames[0]!);
-      const { measured, ratio } = await interleaved(readers, frames, expected);
+      const { measured, ratio, others } = await interleaved(readers, frames, expected);
+      const shown = (r: Spread) => `${r.mean.toFixed(2)}x ± ${r.half.toFixed(2)}`;
       readers.forEach((reader, k) => {
         const m = measured[k]!;
         rows.push([
@@ -206,11 +218,15 @@ export async function run(): Promise<void> {
           percentile(m.times, 0.5).toFixed(1),
           percentile(m.times, 0.95).toFixed(1),
           `${m.read}/${m.times.length}`,
-          k === 0
-            ? `${ratio.mean.toFixed(2)}x ± ${ratio.half.toFixed(2)} (${ratio.rounds} rounds)`
-            : "",
+          k === 0 ? `(${ratio.rounds} rounds)` : k === 1 ? shown(ratio) : shown(others[k - 2]!),
         ]);
       });
+      const ofWithout = others[0]!;
+      goal(
+        `${c.label} ${content === "symbol" ? "clean frame" : "no-symbol frame"}, ours / no codewords (mean + 95 % half width)`,
+        ofWithout.mean + ofWithout.half,
+        { atMost: 1.1, unit: "x" },
+      );
       // What the strategy adds to a plain read where a plain read is all it takes, and where
       // there is nothing to read; held to the ratio's upper bound, so that a pass is not luck.
       goal(

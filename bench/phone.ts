@@ -28,6 +28,7 @@ import { serve } from "../server/serve.ts";
 import { makeVideos } from "../test/e2e/make_videos.ts";
 import { type RgbaFrame, writeY4m } from "../test/support/y4m.ts";
 import { chromiumArgs, chromiumPath } from "../tools/chromium_path.ts";
+import { sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { formatFigure, goal } from "./goals.ts";
 import { endTrace, printTasks, startTrace } from "./renderer_trace.ts";
@@ -112,6 +113,7 @@ class WorkerQuota {
   private looking = false;
   /** The renderer process whose worker threads were found: the page's own. */
   renderer: number | null = null;
+  private closed = false;
 
   private constructor(
     private readonly dir: string | null,
@@ -164,7 +166,7 @@ class WorkerQuota {
         if (!comm.startsWith(workerThreadName)) continue;
         this.seen.set(key, Number.NEGATIVE_INFINITY);
         this.renderer = pid;
-        if (this.dir) await writeFile(join(this.dir, "tasks"), tid).catch(() => {});
+        if (this.dir && !this.closed) await writeFile(join(this.dir, "tasks"), tid).catch(() => {});
       }
     }
   }
@@ -172,16 +174,25 @@ class WorkerQuota {
   /** Stops watching, moves any thread still inside back to the root group and removes the group. */
   close(): void {
     clearInterval(this.timer);
+    this.closed = true;
     if (!this.dir) return;
-    const tasks = readFileSync(join(this.dir, "tasks"), "utf8").split("\n").filter(Boolean);
-    for (const tid of tasks) {
+    // A look still under way may move a thread in after the first emptying: empty it again.
+    for (let attempt = 0; ; attempt++) {
+      const tasks = readFileSync(join(this.dir, "tasks"), "utf8").split("\n").filter(Boolean);
+      for (const tid of tasks) {
+        try {
+          writeFileSync(join(cpuCgroupRoot, "tasks"), tid);
+        } catch {
+          // The thread ended meanwhile.
+        }
+      }
       try {
-        writeFileSync(join(cpuCgroupRoot, "tasks"), tid);
-      } catch {
-        // The thread ended meanwhile.
+        rmdirSync(this.dir);
+        return;
+      } catch (error) {
+        if (attempt >= 100 || (error as NodeJS.ErrnoException).code !== "EBUSY") throw error;
       }
     }
-    rmdirSync(this.dir);
   }
 }
 
@@ -484,6 +495,114 @@ async function traceRate(browser: Browser, baseURL: string, rate: number, allowe
   }
 }
 
+// ---- Hard streams ----------------------------------------------------------------------------
+
+/**
+ * Hard camera streams, each one card held under one sweep's setting (tools/corpus_sweeps.ts) at
+ * 1280x720: the card moved a little from frame to frame, its blur and noise drawn anew, as a
+ * camera gives them. The scanner's codeword decoder is for these.
+ */
+const hardStreams = [
+  { sweep: "defocus", setting: 0.7, label: "defocus 0.7 module" },
+  { sweep: "motion", setting: 2, label: "motion 2 modules across the rows" },
+  { sweep: "module size", setting: 1.3, label: "1.3 px a module" },
+] as const;
+/** The rate the hard streams are scanned at: the ordinary phone. */
+const hardRate = 4;
+/** Scans a hard stream: at least 10 for the goal's figure. */
+const hardScans = quickCycles || 10;
+/** Frames of a hard stream's footage, which the fake camera loops: a second. */
+const hardFrames = 30;
+/** Longer than the goal by far: a scan that has not read by then is counted as never. */
+const hardTimeoutMs = 15_000;
+
+/**
+ * The footage of a setting's hard streams, one file each: its 1280x720 streams (every other one),
+ * each one card, `hardFrames` long, so that each scan sees another card.
+ */
+async function* hardVideos(stream: (typeof hardStreams)[number]): AsyncGenerator<string> {
+  const sweep = sweeps.find((s) => s.name === stream.sweep)!;
+  mkdirSync(join(benchBuildDir, ".."), { recursive: true });
+  const path = join(benchBuildDir, "..", `hard_${stream.sweep.replace(/ /g, "_")}.y4m`);
+  for (const s of sweepStreams(sweep, {
+    perSetting: 2 * hardScans,
+    settings: [stream.setting],
+    length: hardFrames,
+  })) {
+    if (s.size !== "1280x720") continue;
+    await writeY4m(
+      path,
+      [...s.frames()].map((f) => f.frame),
+      30,
+    );
+    yield path;
+  }
+}
+
+/** Press to results at `hardRate` on a fresh page, ms (Infinity if it never read), and the reads it took. */
+async function hardScan(
+  browser: Browser,
+  baseURL: string,
+  allowed: boolean,
+): Promise<{ shown: number; reads: number; posted: number; longest: number }> {
+  // The page is opened before its renderer is watched (the quota finds its worker thread).
+  const page = await openApp(browser, baseURL, [workerReadsProbe], phone(browser.version()));
+  try {
+    await throttle(page, hardRate);
+    return await withQuota(browser, hardRate, allowed, async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const shown = await Promise.race([
+        scanToResults(page).then(
+          (t) => t.shown,
+          () => Number.POSITIVE_INFINITY,
+        ),
+        new Promise<number>((resolve) => {
+          timer = setTimeout(() => resolve(Number.POSITIVE_INFINITY), hardTimeoutMs);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      const times = (await page.evaluate("window.__worker")) as WorkerTimes;
+      const longest = Math.max(0, ...times.reads.map((r) => r.readMs ?? 0));
+      return { shown, reads: times.reads.length, posted: times.posts.length, longest };
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The hard streams scanned at `hardRate`: press to results, each against the goal. */
+async function hardStreamRuns(baseURL: string, allowed: boolean, pageOnly: string) {
+  const figures: { label: string; shown: number[]; each: string[] }[] = [];
+  for (const stream of hardStreams) {
+    const shown: number[] = [];
+    const each: string[] = [];
+    for await (const video of hardVideos(stream)) {
+      const scan = await withBrowser(video, (browser) => hardScan(browser, baseURL, allowed));
+      shown.push(scan.shown);
+      const time = Number.isFinite(scan.shown) ? scan.shown.toFixed(0) : "never";
+      const inFlight = scan.posted > scan.reads ? ", one in flight" : "";
+      each.push(`${time} (${scan.reads} reads${inFlight}, longest ${scan.longest.toFixed(0)} ms)`);
+    }
+    figures.push({ label: stream.label, shown, each });
+  }
+  console.log(
+    `Hard streams at ${hardRate}x${pageOnly}: ${hardScans} scans a setting, each of another card (the setting's 1280x720 streams of the robustness sweeps, ${hardFrames} frames looped, a fresh browser a scan), press -> results:`,
+  );
+  for (const f of figures) {
+    const sorted = [...f.shown].sort((a, b) => a - b);
+    const never = f.shown.filter((t) => !Number.isFinite(t)).length;
+    console.log(
+      `  ${f.label}: median ${formatFigure(median(f.shown), "ms")}, max ${Number.isFinite(sorted.at(-1)!) ? formatFigure(sorted.at(-1)!, "ms") : "never"}${never > 0 ? ` (${never} not read within ${hardTimeoutMs / 1000} s)` : ""}; each scan, ms (the worker's reads until then, its longest read): ${f.each.join(", ")}`,
+    );
+  }
+  for (const f of figures) {
+    goal(
+      `press -> results at ${hardRate}x${pageOnly}, hard stream: ${f.label}, median`,
+      median(f.shown),
+      { atMost: 1500, unit: "ms" },
+    );
+  }
+}
+
 // ---- The run ---------------------------------------------------------------------------------
 
 const emptyHdVideo = join(benchBuildDir, "..", "wall_1080p.y4m");
@@ -588,8 +707,21 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
   );
 }
 
+/** PHONE_PART=hard: only the hard streams (a quicker look at the reading's time on a phone). */
+const onlyHard = process.env.PHONE_PART === "hard";
+
 export async function run(): Promise<void> {
   const dist = otherBuild ?? (await benchBuild());
+  if (onlyHard) {
+    const { allowed } = quotaAllowed();
+    const server = await serve({ root: dist, port: 0 });
+    try {
+      await hardStreamRuns(server.url, allowed, allowed ? "" : " (page only)");
+    } finally {
+      await server.close();
+    }
+    return;
+  }
   const { sample } = await makeVideos();
   await writeY4m(emptyHdVideo, [plainWall(1920, 1080, 1), plainWall(1920, 1080, 2)], 30);
   const { allowed, reason } = quotaAllowed();
@@ -660,6 +792,8 @@ export async function run(): Promise<void> {
         await namedServer.close();
       }
     }
+
+    await hardStreamRuns(baseURL, allowed, pageOnly);
 
     const at = (rate: number) => runs.find((r) => r.rate === rate)!;
     for (const [rate, most, task] of [
