@@ -162,18 +162,33 @@ function sideBySide(curves: readonly Curve[], count: number): number[][] {
 export function curvesPng(title: string, panels: readonly Panel[], columns = 3): Uint8Array {
   const pw = 420;
   const ph = 262;
-  const top = 68;
-  const rows = Math.ceil(panels.length / columns);
-  const canvas = new Canvas(pw * columns + 20, top + ph * rows + 10);
-  canvas.text(14, 10, title, ink, 2);
+  const width = pw * columns + 20;
+  // The legend in as many lines as its entries take: a swatch, the label (6 pixels a letter).
+  const entryWidth = (curve: Curve) => 32 + 6 * curve.label.length + 20;
+  const legend: { curve: Curve; x: number; line: number }[] = [];
   let lx = 14;
+  let line = 0;
   for (const curve of panels[0]?.curves ?? []) {
-    canvas.line(lx, 40, lx + 24, 40, curve.colour, 3, curve.dashed);
-    lx += 32 + canvas.text(lx + 30, 37, curve.label, ink) + 20;
+    if (lx > 14 && lx + entryWidth(curve) > width - 14) {
+      lx = 14;
+      line++;
+    }
+    legend.push({ curve, x: lx, line });
+    lx += entryWidth(curve);
+  }
+  const lineHeight = 14;
+  const top = 68 + line * lineHeight;
+  const rows = Math.ceil(panels.length / columns);
+  const canvas = new Canvas(width, top + ph * rows + 10);
+  canvas.text(14, 10, title, ink, 2);
+  for (const { curve, x, line } of legend) {
+    const y = 40 + line * lineHeight;
+    canvas.line(x, y, x + 24, y, curve.colour, 3, curve.dashed);
+    canvas.text(x + 30, y - 3, curve.label, ink);
   }
   canvas.text(
     14,
-    52,
+    top - 16,
     "Lines at the same share run side by side there, in the order of the legend from the top",
     ink,
   );

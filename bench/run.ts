@@ -8,6 +8,7 @@ import { beginBench, printGoalTable } from "./goals.ts";
 const benches = [
   "decoder.ts",
   "detect.ts",
+  "codewords.ts",
   "scan_flow.ts",
   "phone.ts",
   "robustness.ts",
