@@ -6,7 +6,7 @@ import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../deco
 import { readBarcodeInput, readRegularFile, STDIN } from "./barcode_input.ts";
 import { escapeControls, failedTable, jsonLine, Output, table } from "./cli_output.ts";
 import manifest from "./package.json" with { type: "json" };
-import { DEFAULT_TIME_LIMIT, photoKindOf } from "./photo_reader.ts";
+import { DEFAULT_TIME_LIMIT, photoKindOf, TooDamagedError } from "./photo_reader.ts";
 
 const USAGE = `Usage: drivers-license decode [--pretty] [--keys FILE] FILE...
 
@@ -191,6 +191,18 @@ function tooShort(bytes: Uint8Array): string {
   return `${read}, and a license barcode holds ${BARCODE_LENGTH}: ${verdict}`;
 }
 
+/**
+ * A photo whose barcode read with too little to spare, in the tool's words: its bytes are not
+ * given, since a wrong record is worse than none.
+ */
+function tooDamaged(error: TooDamagedError): string {
+  return (
+    `the PDF417 barcode in the ${error.kind} image is too damaged to trust: it was read, but ` +
+    "with too little of its error correction to spare to be sure of its bytes; a sharper " +
+    "photo of it (in focus, in even light, filling more of the photo) may read"
+  );
+}
+
 /** Waits for standard output to take what was written; a failure shows only then. */
 async function flushed(out: Output, err: Output): Promise<boolean> {
   await new Promise((done) => process.stdout.write("", done));
@@ -232,11 +244,14 @@ async function main(args: string[]): Promise<number> {
       else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
     } catch (error) {
       // The format error's text form carries its kind; other failures are the input's own.
-      const text = !(error instanceof LicenseFormatError)
-        ? (error as Error).message
-        : bytes !== undefined && bytes.length < BARCODE_LENGTH
-          ? tooShort(bytes)
-          : `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`;
+      const text =
+        error instanceof TooDamagedError
+          ? tooDamaged(error)
+          : !(error instanceof LicenseFormatError)
+            ? (error as Error).message
+            : bytes !== undefined && bytes.length < BARCODE_LENGTH
+              ? tooShort(bytes)
+              : `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`;
       if (!options.pretty) out.line(jsonLine({ input, error: text }));
       // The table says so in its place, or the output would be one table short without a word.
       else out.line(`${i > 0 ? "\n" : ""}${failedTable(input, text)}`);

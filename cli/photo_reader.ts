@@ -30,6 +30,16 @@ export function photoKindOf(bytes: Uint8Array): PhotoKind | undefined {
   return fromPhotos.get(bytes);
 }
 
+/**
+ * A photo whose barcode read, but with too little margin to trust its bytes (the reading would
+ * wait for another camera frame to agree, and a photo has no other frame).
+ */
+export class TooDamagedError extends Error {
+  constructor(readonly kind: PhotoKind) {
+    super(`the PDF417 barcode in the ${kind} image is too damaged to trust`);
+  }
+}
+
 /** The raw bytes of the PDF417 symbol in a photo, or a failure saying why there are none. */
 export function readPhoto(
   file: Uint8Array,
@@ -55,7 +65,8 @@ export function readPhoto(
         if ("bytes" in answer) {
           fromPhotos.set(answer.bytes, kind);
           resolve(answer.bytes);
-        } else reject(new Error(answer.error));
+        } else if ("tooDamaged" in answer) reject(new TooDamagedError(kind));
+        else reject(new Error(answer.error));
       });
     const onError = (error: Error) =>
       finish(() => {

@@ -15,7 +15,14 @@ export interface PhotoRequest {
   readonly kind: PhotoKind;
 }
 
-export type PhotoAnswer = { readonly bytes: Uint8Array } | { readonly error: string };
+export type PhotoAnswer =
+  | { readonly bytes: Uint8Array }
+  | { readonly error: string }
+  /** A barcode read with too little margin to trust (see scanner/reading/confirm.ts). */
+  | { readonly tooDamaged: true };
+
+/** Thrown when the only reads of a photo were too thin to deliver. */
+class TooDamaged extends Error {}
 
 /** The packed tool carries the reader's wasm beside this file; from source, the package has it. */
 const WASM_BESIDE = new URL("./zxing_reader.wasm", import.meta.url);
@@ -34,7 +41,9 @@ let reader: Promise<void> | undefined;
 /**
  * The raw bytes of the PDF417 symbol in a photo. The strategy is made for a stream of frames and
  * tries other ways on each frame that misses; a photo is shown to it as the same frame again,
- * with no budget per frame, until every way has had its turn.
+ * with no budget per frame, until every way has had its turn. Those are the same pixels each
+ * time, one piece of evidence: a read too thin to deliver at once waits for a read of other
+ * pixels, which a photo never gives, so it is refused as too damaged to trust.
  */
 async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
   const pixels = decodePhoto(file, kind);
@@ -43,10 +52,13 @@ async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
   const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
   // With no budget, each frame runs every way of the steps it comes to: one cycle of the schedule
   // tries them all.
+  let thin = false;
   for (let frame = 0; frame < framesPerCycle; frame++) {
     const [symbol] = await strategy.read(pixels);
     if (symbol) return symbol.bytes.slice();
+    thin ||= (strategy.lastFrame.withheld ?? []).length > 0;
   }
+  if (thin) throw new TooDamaged();
   throw new Error(
     `no readable PDF417 barcode in the ${kind} image; what helps: the barcode in focus and ` +
       "filling more of the photo, even light without glare, and the whole barcode in the frame",
@@ -58,7 +70,8 @@ parentPort!.on("message", async (request: PhotoRequest) => {
   try {
     answer = { bytes: await readPhoto(request) };
   } catch (error) {
-    answer = { error: (error as Error).message };
+    answer =
+      error instanceof TooDamaged ? { tooDamaged: true } : { error: (error as Error).message };
   }
   parentPort!.postMessage(answer);
 });

@@ -7,6 +7,9 @@
 //   npx tsx tools/golden_trace.ts out/trace.txt           write the trace
 //   npx tsx tools/golden_trace.ts out/new.txt out/old.txt  write it, then compare with an old one
 //
+// GOLDEN_CODEWORDS=off reads without our own PDF417 decoder (the strategy's `codewords: false`),
+// which must leave the trace of the reading before it identical.
+//
 // GOLDEN_PER_SETTING (default 2) frames per sweep setting and per corpus condition and size. A
 // summary goes to the console (frames read, wrong deliveries, reads and work in all), to give a
 // change that does alter the trace its measured effect.
@@ -20,6 +23,7 @@ import { noSymbolFrames, sweepFrames, sweeps } from "./corpus_sweeps.ts";
 import { frameSizes, generateFrames } from "./make_corpus.ts";
 
 const perSetting = Number(process.env.GOLDEN_PER_SETTING ?? 2);
+const codewords = process.env.GOLDEN_CODEWORDS !== "off";
 const streamLength = 10;
 
 interface Unit {
@@ -68,7 +72,7 @@ async function trace(tally: Tally): Promise<string[]> {
   const lines: string[] = [];
   for (const unit of units()) {
     tally.units++;
-    const strategy = new ReadStrategy();
+    const strategy = new ReadStrategy({ codewords });
     for (let k = 0; k < streamLength; k++) {
       const symbols = await strategy.read(unit.frame);
       const { passes, spent } = strategy.lastFrame;

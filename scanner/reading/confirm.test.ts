@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Confirmation, littleCorrection } from "./confirm.ts";
+import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
+import type { Margin } from "./types.ts";
 
 const symbol = (bytes: number[], via: string, little = true) => ({
   bytes: Uint8Array.from(bytes),
@@ -47,5 +48,40 @@ describe("a read with little error correction", () => {
     confirmation.deliverable([symbol([7], "turned: levelled")]);
     for (let k = 0; k < 3; k++) confirmation.deliverable([]);
     expect(confirmation.deliverable([symbol([7], "turned: levelled")])).toEqual([]);
+  });
+});
+
+describe("a read judged by its margin", () => {
+  const read = (bytes: number[], margin: Margin, asCame = false) => ({
+    bytes: Uint8Array.from(bytes),
+    via: asCame ? "plain" : "codewords",
+    asCame,
+    littleCorrection: false,
+    margin,
+  });
+  const thin: Margin = { checkCodewords: 4, sound: false };
+  const sound: Margin = { checkCodewords: 4, sound: true };
+
+  it("a sound one is delivered at once, from a remade image too", () => {
+    expect(new Confirmation().deliverable([read([5], sound)], 1)).toHaveLength(1);
+  });
+
+  it("a thin one waits, even read from the frame as it came, for a read of other pixels", () => {
+    const confirmation = new Confirmation();
+    expect(confirmation.deliverable([read([5], thin, true)], 11)).toEqual([]);
+    // The same pixels again, however often: no second read.
+    expect(confirmation.deliverable([read([5], thin)], 11)).toEqual([]);
+    expect(confirmation.deliverable([read([5], thin, true)], 11)).toEqual([]);
+    expect(confirmation.withheld).toHaveLength(1);
+    // Another frame's read of the same bytes.
+    expect(confirmation.deliverable([read([5], thin)], 12)).toHaveLength(1);
+  });
+
+  it("tells frames apart by their pixels", () => {
+    const grey = (seed: number) => ({
+      data: Uint8Array.from({ length: 4096 }, (_, i) => (i * 31 + seed * (i % 7)) & 0xff),
+    });
+    expect(fingerprint(grey(1))).toBe(fingerprint(grey(1)));
+    expect(fingerprint(grey(1))).not.toBe(fingerprint(grey(2)));
   });
 });

@@ -1,9 +1,33 @@
-// A symbol with little error correction is easily read wrong: a resampled or enhanced image of it
-// (a cut-out, sharpened, deblurred, fused) can turn a few codewords into others, and with only a
-// few check codewords the wrong ones may still pass the checks. Over 1872 turned copies of real
-// photos, the scanner's 4 wrong reads all came from such symbols (7-8 % of their codewords for
-// correction), each read by a rescue variant. So such a read is delivered only when a second,
-// independent read agrees: another frame, or a read of the frame itself.
+// Whether a read is sure enough to deliver, and the second read a doubtful one waits for. A wrong
+// read is worse than a miss: a resampled or enhanced image of a symbol (a cut-out, sharpened,
+// deblurred, fused) can turn a few codewords into others, and with only a few check codewords
+// the wrong ones may still pass the checks (over 1872 turned copies of real photos, the
+// scanner's 4 wrong reads all came from symbols of 2-8 check codewords, each read by a rescue
+// variant).
+//
+// How sure a read is, is its margin from our own decoder (codewords.ts), which reads every
+// symbol again from the frame's own pixels. A read is sound, and delivered at once, when:
+// - our decoder read the same bytes, used none of its level's correction or left two check
+//   codewords' worth unused, at odds under 1e-5 that damage past the correction would read so,
+//   and every codeword it kept as read led its runner-up by a nat or more (pdf417/soft_read.ts
+//   computes the odds); or
+// - our decoder read the symbol's row indicators but not all of its codewords: the indicators
+//   give its level exactly, and with 16 check codewords or more (level 3) zxing-wasm's read is
+//   sound (it corrects errors only; the odds that damage past its reach reads as a word of such
+//   a symbol are under 1e-9); or
+// - our decoder did not even find the grid, and the reader read the frame as it came (as before
+//   our decoder: its own look at the frame is taken at its word).
+// Every other read is thin: our decoder's with little to spare, one where our decoder read other
+// bytes from the same pixels, a symbol of 2-8 check codewords that only zxing-wasm read. A thin
+// read is delivered only once a read from other pixels agrees (another camera frame, within the
+// next three): the same pixels read again agree with themselves whatever they hold, so a frame
+// seen again (a still photo shown several times, a camera repeating a frame) is no second read.
+// On a still photo a thin read is never delivered: the tool says the barcode is too damaged to
+// trust (cli/photo_worker.ts).
+//
+// With our decoder off (the strategy's `codewords: false`, for the benches), reads carry no
+// margin and the confirmation is as it was: a read of an image made from the frame whose share
+// of check codewords is guessed small waits for any second read that agrees.
 import type { ReadResult } from "zxing-wasm/reader";
 import type { ReadSymbol } from "./types.ts";
 
@@ -29,14 +53,13 @@ export function littleCorrection(result: Pick<ReadResult, "ecLevel" | "bytes">):
 export type Judged = Pick<ReadSymbol, "bytes" | "via" | "asCame" | "littleCorrection" | "margin">;
 
 /**
- * Whether a read needs a second one to agree before it is delivered: one of an image made from
- * the frame (the reader's own look at the frame as it came needs none) with little to spare. A
- * decoder that reports its margin is taken at its word: none to spare is too little; else the
- * share of check codewords decides.
+ * Whether a read needs a second one to agree before it is delivered: a thin one by its margin;
+ * without a margin (our decoder off), one of an image made from the frame (the reader's own look
+ * at the frame as it came needs none) with little correction by the guess.
  */
 export function needsSecondRead(read: Judged): boolean {
-  if (read.asCame) return false;
-  return read.margin !== undefined ? read.margin <= 0 : read.littleCorrection;
+  if (read.margin) return !read.margin.sound;
+  return !read.asCame && read.littleCorrection;
 }
 
 /** Frames within which a second read must agree with the first. */
@@ -48,32 +71,48 @@ export const sameBytes = (a: Uint8Array, b: Uint8Array) =>
 
 /** The reads of a stream waiting for a second opinion, and the frame they came in. */
 export class Confirmation {
-  private pending: { bytes: Uint8Array; seenAt: number }[] = [];
+  private pending: { bytes: Uint8Array; seenAt: number; pixels: number | undefined }[] = [];
   /** Frames judged. */
   private framesSeen = 0;
 
   /**
    * The symbols of a frame that may be delivered: all of them, unless one needs a second read
-   * (little correction, read from a remade image) and no read of the last few frames agrees with
-   * it; then none, and it waits for one.
+   * and no read of the last few frames agrees with it; then none, and it waits for one. `pixels`
+   * is the frame's fingerprint (`fingerprint`), when reads of the same pixels must not count as
+   * a second read.
    */
-  deliverable<T extends Judged>(symbols: readonly T[]): T[] {
+  deliverable<T extends Judged>(symbols: readonly T[], pixels?: number): T[] {
     this.framesSeen++;
     this.withheld = [];
     this.pending = this.pending.filter((p) => this.framesSeen - p.seenAt <= agreeWithin);
-    const doubtful = symbols.filter(
-      (s) => needsSecondRead(s) && !this.pending.some((p) => sameBytes(p.bytes, s.bytes)),
-    );
+    const agrees = (s: T) =>
+      this.pending.some(
+        (p) => sameBytes(p.bytes, s.bytes) && (pixels === undefined || p.pixels !== pixels),
+      );
+    const doubtful = symbols.filter((s) => needsSecondRead(s) && !agrees(s));
     if (doubtful.length === 0) {
       // Delivered: what was waiting is settled. A frame that read nothing leaves it waiting.
       if (symbols.length > 0) this.pending = [];
       return [...symbols];
     }
-    for (const s of doubtful) this.pending.push({ bytes: s.bytes, seenAt: this.framesSeen });
+    for (const s of doubtful) {
+      this.pending.push({ bytes: s.bytes, seenAt: this.framesSeen, pixels });
+    }
     this.withheld = doubtful;
     return [];
   }
 
   /** What the last frame read and kept back for a second opinion (for benchmarks and tests). */
   withheld: readonly { bytes: Uint8Array; via: string }[] = [];
+}
+
+/**
+ * A frame's fingerprint: a hash of every 16th pixel of its grey image. Two camera frames differ
+ * in their noise at nearly every pixel; the same pixels shown again hash alike.
+ */
+export function fingerprint(grey: { readonly data: Uint8Array }): number {
+  let hash = 0x811c9dc5;
+  const { data } = grey;
+  for (let i = 0; i < data.length; i += 16) hash = Math.imul(hash ^ data[i]!, 0x01000193);
+  return hash >>> 0;
 }

@@ -36,11 +36,14 @@ const smallModule = 2;
  * scaled to 3; otherwise to `rescueWidth`.
  */
 export function rescueView(grey: Grey, quad: Quad, module?: number): View {
-  return cutOut(grey, quad, module).view;
+  return cutOutOf(grey, quad, module).view;
 }
 
-/** The rescue's cut-out, with its scale against the frame and where the symbol's ends are. */
-function cutOut(grey: Grey, quad: Quad, module?: number) {
+/**
+ * The rescue's cut-out, with its scale against the frame, where the symbol's ends are, and the
+ * share of its height added above and below.
+ */
+export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
@@ -53,7 +56,7 @@ function cutOut(grey: Grey, quad: Quad, module?: number) {
     toFrame: (p) => unwarpPoint(grown, width, height, p),
   };
   const left = (width * rescueEnd) / (1 + 2 * rescueEnd);
-  return { view, scale, left, right: width - left };
+  return { view, scale, left, right: width - left, side: rescueSide };
 }
 
 /**
@@ -136,7 +139,7 @@ function* readCutOut(
   opening: Standing,
 ): Attempts {
   const { quad, module } = candidate;
-  const cut = cutOut(frame.grey, quad, module);
+  const cut = cutOutOf(frame.grey, quad, module);
   const view = cut.view;
   const small = module !== undefined && module < smallModule;
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
@@ -153,6 +156,8 @@ function* readCutOut(
     options,
     of: frame,
     asCame: false,
+    source: { image: frame.grey, toFrame: view.toFrame },
+    module,
   });
   const deblurred = (standing: Standing): Attempt => {
     const work = cutWork + pixels * (unblurWork + workPerPixel.read);

@@ -38,6 +38,11 @@ export class FrameImage {
   readonly view: View;
   /** The quads already cut out and read, so that a symbol found twice is read once. */
   readonly tried: Quad[] = [];
+  /**
+   * The symbols whose corners and module size the pattern scan found in it and which did not
+   * read, for our own decoder (the codewords step).
+   */
+  readonly unread: { readonly quad: Quad; readonly module: number }[] = [];
   #edges: Orientation | null | undefined;
 
   constructor(

@@ -11,7 +11,16 @@
 // run while the budget lasts. What worked is tried first on the next frame (turns.ts).
 import type { ReadResult } from "zxing-wasm/reader";
 import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
-import { Confirmation, littleCorrection } from "./confirm.ts";
+import {
+  type CodewordsRead,
+  cutOutWork,
+  marginOfOurs,
+  marginOfReader,
+  quadIn,
+  readQuad,
+  StreamScores,
+} from "./codewords.ts";
+import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
 import { FrameImage } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
@@ -20,7 +29,7 @@ import { type Row, rowAfter } from "./schedule.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
-import type { Pixels, ReadSymbol } from "./types.ts";
+import type { Margin, Pixels, ReadSymbol } from "./types.ts";
 
 export { defaultBudget } from "./budget.ts";
 export { rescueView } from "./cut_out.ts";
@@ -42,6 +51,12 @@ export interface StrategyOptions {
    * off only to measure what they gain.
    */
   readonly recover?: boolean;
+  /**
+   * Our own PDF417 decoder: the codewords steps, and a margin from it on every read, which the
+   * confirmation goes by (confirm.ts). Default true; off, the reading is as it was before it, for
+   * the benches to compare.
+   */
+  readonly codewords?: boolean;
 }
 
 /** What one frame did: the reader passes it made and the work it spent. For benchmarks and tests. */
@@ -49,7 +64,11 @@ export interface FrameTrace {
   readonly passes: readonly string[];
   readonly spent: number;
   /** Symbols read and kept back until a second read agrees (see confirm.ts). */
-  readonly withheld?: readonly { readonly bytes: Uint8Array; readonly via: string }[];
+  readonly withheld?: readonly {
+    readonly bytes: Uint8Array;
+    readonly via: string;
+    readonly margin?: Margin;
+  }[];
 }
 
 /** What the frames of one stream share: how to read, and what is kept from frame to frame. */
@@ -60,6 +79,8 @@ export interface Stream extends StreamView {
   readonly fusion: FrameFusion;
   /** Which way of each list comes first on the next frame. */
   readonly turns: Turns;
+  /** The codeword scores of a symbol found and not read, added from frame to frame. */
+  readonly scores: StreamScores;
 }
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
@@ -97,9 +118,16 @@ export class ReadStrategy {
     });
     this.last = run;
     this.stream.fusion.nextFrame();
-    const symbols = this.confirmation.deliverable(await run.row(image, row));
+    this.stream.scores.nextFrame();
+    const read = await run.row(image, row);
+    // With our decoder on, the same pixels read again are no second read (see confirm.ts).
+    const pixels = this.stream.codewords ? fingerprint(image.grey) : undefined;
+    const symbols = this.confirmation.deliverable(read, pixels);
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
-    if (symbols.length > 0) this.stream.fusion.clear();
+    if (symbols.length > 0) {
+      this.stream.fusion.clear();
+      this.stream.scores.clear();
+    }
     return symbols;
   }
 }
@@ -111,8 +139,10 @@ export function newStream(options: StrategyOptions = {}): Stream {
     straighten: options.straighten ?? true,
     attempts: options.attempts ?? searchAttempts,
     recover: options.recover ?? true,
+    codewords: options.codewords ?? true,
     fusion: new FrameFusion(),
     turns: new Turns(),
+    scores: new StreamScores(),
   };
 }
 
@@ -139,7 +169,7 @@ export class FrameRun {
     for (const step of row.steps) {
       if (seen && step.unseenOnly) return [];
       if (step.applies && !step.applies(frame, this.stream)) continue;
-      const gated = seen && row.afterSeen === "within budget";
+      const gated = seen && row.afterSeen === "within budget" && !step.onFound;
       const outcome = await this.step(step, frame, gated);
       if (outcome === "stop") return [];
       if (outcome !== true && outcome !== false) return outcome;
@@ -185,6 +215,7 @@ export class FrameRun {
     this.budget.charge(attempt.work);
     const turns = attempt.turns ?? [];
     for (const turn of turns) this.stream.turns.tried(turn, false);
+    if (attempt.codewords) return this.ourRead(attempt.name, attempt.codewords());
     if (!attempt.pass) return ranBesidesReading;
     const results = await this.read(attempt.name, attempt.pass.image(), attempt.pass);
     const valid = validOnes(results);
@@ -224,6 +255,7 @@ export class FrameRun {
       const all = validOnes(await this.read(`${via} (sequence)`, pass.of.grey, { options }));
       if (all.length > symbols.length) symbols = all;
     }
+    const source = symbols === valid ? pass.source : pass.of.view;
     return symbols.map((r) => ({
       bytes: r.bytes,
       bytesECI: r.bytesECI,
@@ -234,12 +266,52 @@ export class FrameRun {
       via,
       asCame: pass.asCame,
       littleCorrection: littleCorrection(r),
+      margin: this.stream.codewords ? this.marginOf(r, source, pass) : undefined,
     }));
+  }
+
+  /** A reader's read decoded again by our decoder from the same pixels, for its margin. */
+  private marginOf(result: ReadResult, source: Pass["source"], pass: Pass): Margin {
+    const module = source === pass.source ? pass.module : undefined;
+    const ours = readQuad(source.image, quadIn(source, result.position), module);
+    this.budget.charge(cutOutWork(ours.pixels));
+    return marginOfReader(result.bytes, ours, pass.asCame);
+  }
+
+  /**
+   * What our decoder's read in a codewords step came to: traced as the attempt's name and its
+   * outcome; its symbol when it read one (a thin one too, for the confirmation to hold back).
+   */
+  private ourRead(name: string, ours: CodewordsRead): ReadSymbol[] | Tried {
+    this.passes.push(`${name}: ${ours.outcome}`);
+    const read = ours.read;
+    if (!read || ours.outcome === "uncorrectable")
+      return { ...ranBesidesReading, undecodable: true };
+    const decoded = read.decoded;
+    return [
+      {
+        bytes: decoded.bytes,
+        bytesECI: decoded.bytesECI,
+        text: decoded.text ?? "",
+        sequenceSize: decoded.sequenceSize,
+        sequenceIndex: decoded.sequenceIndex,
+        sequenceId: decoded.sequenceId,
+        via: name,
+        asCame: false,
+        littleCorrection: false,
+        margin: marginOfOurs(read),
+      },
+    ];
   }
 
   /** The fusion fed with what a step found (nothing with the blur's recovery off). */
   private feed(frame: FrameImage, found: Found): Tried {
     const fusion = this.stream.fusion;
+    if (found.found === "scores") {
+      this.stream.scores.add(found.scores);
+      return ranBesidesReading;
+    }
+    if (found.found === "symbol") frame.unread.push({ quad: found.quad, module: found.module });
     if (!this.stream.recover) return notRun;
     if (found.found === "symbol") {
       fusion.add(frame.grey, found.quad, found.module);

@@ -2,6 +2,8 @@
 // in a row, taken in turn. A fresh stream or one that was just read starts with the plain read,
 // so that a frame it reads costs no more than that read; while frames are missed, the ways take
 // turns coming first, since each finds symbols the others place wrong or miss.
+import { codewords } from "./steps/codewords.ts";
+import { codewordsFused } from "./steps/codewords_fused.ts";
 import { finely } from "./steps/finely.ts";
 import { fused } from "./steps/fused.ts";
 import { located } from "./steps/located.ts";
@@ -27,9 +29,9 @@ export interface Row {
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, unblurred, fused, search], afterSeen: "every step" },
-  { steps: [turned, located, unsmeared, fused, plain, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, unsmeared, fused, plain],     afterSeen: "within budget", halvedEdges: true },
+  { steps: [plainFirst, turned, located, unblurred, codewords, codewordsFused, fused, search], afterSeen: "every step" },
+  { steps: [turned, located, unsmeared, codewords, codewordsFused, fused, plain, search],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, codewords, codewordsFused, fused, plain],     afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */

@@ -27,13 +27,33 @@ export interface ReadSymbol {
   readonly via: string;
   /** Whether it was read from the frame as it came, not from an image made from it. */
   readonly asCame: boolean;
-  /** Whether it has few check codewords (see confirm.ts). */
-  readonly littleCorrection: boolean;
   /**
-   * Codeword errors its check codewords could still have corrected, when the decoder says; the
-   * confirmation then goes by it instead of `littleCorrection` (see `needsSecondRead`).
+   * Whether it has few check codewords, guessed from the reader's share of them (see confirm.ts);
+   * what the confirmation goes by only with our decoder off.
    */
-  readonly margin?: number;
+  readonly littleCorrection: boolean;
+  /** How far it was from a miss, by our decoder (codewords.ts); the confirmation goes by it. */
+  readonly margin?: Margin;
+}
+
+/** How sure a read is, by our decoder's read of the same cut-out (see confirm.ts). */
+export interface Margin {
+  /** The symbol's check codewords, from its row indicators, when they were read. */
+  readonly checkCodewords?: number;
+  /** Our decoder's own read of the same bytes (or, with `disagrees`, of others). */
+  readonly ours?: {
+    /** Erasures plus twice the errors it corrected, against the most the level `allowed`. */
+    readonly used: number;
+    readonly allowed: number;
+    /** The smallest lead (nats) of a codeword kept as read over its runner-up. */
+    readonly weakest: number;
+    /** The odds that damage past the correction would have read as a sound read. */
+    readonly falseOdds: number;
+  };
+  /** Our decoder read other bytes from the same pixels. */
+  readonly disagrees?: boolean;
+  /** Delivered at once; else it waits for a read from other pixels that agrees. */
+  readonly sound: boolean;
 }
 
 /** One byte of luminance per pixel, rows top to bottom. */

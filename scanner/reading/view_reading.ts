@@ -46,7 +46,13 @@ export function* readView(
     name,
     work,
     standing,
-    pass: { image: () => view.image, options, of: frame, asCame },
+    pass: {
+      image: () => view.image,
+      options,
+      of: frame,
+      asCame,
+      source: { image: frame.grey, toFrame: view.toFrame },
+    },
   };
   if (!tried.ran) return null;
   // A symbol the reader found and could not decode is there, whether or not it is rescued.

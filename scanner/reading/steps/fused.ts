@@ -3,6 +3,7 @@
 // where it was in the last. Only once the latest frame has added one: a fusion read again
 // unchanged would fail again.
 import { workPerPixel } from "../budget.ts";
+import { identity } from "../frame_image.ts";
 import { fusedModule } from "../fusion.ts";
 import { blurToUndo, undoBlur } from "../unblur.ts";
 import type { Step } from "./step.ts";
@@ -30,6 +31,7 @@ export const fused: Step = {
         options: {},
         of: frame,
         asCame: false,
+        source: { image, toFrame: identity },
       },
     };
     return tried.undecodable;

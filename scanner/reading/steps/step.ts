@@ -4,8 +4,10 @@
 // with one `Step`, and its name in a row of schedule.ts.
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import type { Standing } from "../budget.ts";
-import type { FrameImage } from "../frame_image.ts";
+import type { CodewordsRead } from "../codewords.ts";
+import type { FrameImage, View } from "../frame_image.ts";
 import type { FrameFusion } from "../fusion.ts";
+import type { ShapedScores } from "../pdf417/score_fusion.ts";
 import type { Turn, Turns } from "../turns.ts";
 import type { Grey, Quad } from "../types.ts";
 
@@ -19,6 +21,14 @@ export interface Pass {
   readonly of: FrameImage;
   /** Whether it reads the frame as it came, not an image made from it (see confirm.ts). */
   readonly asCame: boolean;
+  /**
+   * Where our decoder reads a symbol this pass decodes again, for its margin: the image the
+   * pass's image was made from (the frame's pixels, unenhanced), with the way to it from the
+   * pass's coordinates.
+   */
+  readonly source: View;
+  /** Pixels of `source` a module, when the pattern scan measured it. */
+  readonly module?: number;
 }
 
 /** One unit of a step's work: a reader pass, or work besides reading (a pattern scan, a warp). */
@@ -32,6 +42,11 @@ export interface Attempt {
   readonly pass?: Pass;
   /** The turns, in lists of ways, that it belongs to: each told whether it read. */
   readonly turns?: readonly Turn<unknown>[];
+  /**
+   * Our decoder's read that it makes instead of a reader pass (the codewords steps): traced as
+   * its name and what it came to ("codewords: read").
+   */
+  readonly codewords?: () => CodewordsRead;
 }
 
 /**
@@ -41,7 +56,9 @@ export interface Attempt {
  */
 export type Found =
   | { readonly found: "symbol"; readonly quad: Quad; readonly module: number }
-  | { readonly found: "where it was" };
+  | { readonly found: "where it was" }
+  /** The scores our decoder made of a symbol, for the next frames' scores to add to. */
+  | { readonly found: "scores"; readonly scores: ShapedScores };
 
 export type Item = Attempt | Found;
 
@@ -68,6 +85,14 @@ export interface StreamView {
   readonly attempts: readonly SearchAttempt[];
   readonly fusion: Pick<FrameFusion, "size" | "pixels" | "fresh" | "fused" | "ends">;
   readonly turns: Pick<Turns, "turns">;
+  /** Whether our own decoder reads (the codewords steps, and the margin of every read). */
+  readonly codewords: boolean;
+  /** The codeword scores of the frames of one symbol, added (pdf417/score_fusion.ts). */
+  readonly scores: {
+    readonly fused: ShapedScores | null;
+    readonly frames: number;
+    readonly fresh: boolean;
+  };
 }
 
 /** A way of looking at a whole frame when nothing in it was seen. */
@@ -85,6 +110,11 @@ export interface Step {
   applies?(frame: FrameImage, stream: StreamView): boolean;
   /** Runs only on a frame where no symbol was seen: a look at the whole frame another way. */
   readonly unseenOnly?: boolean;
+  /**
+   * Reads only what earlier steps found and did not decode: it runs after a symbol seen whatever
+   * the row keeps to, since that symbol is all it is for (its own attempts still go by the budget).
+   */
+  readonly onFound?: boolean;
   /**
    * Its attempts on the frame. The first is its opening: after a symbol seen and not decoded, a
    * row that keeps "within budget" starts the step only if that one's work fits.

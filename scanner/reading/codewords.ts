@@ -1,0 +1,262 @@
+// Our own PDF417 decoder (pdf417/) on the reading side: a symbol cut out of the frame as the
+// rescue cuts it out, its blur fitted on its start and stop patterns, and read by its codewords'
+// scores. It does two things here. It reads symbols that zxing-wasm found and could not decode
+// (the codewords steps), and it reads again from the frame's own pixels every symbol zxing-wasm
+// did decode, so that every read delivered carries a margin from our decoder (see confirm.ts).
+import { columnProfile, fitBlur } from "./blur_fit.ts";
+import { workPerPixel } from "./budget.ts";
+import { sameBytes } from "./confirm.ts";
+import { cutOutOf } from "./cut_out.ts";
+import type { View } from "./frame_image.ts";
+import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
+import { readScores, type SoftRead, scoreCutOut } from "./pdf417/soft_read.ts";
+import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
+import type { Grey, Margin, Point, Quad } from "./types.ts";
+import { quadSize } from "./warp.ts";
+
+/**
+ * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
+ * few row counts, and 929 patterns scored at every codeword. Measured against the reader: 260 ms
+ * for a 1181x413 cut-out of a 720-byte symbol where a reader pass over a 1920x1080 frame takes
+ * 5-20 ms and a failed decode (`failedDecodeWork`) 20-100 ms.
+ */
+export const codewordsWork = 30;
+
+/** Work per codeword position of reading scores already made (the error correction's tries). */
+const correctionWork = 200;
+
+/** What our decoder made of one cut-out, as the trace names it ("codewords: read"). */
+export type Outcome = "read" | "thin" | "no grid" | "uncorrectable";
+
+export interface CodewordsRead {
+  readonly outcome: Outcome;
+  /** The scores with the shape the row indicators said, when the grid was found. */
+  readonly scored: ShapedScores | null;
+  readonly read: OurRead | null;
+  /** Pixels of the cut-outs read, for the work. */
+  readonly pixels: number;
+}
+
+/** Our decoder's read, with what the symbol holds besides its bytes. */
+export interface OurRead extends SoftRead {
+  readonly decoded: SymbolRead;
+}
+
+/** A symbol's cut-out for our decoder: the rescue's, with the ends and module it is cut to. */
+interface SoftCut {
+  readonly image: Grey;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** Pixels a module of the cut-out, when known. */
+  readonly module: number | null;
+}
+
+/** The cut-out of `quad` in `grey`; `module` (pixels of `grey`) sets its scale when known. */
+export function softCut(grey: Grey, quad: Quad, module?: number): SoftCut {
+  const cut = cutOutOf(grey, quad, module);
+  const { height } = cut.view.image;
+  const side = (height * cut.side) / (1 + 2 * cut.side);
+  return {
+    image: cut.view.image,
+    left: cut.left,
+    right: cut.right,
+    top: side,
+    bottom: height - side,
+    module: module ? module * cut.scale : null,
+  };
+}
+
+/** The work of reading a cut-out of `pixels` pixels. */
+export const cutOutWork = (pixels: number) => pixels * (codewordsWork + workPerPixel.warp);
+
+/**
+ * Pixels a module of a cut-out whose module is not known (a symbol the reader placed): its start
+ * pattern begins with a bar 8 modules wide, the widest dark run from its left end.
+ */
+function moduleOfStart(cut: SoftCut): number | null {
+  const profile = columnProfile(cut.image);
+  let low = 255;
+  let high = 0;
+  for (const v of profile) {
+    low = Math.min(low, v);
+    high = Math.max(high, v);
+  }
+  if (high - low < 20) return null;
+  const middle = (low + high) / 2;
+  // The quiet zone, then the bar; the cut-out's margin is 5 % of the symbol's length, and may
+  // reach past the card.
+  let x = Math.max(0, Math.floor(cut.left - 0.03 * (cut.right - cut.left)));
+  while (x < profile.length && profile[x]! <= middle) x++;
+  while (x < profile.length && profile[x]! > middle) x++;
+  const from = x;
+  while (x < profile.length && profile[x]! <= middle) x++;
+  const module = (x - from) / 8;
+  return module >= 0.5 && x - from < 0.2 * (cut.right - cut.left) ? module : null;
+}
+
+const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null, pixels: 0 };
+
+/**
+ * Our decoder on the symbol of `quad` in `grey`, cut out as the rescue cuts it out; `module`, in
+ * pixels of `grey`, when known. A quad whose start pattern turns out on the right (the reader
+ * placed it upside down) is turned round.
+ */
+export function readQuad(grey: Grey, quad: Quad, module?: number): CodewordsRead {
+  let cut = softCut(grey, quad, module);
+  if (module === undefined) {
+    // Cut out again at the rescue's scale for the module its start pattern shows.
+    const measured = moduleOfStart(cut);
+    if (!measured) return noGrid;
+    module = measured / cutScale(cut, quad);
+    cut = softCut(grey, quad, module);
+  }
+  const pixels = cut.image.width * cut.image.height;
+  const read = readCut(cut);
+  if (read !== reversed) return { ...read, pixels };
+  const turned = {
+    topLeft: quad.bottomRight,
+    topRight: quad.bottomLeft,
+    bottomRight: quad.topLeft,
+    bottomLeft: quad.topRight,
+  };
+  const again = readCut(softCut(grey, turned, module));
+  return { ...(again === reversed ? noGrid : again), pixels: 2 * pixels };
+}
+
+/** A cut-out whose start pattern is on the right. */
+const reversed: CodewordsRead = { ...noGrid };
+
+/** Pixels of a cut-out per pixel of the image it was cut from, along the rows. */
+function cutScale(cut: SoftCut, quad: Quad): number {
+  return (cut.right - cut.left) / quadSize(quad).width;
+}
+
+/** Our decoder on a cut-out (its pixels left for the caller to count). */
+export function readCut(cut: SoftCut): CodewordsRead {
+  const module = cut.module;
+  const fit = module ? fitBlur(cut.image, { module, left: cut.left, right: cut.right }) : null;
+  if (!fit) return noGrid;
+  if (fit.reversed) return reversed;
+  const scored = scoreCutOut(cut.image, {
+    left: fit.left,
+    right: fit.right,
+    top: cut.top,
+    bottom: cut.bottom,
+    module: fit.module,
+    blur: { sigma: fit.sigma, length: fit.length },
+  });
+  return scored ? readOf(scored) : noGrid;
+}
+
+/** Scores already made (one frame's, or several frames' added) read into codewords. */
+export function readOf(scored: ShapedScores): CodewordsRead {
+  const soft = readScores(scored);
+  // What the symbol holds besides its bytes (the soft reader keeps only the bytes).
+  const decoded = soft && decodeSymbol(soft.codewords, soft.shape.level, []);
+  const read = soft && decoded ? { ...soft, decoded } : null;
+  const outcome: Outcome = !read ? "uncorrectable" : soundRead(read) ? "read" : "thin";
+  return { outcome, scored, read, pixels: 0 };
+}
+
+/** The work of reading scores already made. */
+export const scoresWork = (scored: ShapedScores) =>
+  scored.scores.rows * (scored.scores.columns + 2) * correctionWork;
+
+/**
+ * Whether our own read is sound: the soft reader's verdict (it used none of its correction, or
+ * left two check codewords' worth unused, at odds of a false read under 1e-5), and every codeword
+ * it kept as read led its runner-up clearly.
+ */
+export function soundRead(read: SoftRead): boolean {
+  return read.sound && read.weakest >= clearLead;
+}
+
+/**
+ * A lead (nats) below which a codeword kept as read is a coin toss between two patterns: a read
+ * that rests on one is one unlucky frame away from another word.
+ */
+const clearLead = 1;
+
+/** The margin of our own read. */
+export function marginOfOurs(read: SoftRead): Margin {
+  return {
+    checkCodewords: 2 ** (read.shape.level + 1),
+    ours: {
+      used: read.erasures + 2 * read.errors,
+      allowed: read.allowed,
+      weakest: read.weakest,
+      falseOdds: read.falseOdds,
+    },
+    sound: soundRead(read),
+  };
+}
+
+/**
+ * At least this many check codewords (level 3) make zxing-wasm's read sound where our decoder
+ * reads the symbol's level but not its bytes: it corrects errors only, and the odds that damage
+ * past its reach reads as some word of such a symbol are under 1e-9; the scanner's wrong reads of
+ * real photos all came from symbols of 2-8 check codewords.
+ */
+const enoughCheckCodewords = 16;
+
+/** The margin of a read by zxing-wasm, from our decoder's read of the same cut-out. */
+export function marginOfReader(bytes: Uint8Array, ours: CodewordsRead, asCame: boolean): Margin {
+  if (ours.read && ours.outcome !== "uncorrectable") {
+    const margin = marginOfOurs(ours.read);
+    // Our decoder read other bytes from the same pixels: one of the two is wrong.
+    if (!sameBytes(ours.read.bytes, bytes)) return { ...margin, disagrees: true, sound: false };
+    return margin;
+  }
+  if (ours.scored) {
+    const checkCodewords = 2 ** (ours.scored.shape.level + 1);
+    return { checkCodewords, sound: checkCodewords >= enoughCheckCodewords };
+  }
+  // Not even its row indicators read: the reader's look at the frame as it came is taken at its
+  // word, as before our decoder; a read of an image made from the frame is not.
+  return { sound: asCame };
+}
+
+/** The quad a reader's position gives, in the coordinates of `source`'s image. */
+export function quadIn(source: View, position: Quad): Quad {
+  const at = (p: Point) => source.toFrame(p);
+  return {
+    topLeft: at(position.topLeft),
+    topRight: at(position.topRight),
+    bottomRight: at(position.bottomRight),
+    bottomLeft: at(position.bottomLeft),
+  };
+}
+
+/**
+ * The codeword scores of the frames of one symbol, added in module space (pdf417/score_fusion.ts),
+ * and whether the latest frame added to them: a sum read again unchanged would fail again.
+ */
+export class StreamScores {
+  private readonly fusion = new ScoreFusion();
+  fresh = false;
+
+  nextFrame(): void {
+    this.fresh = false;
+  }
+
+  add(scores: ShapedScores): void {
+    const before = this.fusion.fused;
+    this.fusion.add(scores);
+    this.fresh ||= this.fusion.fused !== before;
+  }
+
+  get fused(): ShapedScores | null {
+    return this.fusion.fused;
+  }
+
+  get frames(): number {
+    return this.fusion.frames;
+  }
+
+  clear(): void {
+    this.fusion.clear();
+    this.fresh = false;
+  }
+}
