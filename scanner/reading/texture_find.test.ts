@@ -4,7 +4,7 @@ import { frameSizes } from "../../tools/make_corpus.ts";
 import { FrameImage, symbolRegion } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { locate } from "./locate.ts";
-import { findByTexture, findInUpright } from "./texture_find.ts";
+import { acrossRows, findByTexture, findInUpright, textureRegion } from "./texture_find.ts";
 import { scanRowGap } from "./view_reading.ts";
 
 /** The `index`-th frame of a sweep's setting. */
@@ -18,18 +18,22 @@ const edgesOf = (grey: ReturnType<typeof toGrey>) =>
 
 describe("a symbol found by its texture", () => {
   it.each([
-    { name: "defocus of 0.9 module", sweep: "defocus", setting: 0.9 },
-    { name: "a smear of 2.5 modules along the rows", sweep: "motion", setting: 2.5 },
+    { name: "defocus of 0.9 module", sweep: "defocus", setting: 0.9, index: 0, across: false },
+    { name: "a smear of 2.5 modules", sweep: "motion", setting: 2.5, index: 0, across: false },
+    // Smeared so far that its edges run along its rows' boundaries: mapped by its change.
+    { name: "a smear of 3.5 modules", sweep: "motion", setting: 3.5, index: 1, across: true },
   ])(
     "$name, which the pattern scan cannot see: corners within a module, and the module",
     { timeout: 60_000 },
-    ({ sweep, setting }) => {
-      const f = sweepFrame(sweep, setting, 0);
+    ({ sweep, setting, index, across }) => {
+      const f = sweepFrame(sweep, setting, index);
       const grey = toGrey(f.frame);
       expect(locate(grey, scanRowGap(grey.height))).toEqual([]);
-      const region = symbolRegion(edgesOf(grey));
+      const frame = edgesOf(grey);
+      expect(acrossRows(frame.edges())).toBe(across);
+      const region = across ? textureRegion(grey, frame.edges()!.angle) : symbolRegion(frame);
       expect(region).not.toBeNull();
-      const found = findByTexture(grey, region!);
+      const found = findByTexture(grey, region!, across);
       expect(found).not.toBeNull();
       const { topLeft, topRight, bottomRight, bottomLeft } = found!.quad;
       [topLeft, topRight, bottomRight, bottomLeft].forEach((p, i) => {
@@ -42,10 +46,15 @@ describe("a symbol found by its texture", () => {
 
   it("finds nothing in frames of print, keys or a plain card, even looked at whole", () => {
     for (const size of frameSizes) {
-      for (const { frame } of noSymbolFrames(size)) {
-        const grey = toGrey(frame);
-        const region = symbolRegion(edgesOf(grey));
+      for (const { frame: pixels } of noSymbolFrames(size)) {
+        const grey = toGrey(pixels);
+        const frame = edgesOf(grey);
+        expect(acrossRows(frame.edges())).toBe(false);
+        const region = symbolRegion(frame);
         expect(region && findByTexture(grey, region)).toBeNull();
+        // Mapped by its change, either way round.
+        const mapped = textureRegion(grey, 0);
+        expect(mapped && findByTexture(grey, mapped, true)).toBeNull();
         // Past the region's vote too: the keys' dark runs and the print's strokes are no patterns.
         expect(findInUpright(grey)).toBeNull();
       }

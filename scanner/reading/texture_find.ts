@@ -14,8 +14,10 @@
 // the rows' mean grey is halfway from the paper to the symbol's (a symmetric blur moves no
 // halfway point of a step).
 import { type BlurFit, fitBlur } from "./blur_fit.ts";
+import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
 import { median } from "./median.ts";
+import type { Orientation } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 import { growQuad, unwarpPoint, warpQuad } from "./warp.ts";
 
@@ -46,12 +48,17 @@ const minBar = 8;
 const quietPixels = 4;
 /** The fitted module may be off the width's whole count of columns by this share of one. */
 const columnsOff = 0.3;
+/** Bands of rows whose fits give the ends' slant. */
+const bands = 5;
+/** How far a band's ends may be from the whole fit's: modules, and x per y of slant. */
+const bandReach = 4;
+const slantReach = 0.06;
+/** The fitted patterns' contrast against their residual at least: less fits what is no symbol. */
+const fitClarity = 12;
 /** Share of the change across the bars of the symbol's rows that lies between its ends. */
 const enclosedShare = 0.85;
 /** Share of its size the region is grown by on every side. */
 const grownBy = 0.06;
-/** Share of the symbol's height in the bands near the top and the bottom fitted for the slant. */
-const bandShare = 0.3;
 
 /** Pixels of the region's rows: the change across the bars, summed along each row. */
 function rowChange(image: Grey): Float64Array {
@@ -269,10 +276,21 @@ function meet(end: { a: number; b: number }, side: { c: number; d: number }): Po
   return { x: end.a + end.b * y, y };
 }
 
-/** A line through two points, as x = a + b y. */
-function endLine(p: Ends, q: Ends, side: "left" | "right"): { a: number; b: number } {
-  const b = (q[side] - p[side]) / (q.y - p.y);
-  return { a: p[side] - b * p.y, b };
+/**
+ * The line x = a + b y through the ends of one side (Theil-Sen: the median of the slopes between
+ * every two, the median of the intercepts), upright through the one when there is only one.
+ */
+function robustLine(ends: readonly Ends[], side: "left" | "right"): { a: number; b: number } {
+  const slopes: number[] = [];
+  for (let i = 0; i < ends.length; i++) {
+    for (let j = i + 1; j < ends.length; j++) {
+      const p = ends[i]!;
+      const q = ends[j]!;
+      if (Math.abs(q.y - p.y) > 1) slopes.push((q[side] - p[side]) / (q.y - p.y));
+    }
+  }
+  const b = slopes.length > 0 ? median(slopes) : 0;
+  return { a: median(ends.map((e) => e[side] - b * e.y)), b };
 }
 
 /** The fit on a band of rows, its ends in the image's columns. */
@@ -337,7 +355,7 @@ export function findInUpright(
       Math.abs(fit.right - guess.right) < 3 * guess.module;
     if (near && (!whole || fit.residual < whole.residual)) whole = fit;
   }
-  if (!whole) return null;
+  if (!whole || whole.contrast < fitClarity * whole.residual) return null;
   const span = whole.right - whole.left;
   const modules = span / whole.module;
   const columns = Math.round((modules - 69) / 17);
@@ -347,21 +365,26 @@ export function findInUpright(
   if (!enclosesTexture(image, rows, whole.left - 3 * snapped, whole.right + 3 * snapped))
     return null;
   const refined = { module: snapped, left: whole.left, right: whole.right };
-  const bandRows = bandShare * height;
-  const upper = fitBand(image, rows.top, rows.top + bandRows, refined);
-  const lower = fitBand(image, rows.bottom - bandRows, rows.bottom, refined);
-  const middleEnds: Ends = {
-    y: (rows.top + rows.bottom) / 2 - 0.5,
-    left: whole.left,
-    right: whole.right,
-  };
-  // A band that does not fit, or fits the other way up, leaves the ends upright.
-  const agrees = (f: typeof upper) =>
-    f && f.reversed === whole.reversed && Math.abs(f.right - f.left - span) < 2 * snapped;
-  const a = agrees(upper) ? upper! : middleEnds;
-  const b = agrees(lower) ? lower! : { ...middleEnds, y: middleEnds.y + 1 };
-  const leftLine = endLine(a, b, "left");
-  const rightLine = endLine(a, b, "right");
+  // The ends' slant from bands of rows down the symbol, each fitted alone, the lines through
+  // them robust: a band's fit may lock onto a neighbouring minimum a few modules off.
+  const ends: Ends[] = [
+    { y: (rows.top + rows.bottom) / 2 - 0.5, left: whole.left, right: whole.right },
+  ];
+  for (let k = 0; k < bands; k++) {
+    const fit = fitBand(
+      image,
+      rows.top + (k * height) / bands,
+      rows.top + ((k + 1) * height) / bands,
+      refined,
+    );
+    if (!fit || fit.reversed !== whole.reversed) continue;
+    const reach = bandReach * snapped + slantReach * Math.abs(fit.y - ends[0]!.y);
+    if (Math.abs(fit.left - whole.left) < reach && Math.abs(fit.right - whole.right) < reach) {
+      ends.push(fit);
+    }
+  }
+  const leftLine = robustLine(ends, "left");
+  const rightLine = robustLine(ends, "right");
   // Top and bottom over the data columns' two halves, for their slant.
   const dataFrom = whole.left + 20 * snapped;
   const dataTo = whole.right - 20 * snapped;
@@ -401,10 +424,163 @@ export function findInUpright(
 }
 
 /**
- * The symbol in the frame's region of edges, found by its texture and its blurred patterns;
- * null when none fits.
+ * Degrees off the frame's rows from which the edges' direction may be a blurred symbol's rows'
+ * boundaries rather than its bars, and blocks of that direction that make it worth the coarse
+ * map (a plain card's border shows a few).
  */
-export function findByTexture(grey: Grey, region: EdgeRegion): TextureFound | null {
+const acrossFrom = 80;
+const acrossBlocks = 8;
+
+/**
+ * Whether the frame's edges run across its rows strongly enough to be a blurred symbol's rows:
+ * then its region is mapped by its change (`textureRegion`) rather than taken from the edges.
+ */
+export const acrossRows = (edges: Orientation | null): edges is Orientation =>
+  edges !== null && Math.abs(edges.angle) >= acrossFrom && edges.blocks >= acrossBlocks;
+
+/** The frame is shrunk by this much for its coarse map of change: about the blur's scale. */
+const coarse = 4;
+/** Side of a cell of the coarse map, in pixels of the shrunk frame. */
+const cell = 8;
+/** A cell belongs to the symbol when its change is this share of the strongest cell's at least. */
+const cellShare = 0.3;
+
+/**
+ * The region of the frame where its change is strong whatever its direction, as a quad whose
+ * rows run along `angle` (degrees, turned into (-45, 45]); null when there is none. A symbol
+ * blurred by a module or smeared along its rows changes more between its rows than across its
+ * bars: the edges' region then follows the rows' boundaries, a strip or a few blocks of the
+ * symbol, while the change itself still fills the symbol.
+ */
+export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
+  const small = boxMean(grey, coarse, coarse);
+  const { width, height, data } = small;
+  const cw = Math.floor((width - 2) / cell);
+  const ch = Math.floor((height - 2) / cell);
+  if (cw < 3 || ch < 3) return null;
+  const change = new Float64Array(cw * ch);
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      let sum = 0;
+      for (let y = 1 + cy * cell; y < 1 + (cy + 1) * cell; y++) {
+        let p = y * width + 1 + cx * cell;
+        for (let x = 0; x < cell; x++, p++) {
+          sum +=
+            Math.abs(data[p + 1]! - data[p - 1]!) + Math.abs(data[p + width]! - data[p - width]!);
+        }
+      }
+      change[cy * cw + cx] = sum;
+    }
+  }
+  // The strongest cell with its neighbours: a line (the card's border) is strong in one cell only.
+  let strongest = -1;
+  let strongestSum = 0;
+  for (let cy = 1; cy < ch - 1; cy++) {
+    for (let cx = 1; cx < cw - 1; cx++) {
+      let sum = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) sum += change[(cy + dy) * cw + cx + dx]!;
+      }
+      if (sum > strongestSum) {
+        strongestSum = sum;
+        strongest = cy * cw + cx;
+      }
+    }
+  }
+  if (strongest < 0) return null;
+  const limit = (cellShare * strongestSum) / 9;
+  const member = new Uint8Array(cw * ch);
+  const cells = [strongest];
+  member[strongest] = 1;
+  for (let i = 0; i < cells.length; i++) {
+    const k = cells[i]!;
+    const cx = k % cw;
+    const cy = (k - cx) / cw;
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= cw || y >= ch) continue;
+        const n = y * cw + x;
+        if (!member[n] && change[n]! >= limit) {
+          member[n] = 1;
+          cells.push(n);
+        }
+      }
+    }
+  }
+  const rows = ((((angle + 45) % 90) + 90) % 90) - 45;
+  const c = Math.cos((rows * Math.PI) / 180);
+  const s = Math.sin((rows * Math.PI) / 180);
+  let u0 = Infinity;
+  let u1 = -Infinity;
+  let v0 = Infinity;
+  let v1 = -Infinity;
+  const side = cell * coarse;
+  for (const k of cells) {
+    const cx = k % cw;
+    const cy = (k - cx) / cw;
+    for (const [x, y] of [
+      [cx * side, cy * side],
+      [(cx + 1) * side, cy * side],
+      [cx * side, (cy + 1) * side],
+      [(cx + 1) * side, (cy + 1) * side],
+    ] as const) {
+      const u = x * c + y * s;
+      const v = -x * s + y * c;
+      u0 = Math.min(u0, u);
+      u1 = Math.max(u1, u);
+      v0 = Math.min(v0, v);
+      v1 = Math.max(v1, v);
+    }
+  }
+  const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
+  return {
+    quad: {
+      topLeft: at(u0, v0),
+      topRight: at(u1, v0),
+      bottomRight: at(u1, v1),
+      bottomLeft: at(u0, v1),
+    },
+    width: Math.round(u1 - u0),
+    height: Math.round(v1 - v0),
+    angle: rows,
+  };
+}
+
+/**
+ * The symbol in the frame's region of edges, found by its texture and its blurred patterns;
+ * null when none fits. With `turnedToo`, the region is also tried with its rows running down it
+ * (a region whose direction is not known to be the rows').
+ */
+export function findByTexture(
+  grey: Grey,
+  region: EdgeRegion,
+  turnedToo = false,
+): TextureFound | null {
+  const q = region.quad;
+  const ways: EdgeRegion[] = [region];
+  if (turnedToo) {
+    ways.push({
+      quad: {
+        topLeft: q.bottomLeft,
+        topRight: q.topLeft,
+        bottomRight: q.topRight,
+        bottomLeft: q.bottomRight,
+      },
+      width: region.height,
+      height: region.width,
+      angle: region.angle + 90,
+    });
+  }
+  for (const way of ways) {
+    const found = findInRegion(grey, way);
+    if (found) return found;
+  }
+  return null;
+}
+
+function findInRegion(grey: Grey, region: EdgeRegion): TextureFound | null {
   // The region's blocks leave out ends whose edges are weak (the start pattern's, blurred).
   const quad = growQuad(region.quad, grownBy, grownBy);
   const width = Math.round(region.width * (1 + 2 * grownBy));

@@ -5,21 +5,31 @@
 // does not read goes to the fusion of the next frames.
 import { workPerPixel } from "../budget.ts";
 import { readCandidates } from "../cut_out.ts";
-import { symbolRegion } from "../frame_image.ts";
-import { findByTexture } from "../texture_find.ts";
+import { type FrameImage, symbolRegion } from "../frame_image.ts";
+import { acrossRows, findByTexture, textureRegion } from "../texture_find.ts";
 import type { Step } from "./step.ts";
 
 /** Work per pixel of the region of finding the symbol in it: a warp, and a few passes of sums. */
 const findWork = workPerPixel.warp + workPerPixel.locate;
+/** Work per pixel of the frame of its coarse map of change: one pass to shrink it. */
+const mapWork = workPerPixel.orient;
+
+/** Whether the frame's edges run across its rows (see `acrossRows`), else its region of edges. */
+const across = (frame: FrameImage) => acrossRows(frame.edges());
 
 export const textured: Step = {
   name: "textured",
   applies: (frame, stream) =>
-    stream.recover && frame.tried.length === 0 && symbolRegion(frame) !== null,
+    stream.recover && frame.tried.length === 0 && (across(frame) || symbolRegion(frame) !== null),
   *attempts(frame, stream) {
-    const region = symbolRegion(frame)!;
-    yield { name: "textured", work: region.width * region.height * findWork };
-    const found = findByTexture(frame.grey, region);
+    const mapped = across(frame);
+    if (mapped) yield { name: "textured", work: frame.area * mapWork };
+    const region = mapped ? textureRegion(frame.grey, frame.edges()!.angle) : symbolRegion(frame);
+    if (!region) return false;
+    // Its rows may run either way in a mapped region: up to twice the work.
+    const ways = mapped ? 2 : 1;
+    yield { name: "textured", work: ways * region.width * region.height * findWork };
+    const found = findByTexture(frame.grey, region, mapped);
     if (!found) return false;
     const { quad, module } = found;
     return yield* readCandidates(frame, stream, "textured", [{ quad, module, blurred: true }]);
