@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
+import { damagedSymbol } from "../test/support/damaged_symbol.ts";
 import { exec, jsonLines } from "../test/support/test_process.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
 import { deepPng, inflationBombPng, jpegHeader, stripesPng } from "./hostile_images.ts";
@@ -28,6 +29,14 @@ beforeAll(async () => {
     const record = JSON.parse(JSON.stringify(RsaDriversLicense.fromBarcodeBytes(frame.expected)));
     photos.push({ name, png, record });
   }
+  // A level-1 symbol (4 check codewords) with one codeword wrong: it reads, with all of its
+  // correction used, so only another camera frame agreeing could make it sure.
+  const thin = damagedSymbol(
+    Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff),
+    1,
+    1,
+  );
+  writeFileSync(join(dir, "thin.png"), encodeGreyPng(thin.frame(1)));
   writeFileSync(join(dir, "deep.png"), await deepPng(7000, 7000));
   writeFileSync(join(dir, "header.jpg"), jpegHeader(7071, 7071));
   writeFileSync(join(dir, "bomb.png"), await inflationBombPng(100, 100, 1e9));
@@ -39,6 +48,22 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
+  test("refuses a barcode read with none of its correction to spare, in the tool's words", async ({
+    signal,
+  }) => {
+    const { code, stdout, stderr } = await exec(process.execPath, [BIN, "decode", "thin.png"], {
+      cwd: dir,
+      signal,
+    });
+    const error =
+      "the PDF417 barcode in the PNG image is too damaged to trust: it was read, but with too " +
+      "little of its error correction to spare to be sure of its bytes; a sharper photo of it " +
+      "(in focus, in even light, filling more of the photo) may read";
+    expect(jsonLines(stdout)).toEqual([{ input: "thin.png", error }]);
+    expect(stderr).toBe(`thin.png: ${error}\n`);
+    expect(code).toBe(1);
+  });
+
   test("a plain read of each photo finds no decodable barcode", async () => {
     for (const { png } of photos) {
       const results = await readBarcodes(png, { formats: ["PDF417"], maxNumberOfSymbols: 1 });

@@ -202,7 +202,11 @@ export function marginOfOurs(read: SoftRead): Margin {
 const enoughCheckCodewords = 16;
 
 /** The margin of a read by zxing-wasm, from our decoder's read of the same cut-out. */
-export function marginOfReader(bytes: Uint8Array, ours: CodewordsRead, asCame: boolean): Margin {
+export function marginOfReader(
+  bytes: Uint8Array,
+  ours: CodewordsRead,
+  judged: { readonly asCame: boolean; readonly littleCorrection: boolean },
+): Margin {
   if (ours.read && ours.outcome !== "uncorrectable") {
     const margin = marginOfOurs(ours.read);
     // Our decoder read other bytes from the same pixels: one of the two is wrong.
@@ -213,9 +217,9 @@ export function marginOfReader(bytes: Uint8Array, ours: CodewordsRead, asCame: b
     const checkCodewords = 2 ** (ours.scored.shape.level + 1);
     return { checkCodewords, sound: checkCodewords >= enoughCheckCodewords };
   }
-  // Not even its row indicators read: the reader's look at the frame as it came is taken at its
-  // word, as before our decoder; a read of an image made from the frame is not.
-  return { sound: asCame };
+  // Not even its row indicators read: judged as before our decoder (the reader's look at the
+  // frame as it came taken at its word, a read of an image made from it by the guessed share).
+  return { sound: judged.asCame || !judged.littleCorrection };
 }
 
 /** The quad a reader's position gives, in the coordinates of `source`'s image. */

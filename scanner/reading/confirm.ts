@@ -15,8 +15,10 @@
 //   give its level exactly, and with 16 check codewords or more (level 3) zxing-wasm's read is
 //   sound (it corrects errors only; the odds that damage past its reach reads as a word of such
 //   a symbol are under 1e-9); or
-// - our decoder did not even find the grid, and the reader read the frame as it came (as before
-//   our decoder: its own look at the frame is taken at its word).
+// - our decoder did not even find the grid (its grid finder trusts the corners it is given, and
+//   the reader's are off by rows in a blurred image), and the read is one the confirmation
+//   before our decoder delivered at once: the reader's look at the frame as it came, or a read
+//   whose share of check codewords is not small by the guess (littleCorrection).
 // Every other read is thin: our decoder's with little to spare, one where our decoder read other
 // bytes from the same pixels, a symbol of 2-8 check codewords that only zxing-wasm read. A thin
 // read is delivered only once a read from other pixels agrees (another camera frame, within the

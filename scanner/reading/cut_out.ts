@@ -157,7 +157,7 @@ function* readCutOut(
     of: frame,
     asCame: false,
     source: { image: frame.grey, toFrame: view.toFrame },
-    module,
+    cut: { quad, module },
   });
   const deblurred = (standing: Standing): Attempt => {
     const work = cutWork + pixels * (unblurWork + workPerPixel.read);

@@ -272,10 +272,18 @@ export class FrameRun {
 
   /** A reader's read decoded again by our decoder from the same pixels, for its margin. */
   private marginOf(result: ReadResult, source: Pass["source"], pass: Pass): Margin {
-    const module = source === pass.source ? pass.module : undefined;
-    const ours = readQuad(source.image, quadIn(source, result.position), module);
-    this.budget.charge(cutOutWork(ours.pixels));
-    return marginOfReader(result.bytes, ours, pass.asCame);
+    const cut = source === pass.source ? pass.cut : undefined;
+    let ours = cut ? readQuad(source.image, cut.quad, cut.module) : null;
+    let pixels = ours?.pixels ?? 0;
+    if (!ours?.scored) {
+      ours = readQuad(source.image, quadIn(source, result.position), cut?.module);
+      pixels += ours.pixels;
+    }
+    this.budget.charge(cutOutWork(pixels));
+    return marginOfReader(result.bytes, ours, {
+      asCame: pass.asCame,
+      littleCorrection: littleCorrection(result),
+    });
   }
 
   /**

@@ -27,8 +27,11 @@ export interface Pass {
    * pass's coordinates.
    */
   readonly source: View;
-  /** Pixels of `source` a module, when the pattern scan measured it. */
-  readonly module?: number;
+  /**
+   * The quad in `source` that the pass's image was cut out along, and its module when the
+   * pattern scan measured it: placed better than the reader's position in a blurred cut-out.
+   */
+  readonly cut?: { readonly quad: Quad; readonly module?: number };
 }
 
 /** One unit of a step's work: a reader pass, or work besides reading (a pattern scan, a warp). */
