@@ -847,7 +847,7 @@ const appendedSettings: Readonly<Record<string, readonly number[]>> = {
 };
 
 /** Bumped when what a sweep's saved file holds changes: older files are not mixed in. */
-const savedVersion = 2;
+const savedVersion = 4;
 
 /** One sweep's results, as saved in out/robustness/ so that runs of some sweeps make one summary. */
 interface SweepResult {
@@ -873,9 +873,14 @@ interface SweepResult {
     readonly stream: Record<string, number>;
   };
   /** Streams the scanner without its codeword decoder read and ours did not, by where ours lost it. */
-  readonly regressed: { oneFrame: number; readonly stream: Record<string, number> };
+  readonly regressed: {
+    readonly oneFrame: Record<string, number>;
+    readonly stream: Record<string, number>;
+  };
   /** Per stateful reader and setting: its missed streams by where the last frames lost the symbol. */
   readonly lost: Record<string, Record<string, Record<string, number>>>;
+  /** The same for the streams' first frames that did not read. */
+  readonly firstLost: Record<string, Record<string, Record<string, number>>>;
   /** Frames that delivered bytes other than the symbol's, per reader. */
   readonly wrong: Record<string, number>;
 }
@@ -942,6 +947,8 @@ interface StreamOutcome {
   readonly within: boolean;
   readonly via: string | null;
   readonly lost: string | null;
+  /** Where the first frame lost it, when it did not read it. */
+  readonly firstLost: string | null;
 }
 
 /** Frames traced at a stream's end to tell where it lost the symbol: one cycle of the schedule. */
@@ -977,10 +984,13 @@ async function readStream(
       result.wrong[reader.name] = (result.wrong[reader.name] ?? 0) + 1;
     }
     const right = reads.find((r) => equal(r.bytes, expected));
-    if (right) return { first: k === 0, within: true, via: technique(right.via), lost: null };
+    const firstLost = k > 0 && traces[0] ? whereLost([traces[0]]) : null;
+    if (right)
+      return { first: k === 0, within: true, via: technique(right.via), lost: null, firstLost };
   }
   const lost = read.lastFrame ? whereLost(traces.slice(-tracedAtEnd)) : null;
-  return { first: false, within: false, via: null, lost };
+  const firstLost = traces[0] ? whereLost([traces[0]]) : null;
+  return { first: false, within: false, via: null, lost, firstLost };
 }
 
 /** The record's entry for a key, made first if there is none. */
@@ -1032,19 +1042,22 @@ async function readSetting(sweep: Sweep, setting: number, result: SweepResult) {
         const counts = entry(byStep, outcome.via, () => [0, 0]);
         counts[outcome.first ? 0 : 1]++;
       }
-      if (outcome.lost) {
-        const bySetting = entry(result.lost, reader.name, () => ({}));
+      const lostAt = (field: "lost" | "firstLost", where: string | null) => {
+        if (!where) return;
+        const bySetting = entry(result[field], reader.name, () => ({}));
         add(
           entry(bySetting, String(setting), () => ({})),
-          outcome.lost,
+          where,
         );
-      }
+      };
+      lostAt("lost", outcome.lost);
+      if (!outcome.first) lostAt("firstLost", outcome.firstLost);
     }
     const mine = outcomes.get(ours)!;
     const without = outcomes.get(oursWithout)!;
     if (mine.first && !without.first) add(result.gained.oneFrame, mine.via!);
     if (mine.within && !without.within) add(result.gained.stream, mine.via!);
-    if (without.first && !mine.first) result.regressed.oneFrame++;
+    if (without.first && !mine.first) add(result.regressed.oneFrame, mine.firstLost ?? "?");
     if (without.within && !mine.within) add(result.regressed.stream, mine.lost ?? "?");
     collect();
   }
@@ -1090,8 +1103,9 @@ async function runSweeps(): Promise<void> {
       firstTimes: {},
       via: {},
       gained: { oneFrame: {}, stream: {} },
-      regressed: { oneFrame: 0, stream: {} },
+      regressed: { oneFrame: {}, stream: {} },
       lost: {},
+      firstLost: {},
       wrong: {},
     };
     for (const setting of sweep.settings) frames += await readSetting(sweep, setting, result);
@@ -1197,18 +1211,18 @@ function printTechniques(all: readonly { sweep: Sweep; result: SweepResult }[]):
   const gainedOne: Record<string, number> = {};
   const gainedStream: Record<string, number> = {};
   const regressedStream: Record<string, number> = {};
-  let regressedOne = 0;
+  const regressedOne: Record<string, number> = {};
   for (const { sweep, result } of all) {
     for (const [k, n] of Object.entries(result.gained.oneFrame)) add(gainedOne, k, n);
     for (const [k, n] of Object.entries(result.gained.stream)) add(gainedStream, k, n);
     for (const [k, n] of Object.entries(result.regressed.stream)) add(regressedStream, k, n);
-    regressedOne += result.regressed.oneFrame;
+    for (const [k, n] of Object.entries(result.regressed.oneFrame)) add(regressedOne, k, n);
     console.log(
-      `  ${sweep.name}: gained by ours over "${oursWithout.name}" in one frame: ${listed(result.gained.oneFrame)}; within ${streamLength}: ${listed(result.gained.stream)}; lost in one frame ${result.regressed.oneFrame}, within ${streamLength}: ${listed(result.regressed.stream)}`,
+      `  ${sweep.name}: gained by ours over "${oursWithout.name}" in one frame: ${listed(result.gained.oneFrame)}; within ${streamLength}: ${listed(result.gained.stream)}; lost in one frame: ${listed(result.regressed.oneFrame)}; within ${streamLength}: ${listed(result.regressed.stream)}`,
     );
   }
   console.log(
-    `Gain of the codeword decoder by technique, every sweep: streams ours read and "${oursWithout.name}" did not, in one frame: ${listed(gainedOne)}; within ${streamLength}: ${listed(gainedStream)}. The other way (read without it, not with it): in one frame ${regressedOne}; within ${streamLength}: ${listed(regressedStream)}.`,
+    `Gain of the codeword decoder by technique, every sweep: streams ours read and "${oursWithout.name}" did not, in one frame: ${listed(gainedOne)}; within ${streamLength}: ${listed(gainedStream)}. The other way (read without it, not with it), by where ours lost it: in one frame ${listed(regressedOne)}; within ${streamLength}: ${listed(regressedStream)}.`,
   );
 }
 
@@ -1217,19 +1231,25 @@ function printLosses(all: readonly { sweep: Sweep; result: SweepResult }[]): voi
   console.log(
     `\nWhere the missed streams lost the symbol (the furthest the last ${tracedAtEnd} frames' traces got: not found; found, not decoded (a cut-out read, no codeword step); found, no grid; codewords uncorrectable; codewords read, thin margin withheld; read, withheld for a second read):`,
   );
-  for (const reader of [ours, oursWithout]) {
+  for (const [reader, field, what] of [
+    [ours, "lost", `within ${streamLength}`],
+    [oursWithout, "lost", `within ${streamLength}`],
+    [ours, "firstLost", "first frame"],
+    [oursWithout, "firstLost", "first frame"],
+  ] as const) {
     const total: Record<string, number> = {};
+    console.log(` ${reader.name}, missed ${what}:`);
     for (const { sweep, result } of all) {
-      const bySetting = result.lost[reader.name] ?? {};
+      const bySetting = result[field][reader.name] ?? {};
       const parts = sweep.settings.flatMap((setting) => {
         const counts = bySetting[String(setting)];
         if (!counts) return [];
         for (const [k, n] of Object.entries(counts)) add(total, k, n);
         return [`${setting}: ${listed(counts)}`];
       });
-      if (parts.length > 0) console.log(`  ${reader.name}, ${sweep.name}: ${parts.join("; ")}`);
+      if (parts.length > 0) console.log(`  ${sweep.name}: ${parts.join("; ")}`);
     }
-    console.log(`  ${reader.name}, every sweep: ${listed(total)}`);
+    console.log(`  every sweep: ${listed(total)}`);
   }
 }
 
