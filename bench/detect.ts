@@ -46,7 +46,7 @@ interface Reader {
 }
 
 /** One strategy for the whole run, as the worker keeps one for its camera stream. */
-const scanner = (name: string, options: StrategyOptions & { readonly codewords?: boolean }) => {
+const scanner = (name: string, options: StrategyOptions) => {
   const strategy = new ReadStrategy(options);
   return {
     name,

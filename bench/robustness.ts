@@ -29,6 +29,7 @@ import {
   type FrameTrace,
   framesPerCycle,
   ReadStrategy,
+  type ReadSymbol,
   type StrategyOptions,
 } from "../scanner/reading/read_strategy.ts";
 import { readerOptions } from "../scanner/reading/reader.ts";
@@ -187,24 +188,24 @@ function fromWasm(
 }
 
 /** The scanner's read strategy, a fresh one for each stream. */
-/** The strategy's options; `codewords` until the strategy has it (it then reads as before). */
-type ScannerOptions = StrategyOptions & { readonly codewords?: boolean };
+/** A symbol the scanner read, in the shape compared here. */
+const fromSymbol = (s: ReadSymbol): Read => ({
+  bytes: s.bytes,
+  eci: s.bytesECI,
+  text: null,
+  segment: s.sequenceIndex,
+  segments: s.sequenceSize,
+  via: s.via,
+});
 
-const strategyReader = (name: string, options?: ScannerOptions): Reader => ({
+const strategyReader = (name: string, options?: StrategyOptions): Reader => ({
   name,
   stateful: true,
   stream() {
     const strategy = new ReadStrategy(options);
     const read = async (frame: RgbaFrame) => {
       const symbols = await strategy.read(frame);
-      return symbols.map((s) => ({
-        bytes: s.bytes,
-        eci: s.bytesECI,
-        text: null,
-        segment: s.sequenceIndex,
-        segments: s.sequenceSize,
-        via: s.via,
-      }));
+      return symbols.map(fromSymbol);
     };
     return Object.assign(read, { lastFrame: () => strategy.lastFrame });
   },
@@ -793,21 +794,11 @@ async function readTurnedUnits(units: readonly RealUnit[]): Promise<void> {
         const before = wrongReads.get(reader.name) ?? 0;
         const reads: Read[] = [];
         for (const frame of frames) {
-          const options: ScannerOptions = { budget: Number.POSITIVE_INFINITY, codewords };
-          const strategy = new ReadStrategy(options);
+          const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY, codewords });
           for (let k = 0; k < framesPerCycle; k++) {
             const symbols = await strategy.read(frame);
             if (symbols.length === 0) continue;
-            reads.push(
-              ...symbols.map((s) => ({
-                bytes: s.bytes,
-                eci: s.bytesECI,
-                text: null,
-                segment: s.sequenceIndex,
-                segments: s.sequenceSize,
-                via: s.via,
-              })),
-            );
+            reads.push(...symbols.map(fromSymbol));
             break;
           }
         }
