@@ -275,7 +275,7 @@ export class FrameRun {
     const cut = source === pass.source ? pass.cut : undefined;
     let ours = cut ? readQuad(source.image, cut.quad, cut.module) : null;
     let pixels = ours?.pixels ?? 0;
-    if (!ours?.scored) {
+    if (!ours?.scored && result.position) {
       ours = readQuad(source.image, quadIn(source, result.position), cut?.module);
       pixels += ours.pixels;
     }

@@ -12,12 +12,15 @@ describe("the schedule of steps", () => {
     expect(rowAfter(0).steps[0]!.name).toBe("plain first");
     const names = new Set(schedule.flatMap((row) => row.steps.map((s) => s.name)));
     expect([...names].sort()).toEqual([
+      "codewords",
+      "codewords fused",
       "fused",
       "located",
       "located finely",
       "plain",
       "plain first",
       "search attempts",
+      "textured",
       "turned",
       "unblurred",
       "unsmeared",
