@@ -10,6 +10,7 @@ import { located } from "./steps/located.ts";
 import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
 import type { Step } from "./steps/step.ts";
+import { textured } from "./steps/textured.ts";
 import { turned } from "./steps/turned.ts";
 import { unblurred } from "./steps/unblurred.ts";
 import { unsmeared } from "./steps/unsmeared.ts";
@@ -29,9 +30,9 @@ export interface Row {
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, unblurred, codewords, codewordsFused, fused, search], afterSeen: "every step" },
-  { steps: [turned, located, unsmeared, codewords, codewordsFused, fused, plain, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, unsmeared, codewords, codewordsFused, fused, plain],     afterSeen: "within budget", halvedEdges: true },
+  { steps: [plainFirst, turned, located, unblurred, textured, codewords, codewordsFused, fused, search], afterSeen: "every step" },
+  { steps: [turned, located, unsmeared, textured, codewords, codewordsFused, fused, plain, search],     afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, textured, codewords, codewordsFused, fused, plain],     afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */
