@@ -96,7 +96,8 @@ function moduleOfStart(cut: SoftCut): number | null {
   return module >= 0.5 && x - from < 0.2 * (cut.right - cut.left) ? module : null;
 }
 
-const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null, pixels: 0 };
+/** Nothing our decoder could read: no grid, or nothing to cut out. */
+export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null, pixels: 0 };
 
 /**
  * Our decoder on the symbol of `quad` in `grey`, cut out as the rescue cuts it out; `module`, in

@@ -354,7 +354,9 @@ describe("the strategy from frame to frame", () => {
   it("stops at a symbol that does not decode, and reads it another way next frame", async () => {
     const [clean] = framesOf(["clean"]);
     const { reader } = fakeReader(() => [undecodable()]);
-    const strategy = new ReadStrategy({ reader });
+    // Our own decoder reads this clean symbol at once (the codewords step): off, so that the
+    // reader's ways are what is watched.
+    const strategy = new ReadStrategy({ reader, codewords: false });
     const firstPasses: string[] = [];
     const allPasses = new Set<string>();
     for (let k = 0; k < 6; k++) {

@@ -16,6 +16,7 @@ import {
   cutOutWork,
   marginOfOurs,
   marginOfReader,
+  noGrid,
   quadIn,
   readQuad,
   StreamScores,
@@ -280,7 +281,7 @@ export class FrameRun {
       pixels += ours.pixels;
     }
     this.budget.charge(cutOutWork(pixels));
-    return marginOfReader(result.bytes, ours, {
+    return marginOfReader(result.bytes, ours ?? noGrid, {
       asCame: pass.asCame,
       littleCorrection: littleCorrection(result),
     });
