@@ -18,6 +18,7 @@ import { readScores, type ScoredSymbol, scoreCutOut } from "../scanner/reading/p
 import { modulesWide } from "../scanner/reading/pdf417/symbol_grid.ts";
 import type { Grey, Quad } from "../scanner/reading/types.ts";
 import { growQuad, quadSize, warpQuad } from "../scanner/reading/warp.ts";
+import type { Cut } from "../test/support/pdf417_cut.ts";
 import { pdf417Matrix, type SymbolMatrix } from "../test/support/y4m.ts";
 import { type Sweep, type SweepStream, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";
@@ -45,19 +46,9 @@ const goals: Record<string, { one: number; ten: number; unit: string; larger: bo
 };
 
 // ---------------------------------------------------------------------------------------------
-// The cut-out, as the rescue makes it
+// The cut-out, as the rescue makes it (rescue.ts keeps its own to itself)
 
-interface CutOut {
-  readonly image: Grey;
-  readonly left: number;
-  readonly right: number;
-  readonly top: number;
-  readonly bottom: number;
-  /** Pixels a module in the cut-out. */
-  readonly module: number;
-}
-
-function cutOut(grey: Grey, quad: Quad, module: number): CutOut {
+function cutOut(grey: Grey, quad: Quad, module: number): Cut {
   const size = quadSize(quad);
   const small = module < 2;
   const scale = Math.min(3, Math.max(0.7, (small ? 3.6 : 3) / module));
@@ -88,7 +79,7 @@ function cutOut(grey: Grey, quad: Quad, module: number): CutOut {
  * the ends the cut-out was made with under a middling blur (a card tilted far back blurs its far
  * rows more than its near ones, and the fit, which sees both mixed, can be far off).
  */
-function scoreOf(cut: CutOut): ScoredSymbol | null {
+function scoreOf(cut: Cut): ScoredSymbol | null {
   const fit = fitBlur(cut.image, { module: cut.module, left: cut.left, right: cut.right });
   const rows = { top: cut.top, bottom: cut.bottom };
   const made = { ...rows, left: cut.left, right: cut.right, module: cut.module };
