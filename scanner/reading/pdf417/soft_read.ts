@@ -133,7 +133,10 @@ function erasureCounts(allowed: number): number[] {
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
 }
 
-/** Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. */
+/**
+ * Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. A read
+ * that two attempts corrected differently is never sound.
+ */
 export function readScores(scored: {
   scores: CodewordScores;
   shape: SymbolShape;
@@ -154,6 +157,8 @@ export function readScores(scored: {
   let best: { codewords: number[]; erasures: number; errors: number; erased: Set<number> } | null =
     null;
   let odds = allowed === 0 ? 929 ** -checkCount : 0;
+  // Two attempts that correct to different codewords: the damage lies between two of them.
+  let conflict = false;
   for (const e of erasureCounts(allowed)) {
     // The odds of a wrong read that would pass as sound, summed over every attempt that could.
     const radius = Math.floor((allowed - spare - e) / 2);
@@ -162,6 +167,7 @@ export function readScores(scored: {
     const corrected = correct(read, checkCount, erased);
     if (!corrected) continue;
     const used = corrected.erasures + 2 * corrected.errors;
+    if (best && corrected.codewords.some((c, i) => c !== best!.codewords[i])) conflict = true;
     if (!best || used < best.erasures + 2 * best.errors) {
       best = { ...corrected, erased: new Set(erased) };
     }
@@ -184,7 +190,7 @@ export function readScores(scored: {
     allowed,
     weakest,
     falseOdds: odds,
-    sound: (used === 0 || used <= allowed - spare) && odds <= soundOdds,
+    sound: !conflict && (used === 0 || used <= allowed - spare) && odds <= soundOdds,
   };
 }
 
