@@ -3,9 +3,9 @@
 // along the rows and module size, 10 streams of 10 frames, each frame's symbol cut out along its
 // true corners as the rescue cuts it out (margins of 5 % at the ends and 12 % above and below,
 // scaled to 3 pixels a module, 3.6 under 2), its blur fitted on its start and stop patterns.
-// Figures: codewords right (the best pattern of every position against the encoded symbol's),
-// symbols read in one frame, and streams read with the scores of their frames added, frame after
-// frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
+// Figures: codewords right (the best pattern of every position against the encoded symbol's) in
+// one frame and in the ten frames' scores added, symbols read in one frame, and streams read with
+// the scores of their frames added, frame after frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
 // counted apart from wrong ones (a wrong read is one it delivered).
 import { readBarcodes } from "zxing-wasm/reader";
 import { fitBlur } from "../scanner/reading/blur_fit.ts";
@@ -235,10 +235,11 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
           zxingAny = true;
         } else tally.zxingWrong++;
       }
+      // Every frame is added, for the codewords of all ten together; the stream counts as read
+      // at its first sound read.
+      if (scored) fusion.add(scored);
       if (scored && fusedAt === 0) {
-        fusion.add(scored);
-        const fused = fusion.fused!;
-        const fusedRead = readScores(fused);
+        const fusedRead = readScores(fusion.fused!);
         if (fusedRead?.sound) {
           if (sameBytes(fusedRead.bytes, stream.expected)) fusedAt = k;
           else {
