@@ -3,9 +3,9 @@
 // along the rows and module size, 10 streams of 10 frames, each frame's symbol cut out along its
 // true corners as the rescue cuts it out (margins of 5 % at the ends and 12 % above and below,
 // scaled to 3 pixels a module, 3.6 under 2), its blur fitted on its start and stop patterns.
-// Figures: codewords right (the best pattern of every position against the encoded symbol's),
-// symbols read in one frame, and streams read with the scores of their frames added, frame after
-// frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
+// Figures: codewords right (the best pattern of every position against the encoded symbol's) in
+// one frame and in the ten frames' scores added, symbols read in one frame, and streams read with
+// the scores of their frames added, frame after frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
 // counted apart from wrong ones (a wrong read is one it delivered).
 import { readBarcodes } from "zxing-wasm/reader";
 import { fitBlur } from "../scanner/reading/blur_fit.ts";
@@ -15,21 +15,26 @@ import { choiceAt, rowCluster } from "../scanner/reading/pdf417/codeword_scores.
 import { patternModules } from "../scanner/reading/pdf417/patterns.ts";
 import { ScoreFusion } from "../scanner/reading/pdf417/score_fusion.ts";
 import { readScores, type ScoredSymbol, scoreCutOut } from "../scanner/reading/pdf417/soft_read.ts";
+import { modulesWide } from "../scanner/reading/pdf417/symbol_grid.ts";
 import type { Grey, Quad } from "../scanner/reading/types.ts";
 import { growQuad, quadSize, warpQuad } from "../scanner/reading/warp.ts";
+import type { Cut } from "../test/support/pdf417_cut.ts";
 import { pdf417Matrix, type SymbolMatrix } from "../test/support/y4m.ts";
 import { type Sweep, type SweepStream, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";
 import { percentile } from "./timing.ts";
 
 const streamsPerSetting = Number(process.env.CODEWORDS_STREAMS ?? 10);
+/** Only these sweeps (comma-separated names), to run them side by side in several processes. */
+const onlySweeps = process.env.CODEWORDS_SWEEPS?.split(",");
 const framesPerStream = 10;
 
-/** The issue's settings: past where any reader reads today. */
+/** The issue's settings, past where any reader reads today, and a few more to see where it stops. */
 const settings: Record<string, readonly number[]> = {
-  defocus: [0.6, 0.7, 0.8, 0.9, 1.0, 1.1],
-  motion: [1.5, 2, 2.5, 3, 3.5, 4],
-  "module size": [1.7, 1.5, 1.3, 1.15, 1.0, 0.8],
+  defocus: [0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.3, 1.5],
+  motion: [1.5, 2, 2.5, 3, 3.5, 4, 5, 6],
+  "module size": [1.7, 1.5, 1.3, 1.15, 1.0, 0.8, 0.7],
+  tilt: [40, 50, 60, 65, 70],
 };
 
 /** Goals: the last setting read by at least 90 % (one frame; ten frames fused). */
@@ -37,22 +42,13 @@ const goals: Record<string, { one: number; ten: number; unit: string; larger: bo
   defocus: { one: 0.8, ten: 1.0, unit: "σ module", larger: true },
   motion: { one: 2, ten: 3, unit: "modules", larger: true },
   "module size": { one: 1.3, ten: 1.0, unit: "px/module", larger: false },
+  tilt: { one: 50, ten: 60, unit: "°", larger: true },
 };
 
 // ---------------------------------------------------------------------------------------------
-// The cut-out, as the rescue makes it
+// The cut-out, as the rescue makes it (rescue.ts keeps its own to itself)
 
-interface CutOut {
-  readonly image: Grey;
-  readonly left: number;
-  readonly right: number;
-  readonly top: number;
-  readonly bottom: number;
-  /** Pixels a module in the cut-out. */
-  readonly module: number;
-}
-
-function cutOut(grey: Grey, quad: Quad, module: number): CutOut {
+function cutOut(grey: Grey, quad: Quad, module: number): Cut {
   const size = quadSize(quad);
   const small = module < 2;
   const scale = Math.min(3, Math.max(0.7, (small ? 3.6 : 3) / module));
@@ -78,25 +74,39 @@ function cutOut(grey: Grey, quad: Quad, module: number): CutOut {
   };
 }
 
-/** The scores of a cut-out, on the blur fitted on its own patterns (a middling one if none fits). */
-function scoreOf(cut: CutOut): ScoredSymbol | null {
+/**
+ * The scores of a cut-out, from two guesses: the blur and ends fitted on its own patterns, and
+ * the ends the cut-out was made with under a middling blur (a card tilted far back blurs its far
+ * rows more than its near ones, and the fit, which sees both mixed, can be far off).
+ */
+function scoreOf(cut: Cut): ScoredSymbol | null {
   const fit = fitBlur(cut.image, { module: cut.module, left: cut.left, right: cut.right });
-  const usable = fit && !fit.reversed;
-  return scoreCutOut(cut.image, {
-    left: usable ? fit.left : cut.left,
-    right: usable ? fit.right : cut.right,
-    top: cut.top,
-    bottom: cut.bottom,
-    module: usable ? fit.module : cut.module,
-    blur: usable ? { sigma: fit.sigma, length: fit.length } : { sigma: 0.5, length: 0 },
-  });
+  const rows = { top: cut.top, bottom: cut.bottom };
+  const made = { ...rows, left: cut.left, right: cut.right, module: cut.module };
+  const guesses = [{ ...made, blur: { sigma: 0.6, length: 0 } }];
+  if (fit && !fit.reversed) {
+    const blur = { sigma: fit.sigma, length: fit.length };
+    guesses.unshift({ ...rows, left: fit.left, right: fit.right, module: fit.module, blur });
+  }
+  return scoreCutOut(cut.image, guesses);
 }
 
 // ---------------------------------------------------------------------------------------------
 // What the symbol holds
 
-/** The encoded symbol of a stream: its bytes at the column count whose shape its corners show. */
-function encodedSymbol(stream: SweepStream, corners: readonly { x: number; y: number }[]) {
+/**
+ * The encoded symbol of a stream: its bytes at the column count the read says, when one of the
+ * corpus's counts makes that shape; else at the count whose shape its corners show.
+ */
+function encodedSymbol(
+  stream: SweepStream,
+  corners: readonly { x: number; y: number }[],
+  read: ScoredSymbol | null,
+) {
+  if (read) {
+    const m = pdf417Matrix(stream.expected, { columns: read.shape.columns });
+    if (m.width === modulesWide(read.shape.columns) && m.height === 3 * read.shape.rows) return m;
+  }
   const [tl, tr, , bl] = corners;
   const aspect =
     Math.hypot(tr!.x - tl!.x, tr!.y - tl!.y) / Math.hypot(bl!.x - tl!.x, bl!.y - tl!.y);
@@ -202,10 +212,10 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
         bottomRight: bottomRight!,
         bottomLeft: bottomLeft!,
       };
-      symbol ??= encodedSymbol(stream, frame.corners);
       const cut = cutOut(toGrey(frame.frame), quad, frame.scene.pitch);
       const started = performance.now();
       const scored = scoreOf(cut);
+      symbol ??= encodedSymbol(stream, frame.corners, scored);
       const read = scored && readScores(scored);
       tally.ms.push(performance.now() - started);
       tally.frames++;
@@ -225,10 +235,11 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
           zxingAny = true;
         } else tally.zxingWrong++;
       }
+      // Every frame is added, for the codewords of all ten together; the stream counts as read
+      // at its first sound read.
+      if (scored) fusion.add(scored);
       if (scored && fusedAt === 0) {
-        fusion.add(scored);
-        const fused = fusion.fused!;
-        const fusedRead = readScores(fused);
+        const fusedRead = readScores(fusion.fused!);
         if (fusedRead?.sound) {
           if (sameBytes(fusedRead.bytes, stream.expected)) fusedAt = k;
           else {
@@ -274,6 +285,7 @@ export async function run(): Promise<void> {
   );
   let wrong = 0;
   for (const [name, values] of Object.entries(settings)) {
+    if (onlySweeps && !onlySweeps.includes(name)) continue;
     const sweep = { ...sweeps.find((s) => s.name === name)!, settings: values };
     console.log(`\n${name} (${sweep.unit})`);
     console.log(

@@ -92,6 +92,18 @@ describe("soft reading of one cut-out", () => {
     expect(read?.sound).toBe(true);
     expect(Array.from(read!.bytes)).toEqual(Array.from(bytes));
   });
+
+  it("finds the column count when the guessed module is a quarter off", () => {
+    // As on a card tilted far back: the module measured at its middle, the cut-out as wide as
+    // its near side.
+    const bytes = bytesOf(160, 7);
+    const symbol = encodeBytes(bytes, { columns: 7, level: 3 });
+    const cut = renderCut(moduleMatrix(symbol.moduleRows), { sigma: 0.5, noise: 4 });
+    const guess = { ...guessOf(cut, 0.5), module: cut.module * 0.78 };
+    const read = softRead(cut.image, guess);
+    expect(read?.shape).toMatchObject({ rows: symbol.rows, columns: 7, level: 3 });
+    expect(Array.from(read!.bytes)).toEqual(Array.from(bytes));
+  });
 });
 
 describe("frames' scores added", () => {

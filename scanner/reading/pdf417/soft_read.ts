@@ -24,7 +24,13 @@ import {
 import { correct } from "./error_correction.ts";
 import { readIndicators, type SymbolShape } from "./row_indicators.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
-import { findGrid, type GridGuess, gridCandidates, type SymbolGrid } from "./symbol_grid.ts";
+import {
+  findGrid,
+  type GridGuess,
+  gridCandidates,
+  likelyColumns,
+  type SymbolGrid,
+} from "./symbol_grid.ts";
 
 /** A cut-out's codeword scores, with the grid they were read on and the indicators' shape. */
 export interface ScoredSymbol {
@@ -33,45 +39,55 @@ export interface ScoredSymbol {
   readonly shape: SymbolShape;
 }
 
-/** Row counts the comb proposes for the indicators to choose from. */
+/** Row counts the comb proposes, and column counts the ends' fit does, for the indicators. */
 const proposedCounts = 3;
+const proposedColumns = 3;
 
 /**
- * The scores of the symbol in `cut`: the grids of the few row counts the comb fits best, each
- * one's row indicators scored alone, and the grid whose indicators say its own row count and
- * say it most clearly scored whole. When none agrees with itself, the counts the indicators
- * said are tried in turn. Null when no grid's indicators agree with it.
+ * The scores of the symbol in `cut`. For each guess (its ends, module and blur as fitted, or as
+ * the cut-out was made; a blur fitted on a card tilted far back mixes its near and far rows),
+ * the likeliest column counts (see `likelyColumns`) and for each the grids of the few row
+ * counts the comb fits best, each grid's row indicators scored alone; then the grid whose
+ * indicators say its own rows and columns, and say them most clearly, scored whole under its
+ * guess's blur. A grid whose indicators say another row count has that count tried too. Null
+ * when no grid's indicators agree with it.
  */
 export function scoreCutOut(
   cut: Grey,
-  guess: GridGuess,
+  guesses: GridGuess | readonly GridGuess[],
   options: ScoreOptions = {},
 ): ScoredSymbol | null {
-  const said = new Set<number>();
-  let chosen: { grid: SymbolGrid; clarity: number } | null = null;
-  const consider = (grid: SymbolGrid) => {
-    const shape = readIndicators(
-      scoreCodewords(cut, grid, guess.blur, { ...options, indicatorsOnly: true }),
-    );
-    if (!shape) return;
-    if (shape.rows !== grid.rows || shape.columns !== grid.columns) {
-      said.add(shape.rows);
-      return;
-    }
-    const clarity = shape.margin / grid.rows;
-    if (!chosen || clarity > chosen.clarity) chosen = { grid, clarity };
-  };
-  const proposed = gridCandidates(cut, guess, proposedCounts);
-  for (const grid of proposed) consider(grid);
-  if (!chosen) {
-    for (const rows of said) {
-      if (proposed.some((g) => g.rows === rows)) continue;
-      const grid = findGrid(cut, guess, rows);
-      if (grid) consider(grid);
+  let chosen: { grid: SymbolGrid; guess: GridGuess; clarity: number } | null = null;
+  for (const guess of Array.isArray(guesses) ? guesses : [guesses as GridGuess]) {
+    const said = new Set<number>();
+    let found = false;
+    const consider = (grid: SymbolGrid) => {
+      const shape = readIndicators(
+        scoreCodewords(cut, grid, guess.blur, { ...options, indicatorsOnly: true }),
+      );
+      if (!shape) return;
+      if (shape.rows !== grid.rows || shape.columns !== grid.columns) {
+        said.add(shape.rows);
+        return;
+      }
+      found = true;
+      const clarity = shape.margin / grid.rows;
+      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, clarity };
+    };
+    for (const c of likelyColumns(cut, guess, proposedColumns)) {
+      said.clear();
+      const proposed = gridCandidates(cut, guess, proposedCounts, undefined, c);
+      for (const grid of proposed) consider(grid);
+      for (const rows of found ? [] : said) {
+        if (proposed.some((g) => g.rows === rows)) continue;
+        const grid = findGrid(cut, guess, rows, c);
+        if (grid) consider(grid);
+      }
+      if (found) break;
     }
   }
   if (!chosen) return null;
-  const { grid } = chosen as { grid: SymbolGrid };
+  const { grid, guess } = chosen as { grid: SymbolGrid; guess: GridGuess };
   const scores = scoreCodewords(cut, grid, guess.blur, options);
   const shape = readIndicators(scores);
   if (!shape || shape.rows !== grid.rows || shape.columns !== grid.columns) return null;
@@ -117,7 +133,10 @@ function erasureCounts(allowed: number): number[] {
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
 }
 
-/** Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. */
+/**
+ * Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. A read
+ * that two attempts corrected differently is never sound.
+ */
 export function readScores(scored: {
   scores: CodewordScores;
   shape: SymbolShape;
@@ -138,6 +157,8 @@ export function readScores(scored: {
   let best: { codewords: number[]; erasures: number; errors: number; erased: Set<number> } | null =
     null;
   let odds = allowed === 0 ? 929 ** -checkCount : 0;
+  // Two attempts that correct to different codewords: the damage lies between two of them.
+  let conflict = false;
   for (const e of erasureCounts(allowed)) {
     // The odds of a wrong read that would pass as sound, summed over every attempt that could.
     const radius = Math.floor((allowed - spare - e) / 2);
@@ -146,6 +167,7 @@ export function readScores(scored: {
     const corrected = correct(read, checkCount, erased);
     if (!corrected) continue;
     const used = corrected.erasures + 2 * corrected.errors;
+    if (best && corrected.codewords.some((c, i) => c !== best!.codewords[i])) conflict = true;
     if (!best || used < best.erasures + 2 * best.errors) {
       best = { ...corrected, erased: new Set(erased) };
     }
@@ -168,12 +190,16 @@ export function readScores(scored: {
     allowed,
     weakest,
     falseOdds: odds,
-    sound: (used === 0 || used <= allowed - spare) && odds <= soundOdds,
+    sound: !conflict && (used === 0 || used <= allowed - spare) && odds <= soundOdds,
   };
 }
 
 /** The symbol in `cut` read by its scores. */
-export function softRead(cut: Grey, guess: GridGuess, options: ScoreOptions = {}): SoftRead | null {
-  const scored = scoreCutOut(cut, guess, options);
+export function softRead(
+  cut: Grey,
+  guesses: GridGuess | readonly GridGuess[],
+  options: ScoreOptions = {},
+): SoftRead | null {
+  const scored = scoreCutOut(cut, guesses, options);
   return scored && readScores(scored);
 }

@@ -7,6 +7,7 @@
 // row, the blurred start and stop patterns fitted to the row's middle give its two ends; lines
 // through every row's ends (a straightened symbol's ends are straight) give each row's module
 // pitch and phase to a small share of a module, which is what matching codewords needs.
+import { columnProfile } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
 import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
 import { startWidths, stopWidths } from "./patterns.ts";
@@ -67,30 +68,67 @@ export function moduleAt(grid: SymbolGrid, row: number): number {
  * The grid of the symbol in `cut`, or null when its rows or ends cannot be found. `rows` forces
  * the row count (once the row indicators have said it); else the comb chooses it.
  */
-export function findGrid(cut: Grey, guess: GridGuess, rows?: number): SymbolGrid | null {
-  return gridCandidates(cut, guess, 1, rows)[0] ?? null;
+export function findGrid(
+  cut: Grey,
+  guess: GridGuess,
+  rows?: number,
+  columns?: number,
+): SymbolGrid | null {
+  return gridCandidates(cut, guess, 1, rows, columns)[0] ?? null;
 }
+
+/** The column count a guess's width and module say. */
+export const guessedColumns = (guess: GridGuess) =>
+  Math.round(((guess.right - guess.left) / guess.module - 69) / 17);
 
 /**
  * The grids of the `count` row counts the comb fits best, best first. Under a blur of a module
  * or more across rows of three, the row boundaries fade and the comb alone can take a wrong
- * count; the row indicators then choose among these.
+ * count; the row indicators then choose among these. `columns` forces the column count, the
+ * module then taken from it and the guess's width (a module measured in one place of a symbol
+ * seen in steep perspective can be a few per cent off its mean, a column's worth on a wide one).
  */
 export function gridCandidates(
   cut: Grey,
   guess: GridGuess,
   count: number,
   rows?: number,
+  forcedColumns?: number,
 ): SymbolGrid[] {
-  const widthModules = (guess.right - guess.left) / guess.module;
-  const columns = Math.round((widthModules - 69) / 17);
+  const columns = forcedColumns ?? guessedColumns(guess);
   if (columns < 1 || columns > 30) return [];
+  const module = (guess.right - guess.left) / modulesWide(columns);
+  if (forcedColumns !== undefined) guess = { ...guess, module };
   const grids: SymbolGrid[] = [];
   for (const found of findRows(cut, guess, columns, count, rows)) {
     const ends = findEnds(cut, guess, found);
     if (ends) grids.push({ ...found, columns, ...ends });
   }
   return grids;
+}
+
+/**
+ * Column counts, the likeliest first: those whose module (the guess's width over the count's
+ * modules, within 0.7-1.45 of the guess's module) makes the blurred start and stop patterns fit
+ * the mean profile of the rows best. A pattern of 17 modules drawn a module-width in 17 off
+ * misfits clearly, so this finds the count where a module measured in one place of a symbol in
+ * steep perspective is a quarter off the width's mean.
+ */
+export function likelyColumns(cut: Grey, guess: GridGuess, count: number): number[] {
+  const profile = columnProfile(cut);
+  const footprint = new Footprint(guess.blur);
+  const fits: { columns: number; cost: number }[] = [];
+  for (let columns = 1; columns <= 30; columns++) {
+    const module = (guess.right - guess.left) / modulesWide(columns);
+    if (module < 0.7 * guess.module || module > 1.45 * guess.module) continue;
+    const start = fitEnd(profile, guess.left, module, footprint, "start");
+    const stop = fitEnd(profile, guess.right, module, footprint, "stop");
+    if (start && stop) fits.push({ columns, cost: start.cost + stop.cost });
+  }
+  return fits
+    .sort((a, b) => a.cost - b.cost)
+    .slice(0, count)
+    .map((f) => f.columns);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -156,9 +194,10 @@ function findRows(
   const change = rowBoundaries(cut, guess);
   const m = guess.module;
   const height = guess.bottom - guess.top;
-  // The standard's rows are at least 3 modules high; a little less allows for a short quad.
+  // The standard's rows are at least 3 modules high: a module's height on a card tilted 70°
+  // back, once straightened to its widest side.
   const fewest = forced ?? Math.max(3, Math.floor(height / (12 * m)));
-  const most = forced ?? Math.min(90, Math.ceil(height / (2 * m)));
+  const most = forced ?? Math.min(90, Math.ceil(height / m));
   if (most < fewest || columns * fewest < 3) return [];
   const fits: (Rows & { score: number })[] = [];
   const reach = 2 * m;
@@ -218,7 +257,7 @@ function fitEnd(
   module: number,
   footprint: Footprint,
   side: "start" | "stop",
-): number | null {
+): { at: number; cost: number } | null {
   // Inwards from the outer edge, in modules: quiet zone, pattern, indicator's module, unknown.
   const pattern = side === "start" ? startModules : stopModules.slice().reverse();
   const known = [...new Array(quiet).fill(0), ...pattern, side === "start" ? 1 : 0];
@@ -276,7 +315,7 @@ function fitEnd(
   const c = costs.get(bestK + 1) ?? Infinity;
   const curve = a - 2 * bestCost + c;
   const shift = Number.isFinite(curve) && curve > 0 ? (0.5 * (a - c)) / curve : 0;
-  return guess + (bestK + shift) * step;
+  return { at: guess + (bestK + shift) * step, cost: bestCost };
 }
 
 /** The least-squares line x = at + slope · y through the points, the far ones dropped once. */
@@ -319,8 +358,8 @@ function findEnds(
     const profile = bandProfile(cut, y, pitch / 4);
     const left = fitEnd(profile, guess.left, guess.module, footprint, "start");
     const right = fitEnd(profile, guess.right, guess.module, footprint, "stop");
-    if (left !== null) lefts.push({ x: left, y });
-    if (right !== null) rights.push({ x: right, y });
+    if (left !== null) lefts.push({ x: left.at, y });
+    if (right !== null) rights.push({ x: right.at, y });
   }
   const left = lineThrough(lefts, guess.module);
   const right = lineThrough(rights, guess.module);
