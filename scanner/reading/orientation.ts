@@ -107,7 +107,7 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
   return {
     angle,
-    region: regionQuad(blocks, grown.region, angle, margin),
+    region: cellsQuad(grown.region, blocks.bw, block, angle, margin),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -263,10 +263,15 @@ function refinedAngle(image: Grey, bw: number, region: readonly number[], first:
   return Math.abs(off) <= 8 ? first + off : first;
 }
 
-/** The region's blocks as a quad along the rows (u) and across them (v), widened by `margin`. */
-function regionQuad(
-  { bw }: Blocks,
-  region: readonly number[],
+/**
+ * Square cells of `side` pixels, `columns` to a row of the grid (cell k at column k % columns),
+ * as the quad they span along the rows (u) and across them (v) at `angle` degrees, widened by
+ * `margin`. The texture finder maps its own cells with it.
+ */
+export function cellsQuad(
+  cells: readonly number[],
+  columns: number,
+  side: number,
   angle: number,
   margin: number,
 ): Quad {
@@ -276,14 +281,14 @@ function regionQuad(
   let u1 = -Infinity;
   let v0 = Infinity;
   let v1 = -Infinity;
-  for (const k of region) {
-    const bx = k % bw;
-    const by = (k - bx) / bw;
+  for (const k of cells) {
+    const bx = k % columns;
+    const by = (k - bx) / columns;
     for (const [x, y] of [
-      [bx * block, by * block],
-      [(bx + 1) * block, by * block],
-      [bx * block, (by + 1) * block],
-      [(bx + 1) * block, (by + 1) * block],
+      [bx * side, by * side],
+      [(bx + 1) * side, by * side],
+      [bx * side, (by + 1) * side],
+      [(bx + 1) * side, (by + 1) * side],
     ] as const) {
       const u = x * c + y * s;
       const v = -x * s + y * c;

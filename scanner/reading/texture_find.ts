@@ -17,9 +17,9 @@ import { type BlurFit, fitBlur } from "./blur_fit.ts";
 import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
 import { median } from "./median.ts";
-import type { Orientation } from "./orientation.ts";
+import { cellsQuad, type Orientation } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
-import { growQuad, unwarpPoint, warpQuad } from "./warp.ts";
+import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** A symbol found by its texture, in the frame's pixels. */
 export interface TextureFound {
@@ -510,42 +510,9 @@ export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
     }
   }
   const rows = ((((angle + 45) % 90) + 90) % 90) - 45;
-  const c = Math.cos((rows * Math.PI) / 180);
-  const s = Math.sin((rows * Math.PI) / 180);
-  let u0 = Infinity;
-  let u1 = -Infinity;
-  let v0 = Infinity;
-  let v1 = -Infinity;
-  const side = cell * coarse;
-  for (const k of cells) {
-    const cx = k % cw;
-    const cy = (k - cx) / cw;
-    for (const [x, y] of [
-      [cx * side, cy * side],
-      [(cx + 1) * side, cy * side],
-      [cx * side, (cy + 1) * side],
-      [(cx + 1) * side, (cy + 1) * side],
-    ] as const) {
-      const u = x * c + y * s;
-      const v = -x * s + y * c;
-      u0 = Math.min(u0, u);
-      u1 = Math.max(u1, u);
-      v0 = Math.min(v0, v);
-      v1 = Math.max(v1, v);
-    }
-  }
-  const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
-  return {
-    quad: {
-      topLeft: at(u0, v0),
-      topRight: at(u1, v0),
-      bottomRight: at(u1, v1),
-      bottomLeft: at(u0, v1),
-    },
-    width: Math.round(u1 - u0),
-    height: Math.round(v1 - v0),
-    angle: rows,
-  };
+  const quad = cellsQuad(cells, cw, cell * coarse, rows, 0);
+  const { width: w, height: h } = quadSize(quad);
+  return { quad, width: Math.round(w), height: Math.round(h), angle: rows };
 }
 
 /**
