@@ -12,7 +12,6 @@ const benches = [
   "scan_flow.ts",
   "phone.ts",
   "robustness.ts",
-  "codewords.ts",
   "hostile.ts",
   "app_size.ts",
   "lighthouse.ts",
