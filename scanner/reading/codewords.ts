@@ -212,7 +212,11 @@ export function marginOfReader(
     const margin = marginOfOurs(ours.read);
     // Our decoder read other bytes from the same pixels: one of the two is wrong.
     if (!sameBytes(ours.read.bytes, bytes)) return { ...margin, disagrees: true, sound: false };
-    return margin;
+    // Our read agreeing adds to what the level alone makes sound (below), whatever it used: what
+    // it used is our grid's and scores' shortfall as much as the symbol's damage (on a sharp
+    // photo of a level-8 symbol, which zxing-wasm reads from the frame as it came, ours corrects
+    // 470 of the 510 it may).
+    return margin.checkCodewords >= enoughCheckCodewords ? { ...margin, sound: true } : margin;
   }
   if (ours.scored) {
     const checkCodewords = 2 ** (ours.scored.shape.level + 1);

@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../tools/make_corpus.ts";
 import { encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 import { checkCodewords, correct, syndromes } from "./error_correction.ts";
+
+// The level-8 cases correct hundreds of words of 928 codewords: a second or two alone, several on
+// a loaded machine. Only a hang should time out.
+vi.setConfig({ testTimeout: 120_000 });
 
 // One symbol a level, made and checked by bwip-js: the check codewords are the encoder's.
 const symbols = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((level) => {
