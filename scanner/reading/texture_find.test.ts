@@ -4,7 +4,15 @@ import { frameSizes } from "../../tools/make_corpus.ts";
 import { FrameImage, symbolRegion } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { locate } from "./locate.ts";
-import { acrossRows, findByTexture, findInUpright, textureRegion } from "./texture_find.ts";
+import type { StreamView } from "./steps/step.ts";
+import { textured } from "./steps/textured.ts";
+import {
+  acrossRows,
+  findByTexture,
+  findInFrame,
+  findInUpright,
+  textureRegion,
+} from "./texture_find.ts";
 import { scanRowGap } from "./view_reading.ts";
 
 /** The `index`-th frame of a sweep's setting. */
@@ -31,9 +39,7 @@ describe("a symbol found by its texture", () => {
       expect(locate(grey, scanRowGap(grey.height))).toEqual([]);
       const frame = edgesOf(grey);
       expect(acrossRows(frame.edges())).toBe(across);
-      const region = across ? textureRegion(grey, frame.edges()!.angle) : symbolRegion(frame);
-      expect(region).not.toBeNull();
-      const found = findByTexture(grey, region!, across);
+      const { found } = findInFrame(grey, frame.edges(), symbolRegion(frame));
       expect(found).not.toBeNull();
       const { topLeft, topRight, bottomRight, bottomLeft } = found!.quad;
       [topLeft, topRight, bottomRight, bottomLeft].forEach((p, i) => {
@@ -50,6 +56,8 @@ describe("a symbol found by its texture", () => {
         const grey = toGrey(pixels);
         const frame = edgesOf(grey);
         expect(acrossRows(frame.edges())).toBe(false);
+        // So the textured step is passed there: an empty frame costs what it cost without it.
+        expect(textured.applies!(frame, { recover: true } as StreamView)).toBe(false);
         const region = symbolRegion(frame);
         expect(region && findByTexture(grey, region)).toBeNull();
         // Mapped by its change, either way round.

@@ -14,6 +14,7 @@
 // the rows' mean grey is halfway from the paper to the symbol's (a symmetric blur moves no
 // halfway point of a step).
 import { type BlurFit, fitBlur } from "./blur_fit.ts";
+import { workPerPixel } from "./budget.ts";
 import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
 import { median } from "./median.ts";
@@ -513,6 +514,41 @@ export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
   const quad = cellsQuad(cells, cw, cell * coarse, rows, 0);
   const { width: w, height: h } = quadSize(quad);
   return { quad, width: Math.round(w), height: Math.round(h), angle: rows };
+}
+
+/** Work per pixel of a region of finding the symbol in it: a warp, and a few passes of sums. */
+export const findWork = workPerPixel.warp + workPerPixel.locate;
+/** Work per pixel of the frame of its coarse map of change: one pass to shrink it. */
+export const mapWork = workPerPixel.orient;
+
+/** The work of the first look `findInFrame` takes, known before it is taken. */
+export function firstLookWork(area: number, edges: Orientation | null, region: EdgeRegion | null) {
+  return region && !acrossRows(edges) ? region.width * region.height * findWork : area * mapWork;
+}
+
+/**
+ * The symbol in a frame found by its texture, and the work that took. First in the region of the
+ * frame's edges (`region`, from `symbolRegion`), unless those run across the frame's rows; then,
+ * when that finds none, in the region of the frame's coarse map of change, either way round:
+ * under heavy blur the edges' region holds only part of the symbol, or only its rows' boundaries.
+ */
+export function findInFrame(
+  grey: Grey,
+  edges: Orientation | null,
+  region: EdgeRegion | null,
+): { found: TextureFound | null; work: number } {
+  let work = 0;
+  if (region && !acrossRows(edges)) {
+    work += region.width * region.height * findWork;
+    const found = findByTexture(grey, region);
+    if (found) return { found, work };
+  }
+  if (!edges) return { found: null, work };
+  work += grey.width * grey.height * mapWork;
+  const mapped = textureRegion(grey, edges.angle);
+  if (!mapped) return { found: null, work };
+  work += 2 * mapped.width * mapped.height * findWork;
+  return { found: findByTexture(grey, mapped, true), work };
 }
 
 /**
