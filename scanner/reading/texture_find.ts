@@ -47,8 +47,11 @@ const barShare = 0.3;
 const minBar = 8;
 /** Pixels of paper before a wide bar at least: its quiet zone. */
 const quietPixels = 4;
-/** The fitted module may be off the width's whole count of columns by this share of one. */
-const columnsOff = 0.3;
+/**
+ * The fitted module may be off the width's whole count of columns by this share of one: under
+ * a module of defocus the fit's module is 1-2 % off, a third of a column on a wide symbol.
+ */
+const columnsOff = 0.4;
 /** Bands of rows whose fits give the ends' slant. */
 const bands = 5;
 /** How far a band's ends may be from the whole fit's: modules, and x per y of slant. */
