@@ -876,10 +876,12 @@ interface SweepResult {
   readonly wrong: Record<string, number>;
 }
 
-/** The commit measured, for the summary's provenance. */
+/** The commit measured, for the summary's provenance (ROBUSTNESS_COMMIT for a tree without git). */
 function headCommit(): string {
+  if (process.env.ROBUSTNESS_COMMIT) return process.env.ROBUSTNESS_COMMIT;
   try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], { encoding: "utf8" }).trim();
+    const options = { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] } as const;
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], options).trim();
   } catch {
     return "?";
   }
