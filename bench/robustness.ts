@@ -880,8 +880,10 @@ interface SweepResult {
 function headCommit(): string {
   if (process.env.ROBUSTNESS_COMMIT) return process.env.ROBUSTNESS_COMMIT;
   try {
-    const options = { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] } as const;
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], options).trim();
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
   } catch {
     return "?";
   }
