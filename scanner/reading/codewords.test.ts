@@ -3,10 +3,12 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
 import { Budget } from "./budget.ts";
+import { leastCheckCodewords, shapeAgrees } from "./codewords.ts";
 import { sameBytes } from "./confirm.ts";
 import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
+import { encodeBytes } from "./pdf417/bwip_symbols.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";
 import { readGrey } from "./reader.ts";
 import { codewords } from "./steps/codewords.ts";
@@ -18,13 +20,84 @@ const bytes = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
 
 describe("a read's margin", () => {
   it.each([
-    { name: "an undamaged level-1 symbol", level: 1, damaged: 0, used: 0 },
-    { name: "a level-2 symbol with a codeword wrong", level: 2, damaged: 1, used: 2 },
-  ])("$name is sound: delivered on its first frame", async ({ level, damaged, used }) => {
-    const symbol = damagedSymbol(bytes, level, damaged);
+    // The reader used none of its correction: our decoder is not asked (a clean frame costs the
+    // reader's pass alone).
+    {
+      name: "an undamaged level-1 symbol, by the reader's own count",
+      length: 40,
+      level: 1,
+      damaged: 0,
+      margin: { readerUnused: 1 },
+      readWhole: false,
+    },
+    {
+      name: "a level-2 symbol with a codeword wrong, by our decoder's read",
+      length: 40,
+      level: 2,
+      damaged: 1,
+      margin: { ours: { used: 2 } },
+      readWhole: true,
+    },
+    {
+      name: "a level-3 symbol with two codewords wrong, by our decoder's read",
+      length: 120,
+      level: 3,
+      damaged: 2,
+      margin: { checkCodewords: 16, ours: { used: 4 } },
+      readWhole: true,
+    },
+    // The reader's share of check codewords proves 32 or more: our decoder not asked.
+    {
+      name: "a level-5 symbol with two codewords wrong, by the reader's share",
+      length: 100,
+      level: 5,
+      damaged: 2,
+      margin: { checkCodewordsAtLeast: 32 },
+      readWhole: false,
+    },
+    // 32 check codewords: the row indicators' level alone, the symbol not read whole.
+    {
+      name: "a level-4 symbol with two codewords wrong, by its level",
+      length: 60,
+      level: 4,
+      damaged: 2,
+      margin: { checkCodewords: 32 },
+      readWhole: false,
+    },
+  ])("$name is sound: delivered on its first frame", async (c) => {
+    const expected = Uint8Array.from({ length: c.length }, (_, i) => (i * 37 + 11) & 0xff);
+    const symbol = damagedSymbol(expected, c.level, c.damaged);
     const [read] = await new ReadStrategy().read(symbol.frame(1));
-    expect(sameBytes(read!.bytes, bytes)).toBe(true);
-    expect(read!.margin).toMatchObject({ sound: true, ours: { used } });
+    expect(sameBytes(read!.bytes, expected)).toBe(true);
+    expect(read!.margin).toMatchObject({ sound: true, ...c.margin });
+    expect(read!.margin?.ours !== undefined).toBe(c.readWhole);
+  });
+
+  it("bounds the check codewords by the reader's share, and takes a shape only where it agrees", async () => {
+    // Bytes, and digits (numeric compaction, the densest: the fewest data codewords).
+    const byteData = (length: number) =>
+      Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+    const digits = (length: number) => Uint8Array.from({ length }, (_, i) => 48 + ((i * 7) % 10));
+    for (const [length, level, data] of [
+      [20, 0, byteData],
+      [40, 2, byteData],
+      [60, 4, byteData],
+      [100, 5, byteData],
+      [120, 2, digits],
+      [300, 4, digits],
+    ] as const) {
+      const expected = data(length);
+      const { rows, columns } = encodeBytes(expected, { columns: 4, level });
+      const grey = toGrey(damagedSymbol(expected, level, 0).frame(1));
+      const [read] = (await readGrey(grey, { formats: ["PDF417"] })).filter((r) => r.isValid);
+      const share = Number.parseInt(read!.ecLevel, 10);
+      expect(leastCheckCodewords(share, length)).toBeLessThanOrEqual(2 ** (level + 1));
+      const shape = { rows, columns, level, margin: 1 };
+      expect(shapeAgrees(shape, share), `${length} bytes, level ${level}`).toBe(true);
+      // A grid of twice the rows, or indicators misread as another level.
+      expect(shapeAgrees({ ...shape, rows: 2 * rows }, share)).toBe(false);
+      expect(shapeAgrees({ ...shape, level: level + 1 }, share)).toBe(false);
+    }
   });
 
   it("a level-1 symbol whose correction a wrong codeword used up waits for another frame", async () => {

@@ -8,8 +8,15 @@ import { workPerPixel } from "./budget.ts";
 import { sameBytes } from "./confirm.ts";
 import { cutOutOf } from "./cut_out.ts";
 import type { View } from "./frame_image.ts";
+import type { SymbolShape } from "./pdf417/row_indicators.ts";
 import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
-import { readScores, type SoftRead, scoreCutOut } from "./pdf417/soft_read.ts";
+import {
+  readScores,
+  readShape,
+  type ShapedGrid,
+  type SoftRead,
+  scoreShaped,
+} from "./pdf417/soft_read.ts";
 import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
 import type { Grey, Margin, Point, Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
@@ -72,6 +79,19 @@ export function softCut(grey: Grey, quad: Quad, module?: number): SoftCut {
 export const cutOutWork = (pixels: number) => pixels * (codewordsWork + workPerPixel.warp);
 
 /**
+ * Work per pixel of the cut-out of finding its grid and reading its row indicators alone
+ * (`shapeOfQuad`), part of `codewordsWork`: measured at 300-450 ns a pixel of the corpus's
+ * cut-outs, where scoring every codeword after it takes 180-340.
+ */
+export const shapeWork = 20;
+
+/** The work of cutting out `pixels` pixels and reading their symbol's shape. */
+export const shapeLookWork = (pixels: number) => pixels * (shapeWork + workPerPixel.warp);
+
+/** The work of reading whole a symbol whose shape was read from a cut-out of `pixels` pixels. */
+export const wholeReadWork = (pixels: number) => pixels * (codewordsWork - shapeWork);
+
+/**
  * Pixels a module of a cut-out whose module is not known (a symbol the reader placed): its start
  * pattern begins with a bar 8 modules wide, the widest dark run from its left end.
  */
@@ -99,48 +119,57 @@ function moduleOfStart(cut: SoftCut): number | null {
 /** Nothing our decoder could read: no grid, or nothing to cut out. */
 export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null, pixels: 0 };
 
+/** A symbol's cut-out whose grid and shape our decoder found by the row indicators alone. */
+export interface ShapeSeen {
+  readonly image: Grey;
+  readonly grid: ShapedGrid;
+}
+
+/** What our decoder's first look at a symbol of the frame found, and the pixels it cut out. */
+export interface ShapeLook {
+  readonly seen: ShapeSeen | null;
+  readonly pixels: number;
+}
+
 /**
- * Our decoder on the symbol of `quad` in `grey`, cut out as the rescue cuts it out; `module`, in
- * pixels of `grey`, when known. A quad whose start pattern turns out on the right (the reader
- * placed it upside down) is turned round.
+ * The grid and shape of the symbol of `quad` in `grey`, cut out as the rescue cuts it out;
+ * `module`, in pixels of `grey`, when known. A quad whose start pattern turns out on the right
+ * (the reader placed it upside down) is turned round.
  */
-export function readQuad(grey: Grey, quad: Quad, module?: number): CodewordsRead {
+export function shapeOfQuad(grey: Grey, quad: Quad, module?: number): ShapeLook {
   let cut = softCut(grey, quad, module);
   if (module === undefined) {
     // Cut out again at the rescue's scale for the module its start pattern shows.
     const measured = moduleOfStart(cut);
-    if (!measured) return noGrid;
+    if (!measured) return { seen: null, pixels: 0 };
     module = measured / cutScale(cut, quad);
     cut = softCut(grey, quad, module);
   }
   const pixels = cut.image.width * cut.image.height;
-  const read = readCut(cut);
-  if (read !== reversed) return { ...read, pixels };
+  const seen = shapeOfCut(cut);
+  if (seen !== "reversed") return { seen, pixels };
   const turned = {
     topLeft: quad.bottomRight,
     topRight: quad.bottomLeft,
     bottomRight: quad.topLeft,
     bottomLeft: quad.topRight,
   };
-  const again = readCut(softCut(grey, turned, module));
-  return { ...(again === reversed ? noGrid : again), pixels: 2 * pixels };
+  const again = shapeOfCut(softCut(grey, turned, module));
+  return { seen: again === "reversed" ? null : again, pixels: 2 * pixels };
 }
-
-/** A cut-out whose start pattern is on the right. */
-const reversed: CodewordsRead = { ...noGrid };
 
 /** Pixels of a cut-out per pixel of the image it was cut from, along the rows. */
 function cutScale(cut: SoftCut, quad: Quad): number {
   return (cut.right - cut.left) / quadSize(quad).width;
 }
 
-/** Our decoder on a cut-out (its pixels left for the caller to count). */
-export function readCut(cut: SoftCut): CodewordsRead {
+/** The grid and shape of a cut-out's symbol; "reversed" when its start pattern is on the right. */
+function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
   const module = cut.module;
   const fit = module ? fitBlur(cut.image, { module, left: cut.left, right: cut.right }) : null;
-  if (!fit) return noGrid;
-  if (fit.reversed) return reversed;
-  const scored = scoreCutOut(cut.image, {
+  if (!fit) return null;
+  if (fit.reversed) return "reversed";
+  const grid = readShape(cut.image, {
     left: fit.left,
     right: fit.right,
     top: cut.top,
@@ -148,7 +177,19 @@ export function readCut(cut: SoftCut): CodewordsRead {
     module: fit.module,
     blur: { sigma: fit.sigma, length: fit.length },
   });
+  return grid && { image: cut.image, grid };
+}
+
+/** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
+export function readSeen(seen: ShapeSeen): CodewordsRead {
+  const scored = scoreShaped(seen.image, seen.grid);
   return scored ? readOf(scored) : noGrid;
+}
+
+/** Our decoder on a cut-out (its pixels left for the caller to count). */
+export function readCut(cut: SoftCut): CodewordsRead {
+  const seen = shapeOfCut(cut);
+  return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
@@ -195,36 +236,81 @@ export function marginOfOurs(read: SoftRead): Margin {
 }
 
 /**
- * At least this many check codewords (level 3) make zxing-wasm's read sound where our decoder
- * reads the symbol's level but not its bytes: it corrects errors only, and the odds that damage
- * past its reach reads as some word of such a symbol are under 1e-9; the scanner's wrong reads of
- * real photos all came from symbols of 2-8 check codewords.
+ * At least this many check codewords (level 4) make zxing-wasm's read sound by the symbol's level
+ * alone, without our decoder reading it whole: see confirm.ts's opening for the odds.
  */
-const enoughCheckCodewords = 16;
+export const enoughCheckCodewords = 32;
 
-/** The margin of a read by zxing-wasm, from our decoder's read of the same cut-out. */
+/** What the confirmation goes by besides our decoder. */
+interface Judged {
+  readonly asCame: boolean;
+  readonly littleCorrection: boolean;
+  /** The reader's check codewords as a share of all the symbol's, in whole per cent, or null. */
+  readonly share: number | null;
+}
+
+/**
+ * Whether a shape our decoder read from the row indicators is the reader's symbol's: zxing-wasm
+ * reports its check codewords' share of the rows times the columns, rounded down to a whole per
+ * cent, and indicators read off a wrong grid (a row count twice the symbol's) say another.
+ */
+export const shapeAgrees = (shape: SymbolShape, share: number | null) =>
+  share === null ||
+  Math.floor((100 * 2 ** (shape.level + 1)) / (shape.rows * shape.columns)) === share;
+
+/**
+ * The share of its correction a read by zxing-wasm left unused, as the reader reports it
+ * (`extra`'s "UEC", 0-1: at level 1, 0.5 for one wrong codeword, 0 for two), or null.
+ */
+export function readerUnused(result: { readonly extra?: string }): number | null {
+  try {
+    const unused = (JSON.parse(result.extra || "{}") as { UEC?: unknown }).UEC;
+    return typeof unused === "number" && unused >= 0 && unused <= 1 ? unused : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The fewest check codewords a symbol zxing-wasm read can have, from its share of them (whole
+ * per cent of the rows times the columns, rounded down; null when not reported) and the bytes
+ * it holds: k >= share * (k + d), the data codewords d at least the length descriptor and the
+ * bytes packed as densely as any compaction packs them (numeric, under 3 digits a codeword), and
+ * k a power of two. A bound, not a guess: a 720-byte symbol at 9 % has 32 or more.
+ */
+export function leastCheckCodewords(share: number | null, bytes: number): number {
+  if (share === null || share <= 0 || share >= 100) return 2;
+  const data = 1 + Math.ceil(bytes / 3);
+  return Math.max(2, 2 ** Math.ceil(Math.log2((share * data) / (100 - share))));
+}
+
+/**
+ * The margin of a read by zxing-wasm, from our decoder's look at the same symbol (`seen`, its grid
+ * and shape from the row indicators, when it found them): the level alone when that makes it
+ * sound, else our decoder's whole read (`readWhole`, made only then). A read that used none of
+ * the reader's correction is not looked at (see confirm.ts).
+ */
 export function marginOfReader(
   bytes: Uint8Array,
-  ours: CodewordsRead,
-  judged: { readonly asCame: boolean; readonly littleCorrection: boolean },
+  seen: ShapeSeen | null,
+  judged: Judged,
+  readWhole: (seen: ShapeSeen) => CodewordsRead,
 ): Margin {
-  if (ours.read && ours.outcome !== "uncorrectable") {
-    const margin = marginOfOurs(ours.read);
-    // Our decoder read other bytes from the same pixels: one of the two is wrong.
-    if (!sameBytes(ours.read.bytes, bytes)) return { ...margin, disagrees: true, sound: false };
-    // Our read agreeing adds to what the level alone makes sound (below), whatever it used: what
-    // it used is our grid's and scores' shortfall as much as the symbol's damage (on a sharp
-    // photo of a level-8 symbol, which zxing-wasm reads from the frame as it came, ours corrects
-    // 470 of the 510 it may).
-    return margin.checkCodewords >= enoughCheckCodewords ? { ...margin, sound: true } : margin;
-  }
-  if (ours.scored) {
-    const checkCodewords = 2 ** (ours.scored.shape.level + 1);
-    return { checkCodewords, sound: checkCodewords >= enoughCheckCodewords };
-  }
   // Not even its row indicators read: judged as before our decoder (the reader's look at the
   // frame as it came taken at its word, a read of an image made from it by the guessed share).
-  return { sound: judged.asCame || !judged.littleCorrection };
+  // A grid whose indicators say a shape other than the reader's is no reading of this symbol.
+  if (!seen || !shapeAgrees(seen.grid.shape, judged.share)) {
+    return { sound: judged.asCame || !judged.littleCorrection };
+  }
+  const checkCodewords = 2 ** (seen.grid.shape.level + 1);
+  if (checkCodewords >= enoughCheckCodewords) return { checkCodewords, sound: true };
+  const ours = readWhole(seen);
+  // Our whole read failing says nothing of the symbol's damage, only that its level is low.
+  if (!ours.read || ours.outcome === "uncorrectable") return { checkCodewords, sound: false };
+  const margin = marginOfOurs(ours.read);
+  // Our decoder read other bytes from the same pixels: one of the two is wrong.
+  if (!sameBytes(ours.read.bytes, bytes)) return { ...margin, disagrees: true, sound: false };
+  return margin;
 }
 
 /** The quad a reader's position gives, in the coordinates of `source`'s image. */

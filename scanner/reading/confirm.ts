@@ -5,25 +5,38 @@
 // scanner's 4 wrong reads all came from symbols of 2-8 check codewords, each read by a rescue
 // variant).
 //
-// How sure a read is, is its margin from our own decoder (codewords.ts), which reads every
-// symbol again from the frame's own pixels. A read is sound, and delivered at once, when:
-// - our decoder read the same bytes, used none of its level's correction or left two check
-//   codewords' worth unused, at odds under 1e-5 that damage past the correction would read so,
-//   and every codeword it kept as read led its runner-up by a nat or more (pdf417/soft_read.ts
-//   computes the odds); or
-// - our decoder read the symbol's row indicators but not all of its codewords: the indicators
-//   give its level exactly, and with 16 check codewords or more (level 3) zxing-wasm's read is
-//   sound (it corrects errors only; the odds that damage past its reach reads as a word of such
-//   a symbol are under 1e-9); or
+// How sure a read is, is its margin, from the reader's own count and from our own decoder
+// (codewords.ts). A read is sound, and delivered at once, when:
+// - zxing-wasm used none of its correction (it reports the share it left unused, "UEC"): the
+//   codewords it took from the image were a codeword as they stood, and damage turns a symbol's
+//   word into another codeword with odds of 929^-k, k its check codewords: 1e-6 at level 0, 1e-12
+//   from level 1, what our own decoder calls sound too. This is the read of a clean frame, so
+//   that it costs no more than the reader's pass: our decoder is not asked;
+// - else the symbol has 32 check codewords or more (level 4). zxing-wasm corrects up to k/2
+//   errors (a level-3 symbol with 8 wrong codewords reads, with 9 does not), and damage past
+//   that reads as some word within k/2 of another codeword with odds V(n, k/2) / 929^k (V the
+//   words within k/2 of one, n the codewords): at level 3 (16 check codewords) 3e-9 for a symbol
+//   of 300 codewords but 1e-6 for a 720-byte one of 620 and 2e-5 at the most, 928; at level 4
+//   under 1e-13 at any size. That it has 32 is known from the reader's own share of check
+//   codewords where that share, with the fewest data codewords its bytes could take, proves it
+//   (`leastCheckCodewords`: so for a 720-byte symbol of level 5, and our decoder is not asked);
+//   else from the row indicators, which our decoder reads with the grid (the same pixels cut out
+//   along the candidate's quad), the level exact once the reader's share agrees with it;
+// - else our decoder read the symbol whole and the same bytes, used none of its level's
+//   correction or left two check codewords' worth unused, at odds under 1e-5 that damage past
+//   the correction would read so, and every codeword it kept as read led its runner-up by a nat
+//   or more (pdf417/soft_read.ts computes the odds); or
 // - our decoder did not even find the grid (its grid finder trusts the corners it is given, and
 //   the reader's are off by rows in a blurred image), and the read is one the confirmation
 //   before our decoder delivered at once: the reader's look at the frame as it came, or a read
 //   whose share of check codewords is not small by the guess (littleCorrection).
+// A read of levels 0-3 that our decoder found the grid of and could not read whole is thin: its
+// failing says nothing of the symbol's damage, and its level leaves the reader's read doubtful.
 // Every other read is thin: our decoder's with little to spare, one where our decoder read other
-// bytes from the same pixels, a symbol of 2-8 check codewords that only zxing-wasm read. A thin
-// read is delivered only once a read from other pixels agrees (another camera frame, within the
-// next three): the same pixels read again agree with themselves whatever they hold, so a frame
-// seen again (a still photo shown several times, a camera repeating a frame) is no second read.
+// bytes from the same pixels. A thin read is delivered only once a read from other pixels agrees
+// (another camera frame, within the next three): the same pixels read again agree with
+// themselves whatever they hold, so a frame seen again (a still photo shown several times, a
+// camera repeating a frame) is no second read.
 // On a still photo a thin read is never delivered: the tool says the barcode is too damaged to
 // trust (cli/photo_worker.ts).
 //

@@ -13,13 +13,17 @@ import type { ReadResult } from "zxing-wasm/reader";
 import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
 import {
   type CodewordsRead,
-  cutOutWork,
+  enoughCheckCodewords,
+  leastCheckCodewords,
   marginOfOurs,
   marginOfReader,
-  noGrid,
   quadIn,
-  readQuad,
+  readerUnused,
+  readSeen,
   StreamScores,
+  shapeLookWork,
+  shapeOfQuad,
+  wholeReadWork,
 } from "./codewords.ts";
 import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
 import { FrameImage } from "./frame_image.ts";
@@ -271,20 +275,38 @@ export class FrameRun {
     }));
   }
 
-  /** A reader's read decoded again by our decoder from the same pixels, for its margin. */
+  /**
+   * A reader's read looked at again by our decoder from the same pixels, for its margin: its
+   * grid and row indicators first, read whole only when its level alone leaves it doubtful.
+   */
   private marginOf(result: ReadResult, source: Pass["source"], pass: Pass): Margin {
-    const cut = source === pass.source ? pass.cut : undefined;
-    let ours = cut ? readQuad(source.image, cut.quad, cut.module) : null;
-    let pixels = ours?.pixels ?? 0;
-    if (!ours?.scored && result.position) {
-      ours = readQuad(source.image, quadIn(source, result.position), cut?.module);
-      pixels += ours.pixels;
-    }
-    this.budget.charge(cutOutWork(pixels));
-    return marginOfReader(result.bytes, ours ?? noGrid, {
+    const unused = readerUnused(result);
+    // The frame's codewords a codeword as they stood: sound whatever the level (confirm.ts).
+    if (unused === 1) return { readerUnused: unused, sound: true };
+    const share = Number.parseInt(result.ecLevel, 10);
+    const judged = {
       asCame: pass.asCame,
       littleCorrection: littleCorrection(result),
+      share: Number.isFinite(share) ? share : null,
+    };
+    // Enough check codewords by the reader's own share of them: sound without our decoder.
+    const least = leastCheckCodewords(judged.share, result.bytes.length);
+    if (least >= enoughCheckCodewords) {
+      return { readerUnused: unused ?? undefined, checkCodewordsAtLeast: least, sound: true };
+    }
+    const cut = source === pass.source ? pass.cut : undefined;
+    let look = cut ? shapeOfQuad(source.image, cut.quad, cut.module) : null;
+    let pixels = look?.pixels ?? 0;
+    if (!look?.seen && result.position) {
+      look = shapeOfQuad(source.image, quadIn(source, result.position), cut?.module);
+      pixels += look.pixels;
+    }
+    this.budget.charge(shapeLookWork(pixels));
+    const margin = marginOfReader(result.bytes, look?.seen ?? null, judged, (seen) => {
+      this.budget.charge(wholeReadWork(seen.image.width * seen.image.height));
+      return readSeen(seen);
     });
+    return unused === null ? margin : { readerUnused: unused, ...margin };
   }
 
   /**

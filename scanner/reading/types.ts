@@ -38,6 +38,13 @@ export interface ReadSymbol {
 
 /** How sure a read is, by our decoder's read of the same cut-out (see confirm.ts). */
 export interface Margin {
+  /**
+   * The share of its correction zxing-wasm left unused, as it reports it (1: the frame's
+   * codewords were a codeword as they stood), for a read of it.
+   */
+  readonly readerUnused?: number;
+  /** The fewest check codewords the reader's share of them allows, when that made it sound. */
+  readonly checkCodewordsAtLeast?: number;
   /** The symbol's check codewords, from its row indicators, when they were read. */
   readonly checkCodewords?: number;
   /** Our decoder's own read of the same bytes (or, with `disagrees`, of others). */

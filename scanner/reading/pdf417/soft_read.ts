@@ -43,21 +43,40 @@ export interface ScoredSymbol {
 const proposedCounts = 3;
 const proposedColumns = 3;
 
+/** A grid whose row indicators say its own rows and columns, and the guess it was found by. */
+export interface ShapedGrid {
+  readonly grid: SymbolGrid;
+  readonly guess: GridGuess;
+  readonly shape: SymbolShape;
+}
+
 /**
- * The scores of the symbol in `cut`. For each guess (its ends, module and blur as fitted, or as
- * the cut-out was made; a blur fitted on a card tilted far back mixes its near and far rows),
- * the likeliest column counts (see `likelyColumns`) and for each the grids of the few row
- * counts the comb fits best, each grid's row indicators scored alone; then the grid whose
- * indicators say its own rows and columns, and say them most clearly, scored whole under its
- * guess's blur. A grid whose indicators say another row count has that count tried too. Null
- * when no grid's indicators agree with it.
+ * The scores of the symbol in `cut`: its shape read (`readShape`), then its grid scored whole.
  */
 export function scoreCutOut(
   cut: Grey,
   guesses: GridGuess | readonly GridGuess[],
   options: ScoreOptions = {},
 ): ScoredSymbol | null {
-  let chosen: { grid: SymbolGrid; guess: GridGuess; clarity: number } | null = null;
+  const shaped = readShape(cut, guesses, options);
+  return shaped && scoreShaped(cut, shaped, options);
+}
+
+/**
+ * The grid and shape of the symbol in `cut`, by its row indicators alone. For each guess (its
+ * ends, module and blur as fitted, or as the cut-out was made; a blur fitted on a card tilted far
+ * back mixes its near and far rows), the likeliest column counts (see `likelyColumns`) and for
+ * each the grids of the few row counts the comb fits best, each grid's row indicators scored
+ * alone; the grid whose indicators say its own rows and columns, and say them most clearly, is
+ * kept. A grid whose indicators say another row count has that count tried too. Null when no
+ * grid's indicators agree with it.
+ */
+export function readShape(
+  cut: Grey,
+  guesses: GridGuess | readonly GridGuess[],
+  options: ScoreOptions = {},
+): ShapedGrid | null {
+  let chosen: (ShapedGrid & { clarity: number }) | null = null;
   for (const guess of Array.isArray(guesses) ? guesses : [guesses as GridGuess]) {
     const said = new Set<number>();
     let found = false;
@@ -72,7 +91,7 @@ export function scoreCutOut(
       }
       found = true;
       const clarity = shape.margin / grid.rows;
-      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, clarity };
+      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, shape, clarity };
     };
     for (const c of likelyColumns(cut, guess, proposedColumns)) {
       said.clear();
@@ -86,8 +105,15 @@ export function scoreCutOut(
       if (found) break;
     }
   }
-  if (!chosen) return null;
-  const { grid, guess } = chosen as { grid: SymbolGrid; guess: GridGuess };
+  return chosen;
+}
+
+/** A shape's grid scored whole under its guess's blur; null when its indicators then disagree. */
+export function scoreShaped(
+  cut: Grey,
+  { grid, guess }: ShapedGrid,
+  options: ScoreOptions = {},
+): ScoredSymbol | null {
   const scores = scoreCodewords(cut, grid, guess.blur, options);
   const shape = readIndicators(scores);
   if (!shape || shape.rows !== grid.rows || shape.columns !== grid.columns) return null;
