@@ -87,6 +87,12 @@ interface Templates {
   readonly values: Float64Array;
   readonly sums: Float64Array;
   readonly norms: Float64Array;
+  /**
+   * Each pattern's 4 bars as module edges, start and end in turn (8 a pattern): a template is the
+   * sum of its bars' modules' footprints, so its dot product with a target is a sum of the
+   * target's projections on those modules, 8 look-ups in their running sum.
+   */
+  readonly bars: Uint8Array;
 }
 
 /** The blurred patterns of the three clusters, and each module's footprint at each sample. */
@@ -116,7 +122,13 @@ function templates(footprint: Footprint, perModule: number): Blurred {
     const values = new Float64Array(patternCount * n);
     const sums = new Float64Array(patternCount);
     const norms = new Float64Array(patternCount);
+    const bars = new Uint8Array(patternCount * 8);
     cluster.forEach((modules, v) => {
+      let b = v * 8;
+      for (let k = 0; k < 17; k++) {
+        if (modules[k] && (k === 0 || !modules[k - 1])) bars[b++] = k;
+        if (modules[k] && (k === 16 || !modules[k + 1])) bars[b++] = k + 1;
+      }
       const at = v * n;
       for (let k = 0; k < 17; k++) {
         if (!modules[k]) continue;
@@ -131,7 +143,7 @@ function templates(footprint: Footprint, perModule: number): Blurred {
       sums[v] = sum;
       norms[v] = norm;
     });
-    return { samples: n, values, sums, norms };
+    return { samples: n, values, sums, norms, bars };
   });
   const made = { clusters, share };
   if (templateCache.size > 8) templateCache.clear();
@@ -241,6 +253,9 @@ function fitRow(samples: Float64Array, model: Float64Array, mask: Uint8Array | n
   return { gain, offset: n > 0 ? (sy - gain * sm) / n : 0 };
 }
 
+/** Scratch for `scorePosition`: a target's projections, summed module by module. */
+const projections = new Float64Array(18);
+
 /**
  * Each pattern's squared residual against `target`: under the row's gain `g`, or under a gain
  * and offset of the codeword's own (ink darker than paper, as the row's gain says).
@@ -249,12 +264,12 @@ function scorePosition(
   target: Float64Array,
   g: number,
   cluster: Templates,
+  share: Float64Array,
   into: Float64Array,
   base: number,
   mode: "row" | "codeword",
 ) {
   const n = cluster.samples;
-  const t = cluster.values;
   let tt = 0;
   let ts = 0;
   for (let i = 0; i < n; i++) {
@@ -262,10 +277,27 @@ function scorePosition(
     ts += target[i]!;
   }
   const centred = tt - (ts * ts) / n;
+  // The running sum of the target's projections on each module's footprint.
+  const running = projections;
+  running[0] = 0;
+  for (let k = 0; k < 17; k++) {
+    let p = 0;
+    const at = k * n;
+    for (let i = 0; i < n; i++) p += target[i]! * share[at + i]!;
+    running[k + 1] = running[k]! + p;
+  }
+  const bars = cluster.bars;
   for (let v = 0; v < patternCount; v++) {
-    const at = v * n;
-    let dot = 0;
-    for (let i = 0; i < n; i++) dot += target[i]! * t[at + i]!;
+    const b = v * 8;
+    const dot =
+      running[bars[b + 1]!]! -
+      running[bars[b]!]! +
+      running[bars[b + 3]!]! -
+      running[bars[b + 2]!]! +
+      running[bars[b + 5]!]! -
+      running[bars[b + 4]!]! +
+      running[bars[b + 7]!]! -
+      running[bars[b + 6]!]!;
     if (mode === "row") {
       into[base + v] = tt - 2 * g * dot + g * g * cluster.norms[v]!;
     } else {
@@ -388,7 +420,7 @@ export function scoreCodewords(
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
         const base = (r * perRow + col) * patternCount;
-        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, sse, base, mode);
+        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
       }
     }
     if (pass === 0) inks = decided(sse, rows, perRow, known, modules);
