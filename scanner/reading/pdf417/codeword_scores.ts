@@ -15,7 +15,13 @@
 // patterns leave, so that the scores of several frames add (score_fusion.ts).
 import { stepResponse } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
-import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
+import {
+  blurredRun,
+  type Footprint,
+  footprintOf,
+  type ModuleBlur,
+  modulesOf,
+} from "./blurred_modules.ts";
 import { rowLines, samplePad, sampleRow } from "./module_sampler.ts";
 import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
 import {
@@ -346,14 +352,17 @@ function toScores(
 ): Float32Array {
   const bests = new Float64Array(positions);
   for (let p = 0; p < positions; p++) {
+    if (!scored(p)) continue;
     let best = Infinity;
     for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
     bests[p] = best;
   }
   const measured = Array.from(bests).filter((_, p) => scored(p));
   const variance = Math.max(1e-6, medianOf(measured) / samples);
+  // A position not scored keeps 0 for every pattern, as its residuals (all 0) would give.
   const scores = new Float32Array(sse.length);
   for (let p = 0; p < positions; p++) {
+    if (!scored(p)) continue;
     for (let v = 0; v < patternCount; v++) {
       const at = p * patternCount + v;
       scores[at] = -(sse[at]! - bests[p]!) / (2 * variance);
@@ -376,7 +385,7 @@ export function scoreCodewords(
 ): CodewordScores {
   const perModule = options.perModule ?? 3;
   const mode = options.gain ?? "row";
-  const footprint = new Footprint(blur);
+  const footprint = footprintOf(blur);
   const { clusters, share } = templates(footprint, perModule);
   const modules = patternModules();
   const { rows, columns } = grid;
@@ -423,7 +432,7 @@ export function scoreCodewords(
         scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
       }
     }
-    if (pass === 0) inks = decided(sse, rows, perRow, known, modules);
+    if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
   }
   const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
   return { rows, columns, scores, frames: 1 };
