@@ -75,7 +75,7 @@ export function modulesOf(widths: readonly number[]): number[] {
  */
 export function blurredRun(
   footprint: Footprint,
-  ink: readonly number[],
+  ink: ArrayLike<number>,
   first: number,
   at: ArrayLike<number>,
 ): Float64Array {

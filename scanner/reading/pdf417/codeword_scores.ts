@@ -22,7 +22,7 @@ import {
   type ModuleBlur,
   modulesOf,
 } from "./blurred_modules.ts";
-import { rowLines, samplePad, sampleRow } from "./module_sampler.ts";
+import { rowLines, type SampleSpan, samplePad, sampleRow } from "./module_sampler.ts";
 import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
 import {
   moduleAt,
@@ -185,10 +185,24 @@ function placePattern(ink: Float64Array, col: number, modules: Uint8Array) {
   for (let k = 0; k < 17; k++) ink[first + k] = modules[k]!;
 }
 
-/** A row's modules blurred along the row, at every sample. */
-function blurredRow(footprint: Footprint, ink: Float64Array, count: number, perModule: number) {
-  const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
-  return blurredRun(footprint, Array.from(ink), 0, places);
+/** A row's modules blurred along the row, at every sample, or at those in `spans` (others 0). */
+function blurredRow(
+  footprint: Footprint,
+  ink: Float64Array,
+  count: number,
+  perModule: number,
+  spans?: readonly SampleSpan[],
+) {
+  if (!spans) {
+    const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
+    return blurredRun(footprint, ink, 0, places);
+  }
+  const out = new Float64Array(count);
+  for (const [from, to] of spans) {
+    const places = Float64Array.from({ length: to - from }, (_, i) => (from + i + 0.5) / perModule);
+    out.set(blurredRun(footprint, ink, 0, places), from);
+  }
+  return out;
 }
 
 /**
@@ -371,9 +385,30 @@ function toScores(
   return scores;
 }
 
-/** Every row's samples. */
-function rowsOf(cut: Grey, grid: SymbolGrid, perModule: number): Float64Array[] {
-  return Array.from({ length: grid.rows }, (_, r) => sampleRow(cut, grid, r, perModule).values);
+/** Every row's samples (those in `spans` only, if given). */
+function rowsOf(
+  cut: Grey,
+  grid: SymbolGrid,
+  perModule: number,
+  spans?: readonly SampleSpan[],
+): Float64Array[] {
+  return Array.from(
+    { length: grid.rows },
+    (_, r) => sampleRow(cut, grid, r, perModule, spans).values,
+  );
+}
+
+/**
+ * The samples the indicators' scores use: the quiet zones, the start and stop patterns and the
+ * indicators beside them (the row's gain and offset come from the patterns, and a sample's
+ * model reaches no further than its own place).
+ */
+function indicatorSpans(columns: number, perModule: number): SampleSpan[] {
+  const width = modulesWide(columns);
+  return [
+    [0, (samplePad + 34) * perModule],
+    [(samplePad + width - 35) * perModule, (width + 2 * samplePad) * perModule],
+  ];
 }
 
 /** The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules). */
@@ -390,7 +425,9 @@ export function scoreCodewords(
   const modules = patternModules();
   const { rows, columns } = grid;
   const perRow = columns + 2;
-  const samples = rowsOf(cut, grid, perModule);
+  const only = options.indicatorsOnly ?? false;
+  const spans = only ? indicatorSpans(columns, perModule) : undefined;
+  const samples = rowsOf(cut, grid, perModule, spans);
   const count = samples[0]!.length;
   const mixing = Array.from({ length: rows }, (_, r) =>
     rowMixing(cut, grid, r, blur.sigma * moduleAt(grid, r)),
@@ -402,10 +439,9 @@ export function scoreCodewords(
   const zero = new Float64Array(count);
   let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
   const sse = new Float64Array(rows * perRow * patternCount);
-  const only = options.indicatorsOnly ?? false;
   const scored = (col: number) => !only || col === 0 || col === perRow - 1;
   for (let pass = 0; pass < (only ? 1 : 2); pass++) {
-    const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule));
+    const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule, spans));
     for (let r = 0; r < rows; r++) {
       const mix = mixing[r]!;
       const up = r > 0 ? blurred[r - 1]! : zero;
