@@ -45,6 +45,21 @@ export class Footprint {
   }
 }
 
+/** The last few blurs' footprints: a cut-out's grids and scores all ask for the same one or two. */
+const footprints = new Map<string, Footprint>();
+
+/** The footprint of `blur`, made once for the same blur (footprints are never changed). */
+export function footprintOf(blur: ModuleBlur): Footprint {
+  const key = `${blur.sigma} ${blur.length}`;
+  let made = footprints.get(key);
+  if (!made) {
+    made = new Footprint({ sigma: blur.sigma, length: blur.length });
+    if (footprints.size > 8) footprints.clear();
+    footprints.set(key, made);
+  }
+  return made;
+}
+
 /** Modules' ink (1 bar, 0 space) from bar and space widths, bar first. */
 export function modulesOf(widths: readonly number[]): number[] {
   const ink: number[] = [];
@@ -60,7 +75,7 @@ export function modulesOf(widths: readonly number[]): number[] {
  */
 export function blurredRun(
   footprint: Footprint,
-  ink: readonly number[],
+  ink: ArrayLike<number>,
   first: number,
   at: ArrayLike<number>,
 ): Float64Array {

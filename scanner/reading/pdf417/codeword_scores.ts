@@ -15,8 +15,14 @@
 // patterns leave, so that the scores of several frames add (score_fusion.ts).
 import { stepResponse } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
-import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
-import { rowLines, samplePad, sampleRow } from "./module_sampler.ts";
+import {
+  blurredRun,
+  type Footprint,
+  footprintOf,
+  type ModuleBlur,
+  modulesOf,
+} from "./blurred_modules.ts";
+import { rowLines, type SampleSpan, samplePad, sampleRow } from "./module_sampler.ts";
 import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
 import {
   moduleAt,
@@ -87,6 +93,12 @@ interface Templates {
   readonly values: Float64Array;
   readonly sums: Float64Array;
   readonly norms: Float64Array;
+  /**
+   * Each pattern's 4 bars as module edges, start and end in turn (8 a pattern): a template is the
+   * sum of its bars' modules' footprints, so its dot product with a target is a sum of the
+   * target's projections on those modules, 8 look-ups in their running sum.
+   */
+  readonly bars: Uint8Array;
 }
 
 /** The blurred patterns of the three clusters, and each module's footprint at each sample. */
@@ -116,7 +128,13 @@ function templates(footprint: Footprint, perModule: number): Blurred {
     const values = new Float64Array(patternCount * n);
     const sums = new Float64Array(patternCount);
     const norms = new Float64Array(patternCount);
+    const bars = new Uint8Array(patternCount * 8);
     cluster.forEach((modules, v) => {
+      let b = v * 8;
+      for (let k = 0; k < 17; k++) {
+        if (modules[k] && (k === 0 || !modules[k - 1])) bars[b++] = k;
+        if (modules[k] && (k === 16 || !modules[k + 1])) bars[b++] = k + 1;
+      }
       const at = v * n;
       for (let k = 0; k < 17; k++) {
         if (!modules[k]) continue;
@@ -131,7 +149,7 @@ function templates(footprint: Footprint, perModule: number): Blurred {
       sums[v] = sum;
       norms[v] = norm;
     });
-    return { samples: n, values, sums, norms };
+    return { samples: n, values, sums, norms, bars };
   });
   const made = { clusters, share };
   if (templateCache.size > 8) templateCache.clear();
@@ -167,10 +185,24 @@ function placePattern(ink: Float64Array, col: number, modules: Uint8Array) {
   for (let k = 0; k < 17; k++) ink[first + k] = modules[k]!;
 }
 
-/** A row's modules blurred along the row, at every sample. */
-function blurredRow(footprint: Footprint, ink: Float64Array, count: number, perModule: number) {
-  const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
-  return blurredRun(footprint, Array.from(ink), 0, places);
+/** A row's modules blurred along the row, at every sample, or at those in `spans` (others 0). */
+function blurredRow(
+  footprint: Footprint,
+  ink: Float64Array,
+  count: number,
+  perModule: number,
+  spans?: readonly SampleSpan[],
+) {
+  if (!spans) {
+    const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
+    return blurredRun(footprint, ink, 0, places);
+  }
+  const out = new Float64Array(count);
+  for (const [from, to] of spans) {
+    const places = Float64Array.from({ length: to - from }, (_, i) => (from + i + 0.5) / perModule);
+    out.set(blurredRun(footprint, ink, 0, places), from);
+  }
+  return out;
 }
 
 /**
@@ -241,6 +273,9 @@ function fitRow(samples: Float64Array, model: Float64Array, mask: Uint8Array | n
   return { gain, offset: n > 0 ? (sy - gain * sm) / n : 0 };
 }
 
+/** Scratch for `scorePosition`: a target's projections, summed module by module. */
+const projections = new Float64Array(18);
+
 /**
  * Each pattern's squared residual against `target`: under the row's gain `g`, or under a gain
  * and offset of the codeword's own (ink darker than paper, as the row's gain says).
@@ -249,12 +284,12 @@ function scorePosition(
   target: Float64Array,
   g: number,
   cluster: Templates,
+  share: Float64Array,
   into: Float64Array,
   base: number,
   mode: "row" | "codeword",
 ) {
   const n = cluster.samples;
-  const t = cluster.values;
   let tt = 0;
   let ts = 0;
   for (let i = 0; i < n; i++) {
@@ -262,10 +297,27 @@ function scorePosition(
     ts += target[i]!;
   }
   const centred = tt - (ts * ts) / n;
+  // The running sum of the target's projections on each module's footprint.
+  const running = projections;
+  running[0] = 0;
+  for (let k = 0; k < 17; k++) {
+    let p = 0;
+    const at = k * n;
+    for (let i = 0; i < n; i++) p += target[i]! * share[at + i]!;
+    running[k + 1] = running[k]! + p;
+  }
+  const bars = cluster.bars;
   for (let v = 0; v < patternCount; v++) {
-    const at = v * n;
-    let dot = 0;
-    for (let i = 0; i < n; i++) dot += target[i]! * t[at + i]!;
+    const b = v * 8;
+    const dot =
+      running[bars[b + 1]!]! -
+      running[bars[b]!]! +
+      running[bars[b + 3]!]! -
+      running[bars[b + 2]!]! +
+      running[bars[b + 5]!]! -
+      running[bars[b + 4]!]! +
+      running[bars[b + 7]!]! -
+      running[bars[b + 6]!]!;
     if (mode === "row") {
       into[base + v] = tt - 2 * g * dot + g * g * cluster.norms[v]!;
     } else {
@@ -314,14 +366,17 @@ function toScores(
 ): Float32Array {
   const bests = new Float64Array(positions);
   for (let p = 0; p < positions; p++) {
+    if (!scored(p)) continue;
     let best = Infinity;
     for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
     bests[p] = best;
   }
   const measured = Array.from(bests).filter((_, p) => scored(p));
   const variance = Math.max(1e-6, medianOf(measured) / samples);
+  // A position not scored keeps 0 for every pattern, as its residuals (all 0) would give.
   const scores = new Float32Array(sse.length);
   for (let p = 0; p < positions; p++) {
+    if (!scored(p)) continue;
     for (let v = 0; v < patternCount; v++) {
       const at = p * patternCount + v;
       scores[at] = -(sse[at]! - bests[p]!) / (2 * variance);
@@ -330,9 +385,30 @@ function toScores(
   return scores;
 }
 
-/** Every row's samples. */
-function rowsOf(cut: Grey, grid: SymbolGrid, perModule: number): Float64Array[] {
-  return Array.from({ length: grid.rows }, (_, r) => sampleRow(cut, grid, r, perModule).values);
+/** Every row's samples (those in `spans` only, if given). */
+function rowsOf(
+  cut: Grey,
+  grid: SymbolGrid,
+  perModule: number,
+  spans?: readonly SampleSpan[],
+): Float64Array[] {
+  return Array.from(
+    { length: grid.rows },
+    (_, r) => sampleRow(cut, grid, r, perModule, spans).values,
+  );
+}
+
+/**
+ * The samples the indicators' scores use: the quiet zones, the start and stop patterns and the
+ * indicators beside them (the row's gain and offset come from the patterns, and a sample's
+ * model reaches no further than its own place).
+ */
+function indicatorSpans(columns: number, perModule: number): SampleSpan[] {
+  const width = modulesWide(columns);
+  return [
+    [0, (samplePad + 34) * perModule],
+    [(samplePad + width - 35) * perModule, (width + 2 * samplePad) * perModule],
+  ];
 }
 
 /** The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules). */
@@ -344,12 +420,14 @@ export function scoreCodewords(
 ): CodewordScores {
   const perModule = options.perModule ?? 3;
   const mode = options.gain ?? "row";
-  const footprint = new Footprint(blur);
+  const footprint = footprintOf(blur);
   const { clusters, share } = templates(footprint, perModule);
   const modules = patternModules();
   const { rows, columns } = grid;
   const perRow = columns + 2;
-  const samples = rowsOf(cut, grid, perModule);
+  const only = options.indicatorsOnly ?? false;
+  const spans = only ? indicatorSpans(columns, perModule) : undefined;
+  const samples = rowsOf(cut, grid, perModule, spans);
   const count = samples[0]!.length;
   const mixing = Array.from({ length: rows }, (_, r) =>
     rowMixing(cut, grid, r, blur.sigma * moduleAt(grid, r)),
@@ -361,10 +439,9 @@ export function scoreCodewords(
   const zero = new Float64Array(count);
   let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
   const sse = new Float64Array(rows * perRow * patternCount);
-  const only = options.indicatorsOnly ?? false;
   const scored = (col: number) => !only || col === 0 || col === perRow - 1;
   for (let pass = 0; pass < (only ? 1 : 2); pass++) {
-    const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule));
+    const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule, spans));
     for (let r = 0; r < rows; r++) {
       const mix = mixing[r]!;
       const up = r > 0 ? blurred[r - 1]! : zero;
@@ -388,10 +465,10 @@ export function scoreCodewords(
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
         const base = (r * perRow + col) * patternCount;
-        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, sse, base, mode);
+        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
       }
     }
-    if (pass === 0) inks = decided(sse, rows, perRow, known, modules);
+    if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
   }
   const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
   return { rows, columns, scores, frames: 1 };

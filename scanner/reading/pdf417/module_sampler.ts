@@ -37,14 +37,28 @@ export function rowLines(cut: Grey, grid: SymbolGrid, row: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, k) => from + k);
 }
 
-/** Row `row`'s samples, `perModule` a module, from the quiet zone before to the one after. */
-export function sampleRow(cut: Grey, grid: SymbolGrid, row: number, perModule = 3): RowSamples {
+/** Samples `from` up to `to` (indices), for reading only part of a row. */
+export type SampleSpan = readonly [from: number, to: number];
+
+/**
+ * Row `row`'s samples, `perModule` a module, from the quiet zone before to the one after; with
+ * `spans`, only the samples in them are read, the others left 0.
+ */
+export function sampleRow(
+  cut: Grey,
+  grid: SymbolGrid,
+  row: number,
+  perModule = 3,
+  spans?: readonly SampleSpan[],
+): RowSamples {
   const count = (modulesWide(grid.columns) + 2 * samplePad) * perModule;
   const values = new Float64Array(count);
   const lines = rowLines(cut, grid, row);
-  for (const y of lines) {
-    for (let j = 0; j < count; j++) {
-      values[j]! += along(cut, y, moduleX(grid, y, samplePlace(perModule, j)));
+  for (const [from, to] of spans ?? [[0, count] as const]) {
+    for (const y of lines) {
+      for (let j = Math.max(0, from); j < Math.min(count, to); j++) {
+        values[j]! += along(cut, y, moduleX(grid, y, samplePlace(perModule, j)));
+      }
     }
   }
   for (let j = 0; j < count; j++) values[j]! /= lines.length;

@@ -9,7 +9,13 @@
 // pitch and phase to a small share of a module, which is what matching codewords needs.
 import { columnProfile } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
-import { blurredRun, Footprint, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
+import {
+  blurredRun,
+  type Footprint,
+  footprintOf,
+  type ModuleBlur,
+  modulesOf,
+} from "./blurred_modules.ts";
 import { startWidths, stopWidths } from "./patterns.ts";
 
 /** Start pattern (bar first) and stop pattern: the same in every row of every symbol. */
@@ -116,7 +122,7 @@ export function gridCandidates(
  */
 export function likelyColumns(cut: Grey, guess: GridGuess, count: number): number[] {
   const profile = columnProfile(cut);
-  const footprint = new Footprint(guess.blur);
+  const footprint = footprintOf(guess.blur);
   const fits: { columns: number; cost: number }[] = [];
   for (let columns = 1; columns <= 30; columns++) {
     const module = (guess.right - guess.left) / modulesWide(columns);
@@ -251,6 +257,39 @@ function bandProfile(cut: Grey, centre: number, half: number): Float64Array {
  * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
  * own, moved in tenths of a module within 3 modules of the guess, then to a fraction between.
  */
+/** Steps a module of an end's blurred pattern as tabled: as fine as the footprint's own. */
+const endSteps = 32;
+
+/** An end's blurred ink (quiet zone, pattern, indicator's known module, unknown), tabled once. */
+const endTables = new WeakMap<Footprint, { start?: Float64Array; stop?: Float64Array }>();
+
+/**
+ * The blurred ink of an end, inwards from `quiet` modules outside its outer edge, at every
+ * 1/`endSteps` module from there over the quiet zone, the pattern and its indicator's module.
+ */
+function endTable(footprint: Footprint, side: "start" | "stop"): Float64Array {
+  let tables = endTables.get(footprint);
+  if (!tables) {
+    tables = {};
+    endTables.set(footprint, tables);
+  }
+  const cached = tables[side];
+  if (cached) return cached;
+  const pattern = side === "start" ? startModules : stopModules.slice().reverse();
+  const known = [...new Array(quiet).fill(0), ...pattern, side === "start" ? 1 : 0];
+  const ink = [...known, ...new Array(4).fill(0.5)];
+  const length = (quiet + pattern.length + 1) * endSteps + 2;
+  const places = Float64Array.from({ length }, (_, i) => i / endSteps);
+  const table = blurredRun(footprint, ink, 0, places);
+  tables[side] = table;
+  return table;
+}
+
+/**
+ * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
+ * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
+ * own, moved in tenths of a module within 3 modules of the guess, then to a fraction between.
+ */
 function fitEnd(
   profile: Float64Array,
   guess: number,
@@ -258,13 +297,10 @@ function fitEnd(
   footprint: Footprint,
   side: "start" | "stop",
 ): { at: number; cost: number } | null {
-  // Inwards from the outer edge, in modules: quiet zone, pattern, indicator's module, unknown.
-  const pattern = side === "start" ? startModules : stopModules.slice().reverse();
-  const known = [...new Array(quiet).fill(0), ...pattern, side === "start" ? 1 : 0];
-  const unknown = new Array(4).fill(0.5);
-  const ink = [...known, ...unknown];
+  const table = endTable(footprint, side);
+  const last = table.length - 2;
   const direction = side === "start" ? 1 : -1;
-  const span = pattern.length + 1;
+  const span = (side === "start" ? startModules : stopModules).length + 1;
   const costAt = (edge: number): number => {
     // Pixels from the quiet zone to the known module past the pattern.
     const a = edge - direction * quiet * module;
@@ -272,21 +308,25 @@ function fitEnd(
     const from = Math.max(0, Math.ceil(Math.min(a, b)));
     const to = Math.min(profile.length - 1, Math.floor(Math.max(a, b)));
     if (to - from < 8) return Infinity;
-    const at = new Float64Array(to - from + 1);
-    for (let x = from; x <= to; x++) at[x - from] = ((x - edge) * direction) / module + quiet;
-    const t = blurredRun(footprint, ink, 0, at);
     let st = 0;
     let stt = 0;
     let sy = 0;
     let sty = 0;
     let syy = 0;
-    const n = at.length;
-    for (let i = 0; i < n; i++) {
-      const y = profile[from + i]!;
-      st += t[i]!;
-      stt += t[i]! * t[i]!;
+    const n = to - from + 1;
+    for (let x = from; x <= to; x++) {
+      // The blurred pattern read between its tabled places.
+      const place = Math.min(
+        last,
+        Math.max(0, (((x - edge) * direction) / module + quiet) * endSteps),
+      );
+      const k = place | 0;
+      const t = table[k]! + (place - k) * (table[k + 1]! - table[k]!);
+      const y = profile[x]!;
+      st += t;
+      stt += t * t;
       sy += y;
-      sty += t[i]! * y;
+      sty += t * y;
       syy += y * y;
     }
     const det = n * stt - st * st;
@@ -349,7 +389,7 @@ function findEnds(
   guess: GridGuess,
   rows: { rows: number; top: number; bottom: number },
 ): { left: Edge; right: Edge } | null {
-  const footprint = new Footprint(guess.blur);
+  const footprint = footprintOf(guess.blur);
   const pitch = (rows.bottom - rows.top) / rows.rows;
   const lefts: { x: number; y: number }[] = [];
   const rights: { x: number; y: number }[] = [];
