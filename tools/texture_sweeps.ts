@@ -10,6 +10,8 @@
 //
 //   npx tsx tools/texture_sweeps.ts [PER_SETTING]                  found quads (default 10)
 //   npx tsx tools/texture_sweeps.ts reads [without] [PER_SETTING] [SWEEP]   reads (default 5)
+//
+// SWEEP is defocus or motion, or another sweep of corpus_sweeps.ts at all its settings.
 
 import { sameBytes } from "../scanner/reading/confirm.ts";
 import { FrameImage, symbolRegion } from "../scanner/reading/frame_image.ts";
@@ -28,7 +30,7 @@ const reads = args[0] === "reads";
 const without = reads && args[1] === "without";
 const numbers = args.filter((a) => /^\d+$/.test(a));
 const perSetting = Number(numbers[0] ?? (reads ? 5 : 10));
-const onlySweep = reads ? args.find((a) => a === "defocus" || a === "motion") : undefined;
+const onlySweep = reads ? args.find((a) => sweeps.some((s) => s.name === a)) : undefined;
 const plan: readonly [string, readonly number[]][] = [
   ["defocus", [0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1]],
   ["motion", [1.5, 2, 2.5, 3, 3.5, 4]],
@@ -73,7 +75,7 @@ function found(): void {
         });
         const edges = frame.edges();
         const started = performance.now();
-        const { found } = findInFrame(grey, edges, symbolRegion(frame));
+        const found = findInFrame(grey, edges, symbolRegion(frame));
         time += performance.now() - started;
         if (found) texture.push(cornerError(found.quad, f.corners, f.scene.pitch));
         const located = locate(grey, scanRowGap(grey.height));
@@ -104,7 +106,12 @@ async function read(): Promise<void> {
   }
   await loadReaderFromPackage();
   console.log(`${without ? "without" : "with"} the textured step, ${perSetting} streams a setting`);
-  for (const [name, settings] of plan) {
+  // Another sweep named: its own settings (what the step costs where it gains little).
+  const other = onlySweep && !plan.some(([name]) => name === onlySweep);
+  const planned: readonly [string, readonly number[]][] = other
+    ? [[onlySweep, sweeps.find((s) => s.name === onlySweep)!.settings]]
+    : plan;
+  for (const [name, settings] of planned) {
     if (onlySweep && name !== onlySweep) continue;
     for (const setting of settings) {
       let streams = 0;

@@ -23,11 +23,11 @@ import { quadSize } from "./warp.ts";
 
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
- * few row counts, and 929 patterns scored at every codeword. Measured against the reader: 260 ms
- * for a 1181x413 cut-out of a 720-byte symbol where a reader pass over a 1920x1080 frame takes
- * 5-20 ms and a failed decode (`failedDecodeWork`) 20-100 ms.
+ * few row and column counts, and 929 patterns scored at every codeword. Measured against the
+ * reader, in Node on the corpus's cut-outs of 0.5-0.8 M pixels of 720-byte symbols: 170-290 ns a
+ * pixel, where the reader's pass over a 1280x720 frame that it reads takes about 15 ns a pixel.
  */
-export const codewordsWork = 30;
+export const codewordsWork = 16;
 
 /** Work per codeword position of reading scores already made (the error correction's tries). */
 const correctionWork = 200;
@@ -80,10 +80,10 @@ export const cutOutWork = (pixels: number) => pixels * (codewordsWork + workPerP
 
 /**
  * Work per pixel of the cut-out of finding its grid and reading its row indicators alone
- * (`shapeOfQuad`), part of `codewordsWork`: measured at 300-450 ns a pixel of the corpus's
- * cut-outs, where scoring every codeword after it takes 180-340.
+ * (`shapeOfQuad`), part of `codewordsWork`: 130-200 ns a pixel of those cut-outs, scoring every
+ * codeword after it 40-100.
  */
-export const shapeWork = 20;
+export const shapeWork = 11;
 
 /** The work of cutting out `pixels` pixels and reading their symbol's shape. */
 export const shapeLookWork = (pixels: number) => pixels * (shapeWork + workPerPixel.warp);

@@ -292,7 +292,8 @@ export class FrameRun {
     // Enough check codewords by the reader's own share of them: sound without our decoder.
     const least = leastCheckCodewords(judged.share, result.bytes.length);
     if (least >= enoughCheckCodewords) {
-      return { readerUnused: unused ?? undefined, checkCodewordsAtLeast: least, sound: true };
+      const reported = unused === null ? {} : { readerUnused: unused };
+      return { ...reported, checkCodewordsAtLeast: least, sound: true };
     }
     const cut = source === pass.source ? pass.cut : undefined;
     let look = cut ? shapeOfQuad(source.image, cut.quad, cut.module) : null;

@@ -39,7 +39,7 @@ describe("a symbol found by its texture", () => {
       expect(locate(grey, scanRowGap(grey.height))).toEqual([]);
       const frame = edgesOf(grey);
       expect(acrossRows(frame.edges())).toBe(across);
-      const { found } = findInFrame(grey, frame.edges(), symbolRegion(frame));
+      const found = findInFrame(grey, frame.edges(), symbolRegion(frame));
       expect(found).not.toBeNull();
       const { topLeft, topRight, bottomRight, bottomLeft } = found!.quad;
       [topLeft, topRight, bottomRight, bottomLeft].forEach((p, i) => {

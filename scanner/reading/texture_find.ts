@@ -524,34 +524,60 @@ export const findWork = workPerPixel.warp + workPerPixel.locate;
 /** Work per pixel of the frame of its coarse map of change: one pass to shrink it. */
 export const mapWork = workPerPixel.orient;
 
-/** The work of the first look `findInFrame` takes, known before it is taken. */
-export function firstLookWork(area: number, edges: Orientation | null, region: EdgeRegion | null) {
-  return region && !acrossRows(edges) ? region.width * region.height * findWork : area * mapWork;
+/** One look for a symbol: where, the work it takes (charged as it starts), and the finding. */
+export interface Look {
+  /** "region": the region of the frame's edges; "map": the frame's coarse map of change. */
+  readonly where: "region" | "map";
+  readonly work: number;
+  find(): TextureFound | null;
 }
 
 /**
- * The symbol in a frame found by its texture, and the work that took. First in the region of the
- * frame's edges (`region`, from `symbolRegion`), unless those run across the frame's rows; then,
- * when that finds none, in the region of the frame's coarse map of change, either way round:
- * under heavy blur the edges' region holds only part of the symbol, or only its rows' boundaries.
+ * The looks for a symbol in a frame, in turn: first in the region of the frame's edges
+ * (`region`, from `symbolRegion`), unless those run across the frame's rows; then in the region
+ * of the frame's coarse map of change, either way round: under heavy blur the edges' region holds
+ * only part of the symbol, or only its rows' boundaries. The map's region is about the edges'
+ * (or half the frame without one): its looks are charged as that.
  */
+export function textureLooks(
+  grey: Grey,
+  edges: Orientation | null,
+  region: EdgeRegion | null,
+): Look[] {
+  const looks: Look[] = [];
+  const area = grey.width * grey.height;
+  if (region && !acrossRows(edges)) {
+    looks.push({
+      where: "region",
+      work: region.width * region.height * findWork,
+      find: () => findByTexture(grey, region),
+    });
+  }
+  if (edges) {
+    const mapped = region ? region.width * region.height : area / 2;
+    looks.push({
+      where: "map",
+      work: area * mapWork + 2 * mapped * findWork,
+      find: () => {
+        const map = textureRegion(grey, edges.angle);
+        return map && findByTexture(grey, map, true);
+      },
+    });
+  }
+  return looks;
+}
+
+/** The symbol the looks find, the first that finds one (for tools and tests: no budget). */
 export function findInFrame(
   grey: Grey,
   edges: Orientation | null,
   region: EdgeRegion | null,
-): { found: TextureFound | null; work: number } {
-  let work = 0;
-  if (region && !acrossRows(edges)) {
-    work += region.width * region.height * findWork;
-    const found = findByTexture(grey, region);
-    if (found) return { found, work };
+): TextureFound | null {
+  for (const look of textureLooks(grey, edges, region)) {
+    const found = look.find();
+    if (found) return found;
   }
-  if (!edges) return { found: null, work };
-  work += grey.width * grey.height * mapWork;
-  const mapped = textureRegion(grey, edges.angle);
-  if (!mapped) return { found: null, work };
-  work += 2 * mapped.width * mapped.height * findWork;
-  return { found: findByTexture(grey, mapped, true), work };
+  return null;
 }
 
 /**

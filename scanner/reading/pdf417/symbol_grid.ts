@@ -183,6 +183,19 @@ function combScore(change: Float64Array, top: number, bottom: number, rows: numb
   return teeth - gaps;
 }
 
+/**
+ * What each tooth of a comb costs when combs of different row counts are ranked: a tenth of a
+ * boundary's change over the change inside rows (the 95th percentile of the rows' change over
+ * its median, which blur and noise raise everywhere). It parts the right comb from one
+ * of twice its teeth, whose extra teeth and all its gaps fall inside rows where nothing changes:
+ * untaxed the two tie, and the finer one's ends, free to move, often win.
+ */
+function toothTax(change: Float64Array): number {
+  const sorted = Float64Array.from(change).sort();
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))] ?? 0;
+  return 0.1 * (at(0.95) - at(0.5));
+}
+
 interface Rows {
   readonly rows: number;
   readonly top: number;
@@ -198,6 +211,7 @@ function findRows(
   forced?: number,
 ): Rows[] {
   const change = rowBoundaries(cut, guess);
+  const tax = toothTax(change);
   const m = guess.module;
   const height = guess.bottom - guess.top;
   // The standard's rows are at least 3 modules high: a module's height on a card tilted 70°
@@ -228,7 +242,7 @@ function findRows(
         }
       }
     }
-    if (score > 0) fits.push({ rows, top, bottom, score });
+    if (score > 0) fits.push({ rows, top, bottom, score: score - tax * (rows + 1) });
   }
   return fits.sort((a, b) => b.score - a.score).slice(0, count);
 }

@@ -7,7 +7,7 @@
 // more.
 import { readCandidates } from "../cut_out.ts";
 import { symbolRegion } from "../frame_image.ts";
-import { acrossRows, findInFrame, firstLookWork } from "../texture_find.ts";
+import { acrossRows, type TextureFound, textureLooks } from "../texture_find.ts";
 import type { Step } from "./step.ts";
 
 export const textured: Step = {
@@ -17,13 +17,24 @@ export const textured: Step = {
     frame.tried.length === 0 &&
     (acrossRows(frame.edges()) || symbolRegion(frame) !== null),
   *attempts(frame, stream) {
-    const edges = frame.edges();
-    const region = symbolRegion(frame);
-    const opening = firstLookWork(frame.area, edges, region);
-    yield { name: "textured", work: opening };
-    const { found, work } = findInFrame(frame.grey, edges, region);
-    // The looks past the first, charged once taken.
-    if (work > opening) yield { name: "textured", work: work - opening };
+    let found: TextureFound | null = null;
+    // The first look always; the map after a region that held no symbol only if it fits: it
+    // finds a tenth more of the sweeps' symbols (most under a module of defocus or a smear of
+    // 3), at up to a frame's budget.
+    for (const [k, look] of textureLooks(
+      frame.grey,
+      frame.edges(),
+      symbolRegion(frame),
+    ).entries()) {
+      const tried = yield {
+        name: "textured",
+        work: look.work,
+        standing: k === 0 ? "first" : "if it fits",
+      };
+      if (!tried.ran) break;
+      found = look.find();
+      if (found) break;
+    }
     if (!found) return false;
     const { quad, module } = found;
     return yield* readCandidates(frame, stream, "textured", [{ quad, module, blurred: true }]);
