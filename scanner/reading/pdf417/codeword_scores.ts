@@ -395,23 +395,25 @@ function toScores(
   positions: number,
   samples: number,
   scored: (position: number) => boolean,
+  slot: (position: number) => number,
 ): Float32Array {
   const bests = new Float64Array(positions);
   for (let p = 0; p < positions; p++) {
     if (!scored(p)) continue;
     let best = Infinity;
-    for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
+    const from = slot(p) * patternCount;
+    for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[from + v]!);
     bests[p] = best;
   }
   const measured = Array.from(bests).filter((_, p) => scored(p));
   const variance = Math.max(1e-6, medianOf(measured) / samples);
   // A position not scored keeps 0 for every pattern, as its residuals (all 0) would give.
-  const scores = new Float32Array(sse.length);
+  const scores = new Float32Array(positions * patternCount);
   for (let p = 0; p < positions; p++) {
     if (!scored(p)) continue;
+    const from = slot(p) * patternCount;
     for (let v = 0; v < patternCount; v++) {
-      const at = p * patternCount + v;
-      scores[at] = -(sse[at]! - bests[p]!) / (2 * variance);
+      scores[p * patternCount + v] = -(sse[from + v]! - bests[p]!) / (2 * variance);
     }
   }
   return scores;
@@ -470,8 +472,11 @@ export function scoreCodewords(
   const target = new Float64Array(n);
   const zero = new Float64Array(count);
   let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
-  const sse = new Float64Array(rows * perRow * patternCount);
   const scored = (col: number) => !only || col === 0 || col === perRow - 1;
+  // Residuals of the positions scored only: two a row when only the indicators are.
+  const slot = (position: number) =>
+    only ? 2 * Math.floor(position / perRow) + (position % perRow === 0 ? 0 : 1) : position;
+  const sse = new Float64Array((only ? 2 * rows : rows * perRow) * patternCount);
   for (let pass = 0; pass < (only ? 1 : 2); pass++) {
     const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule, spans));
     for (let r = 0; r < rows; r++) {
@@ -496,12 +501,12 @@ export function scoreCodewords(
           const j = first + i;
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
-        const base = (r * perRow + col) * patternCount;
+        const base = slot(r * perRow + col) * patternCount;
         scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
       }
     }
     if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
   }
-  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
+  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow), slot);
   return { rows, columns, scores, frames: 1 };
 }
