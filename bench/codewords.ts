@@ -7,6 +7,7 @@
 // one frame and in the ten frames' scores added, symbols read in one frame, and streams read with
 // the scores of their frames added, frame after frame until a sound read; bytes compared exactly; a read the reader marks thin is refused, and
 // counted apart from wrong ones (a wrong read is one it delivered).
+import { writeFileSync } from "node:fs";
 import { readBarcodes } from "zxing-wasm/reader";
 import { fitBlur } from "../scanner/reading/blur_fit.ts";
 import { toGrey, toPgm } from "../scanner/reading/grey_image.ts";
@@ -27,6 +28,8 @@ import { percentile } from "./timing.ts";
 const streamsPerSetting = Number(process.env.CODEWORDS_STREAMS ?? 10);
 /** Only these sweeps (comma-separated names), to run them side by side in several processes. */
 const onlySweeps = process.env.CODEWORDS_SWEEPS?.split(",");
+/** A file to write every cut-out's soft read time to (JSON), to pool them across processes. */
+const timesFile = process.env.CODEWORDS_TIMES;
 const framesPerStream = 10;
 
 /** The issue's settings, past where any reader reads today, and a few more to see where it stops. */
@@ -284,6 +287,7 @@ export async function run(): Promise<void> {
       "zxing = zxing-wasm readBarcodes on the same cut-outs (one frame; within ten = any of the stream's frames).",
   );
   let wrong = 0;
+  const allMs: number[] = [];
   for (const [name, values] of Object.entries(settings)) {
     if (onlySweeps && !onlySweeps.includes(name)) continue;
     const sweep = { ...sweeps.find((s) => s.name === name)!, settings: values };
@@ -295,6 +299,7 @@ export async function run(): Promise<void> {
     const ten: { setting: number; share: number }[] = [];
     for (const setting of values) {
       const t = await measureSetting(sweep, setting);
+      allMs.push(...t.ms);
       wrong += t.softWrong + t.fusedWrong;
       one.push({ setting, share: t.soft / t.frames });
       ten.push({ setting, share: t.fused / t.streams });
@@ -321,5 +326,9 @@ export async function run(): Promise<void> {
       target(g.ten),
     );
   }
+  console.log(
+    `\nsoft ms over all ${allMs.length} cut-outs: p50 ${percentile(allMs, 0.5).toFixed(0)}, p95 ${percentile(allMs, 0.95).toFixed(0)}`,
+  );
+  if (timesFile) writeFileSync(timesFile, JSON.stringify(allMs));
   goal("soft read, wrong bytes delivered", wrong, { atMost: 0 });
 }

@@ -15,13 +15,7 @@
 // patterns leave, so that the scores of several frames add (score_fusion.ts).
 import { stepResponse } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
-import {
-  blurredRun,
-  type Footprint,
-  footprintOf,
-  type ModuleBlur,
-  modulesOf,
-} from "./blurred_modules.ts";
+import { type Footprint, footprintOf, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
 import { rowLines, type SampleSpan, samplePad, sampleRow } from "./module_sampler.ts";
 import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
 import {
@@ -185,6 +179,35 @@ function placePattern(ink: Float64Array, col: number, modules: Uint8Array) {
   for (let k = 0; k < 17; k++) ink[first + k] = modules[k]!;
 }
 
+/**
+ * A footprint at each of a row's sample phases: `(phase + 0.5) / perModule - m` modules from
+ * the left edge of module m places on from the sample's own, for m from -(reach + 1) to
+ * reach + 1, at `phase * span + m + reach + 1`. Samples fall at the same few phases along every
+ * row, so a row is blurred by whole-module steps through these instead of reading the footprint
+ * between its tabled places at every module of every sample.
+ */
+const phaseTables = new WeakMap<Footprint, Map<number, Float64Array>>();
+
+function phaseTable(footprint: Footprint, perModule: number): Float64Array {
+  let byPerModule = phaseTables.get(footprint);
+  if (!byPerModule) {
+    byPerModule = new Map();
+    phaseTables.set(footprint, byPerModule);
+  }
+  const cached = byPerModule.get(perModule);
+  if (cached) return cached;
+  const reach = footprint.reach;
+  const span = 2 * reach + 3;
+  const table = new Float64Array(perModule * span);
+  for (let phase = 0; phase < perModule; phase++) {
+    for (let m = -reach - 1; m <= reach + 1; m++) {
+      table[phase * span + m + reach + 1] = footprint.at((phase + 0.5) / perModule - m);
+    }
+  }
+  byPerModule.set(perModule, table);
+  return table;
+}
+
 /** A row's modules blurred along the row, at every sample, or at those in `spans` (others 0). */
 function blurredRow(
   footprint: Footprint,
@@ -193,14 +216,23 @@ function blurredRow(
   perModule: number,
   spans?: readonly SampleSpan[],
 ) {
-  if (!spans) {
-    const places = Float64Array.from({ length: count }, (_, j) => (j + 0.5) / perModule);
-    return blurredRun(footprint, ink, 0, places);
-  }
+  const table = phaseTable(footprint, perModule);
+  const reach = footprint.reach;
+  const span = 2 * reach + 3;
   const out = new Float64Array(count);
-  for (const [from, to] of spans) {
-    const places = Float64Array.from({ length: to - from }, (_, i) => (from + i + 0.5) / perModule);
-    out.set(blurredRun(footprint, ink, 0, places), from);
+  for (const [from, to] of spans ?? [[0, count] as const]) {
+    for (let j = from; j < to; j++) {
+      const q = Math.floor(j / perModule);
+      const at = (j - q * perModule) * span + reach + 1;
+      const first = Math.max(-reach - 1, -q);
+      const last = Math.min(reach + 1, ink.length - 1 - q);
+      let sum = 0;
+      for (let m = first; m <= last; m++) {
+        const x = ink[q + m]!;
+        if (x) sum += x * table[at + m]!;
+      }
+      out[j] = sum;
+    }
   }
   return out;
 }
@@ -363,23 +395,25 @@ function toScores(
   positions: number,
   samples: number,
   scored: (position: number) => boolean,
+  slot: (position: number) => number,
 ): Float32Array {
   const bests = new Float64Array(positions);
   for (let p = 0; p < positions; p++) {
     if (!scored(p)) continue;
     let best = Infinity;
-    for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[p * patternCount + v]!);
+    const from = slot(p) * patternCount;
+    for (let v = 0; v < patternCount; v++) best = Math.min(best, sse[from + v]!);
     bests[p] = best;
   }
   const measured = Array.from(bests).filter((_, p) => scored(p));
   const variance = Math.max(1e-6, medianOf(measured) / samples);
   // A position not scored keeps 0 for every pattern, as its residuals (all 0) would give.
-  const scores = new Float32Array(sse.length);
+  const scores = new Float32Array(positions * patternCount);
   for (let p = 0; p < positions; p++) {
     if (!scored(p)) continue;
+    const from = slot(p) * patternCount;
     for (let v = 0; v < patternCount; v++) {
-      const at = p * patternCount + v;
-      scores[at] = -(sse[at]! - bests[p]!) / (2 * variance);
+      scores[p * patternCount + v] = -(sse[from + v]! - bests[p]!) / (2 * variance);
     }
   }
   return scores;
@@ -438,8 +472,11 @@ export function scoreCodewords(
   const target = new Float64Array(n);
   const zero = new Float64Array(count);
   let inks: Float64Array[] = Array.from({ length: rows }, () => known.slice());
-  const sse = new Float64Array(rows * perRow * patternCount);
   const scored = (col: number) => !only || col === 0 || col === perRow - 1;
+  // Residuals of the positions scored only: two a row when only the indicators are.
+  const slot = (position: number) =>
+    only ? 2 * Math.floor(position / perRow) + (position % perRow === 0 ? 0 : 1) : position;
+  const sse = new Float64Array((only ? 2 * rows : rows * perRow) * patternCount);
   for (let pass = 0; pass < (only ? 1 : 2); pass++) {
     const blurred = inks.map((ink) => blurredRow(footprint, ink, count, perModule, spans));
     for (let r = 0; r < rows; r++) {
@@ -464,12 +501,12 @@ export function scoreCodewords(
           const j = first + i;
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
-        const base = (r * perRow + col) * patternCount;
+        const base = slot(r * perRow + col) * patternCount;
         scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
       }
     }
     if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
   }
-  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow));
+  const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow), slot);
   return { rows, columns, scores, frames: 1 };
 }

@@ -4,7 +4,7 @@
 // pitch and phase, so frames of one symbol at any scale and position give samples of the same
 // places of the symbol, which is what lets their scores be added.
 import type { Grey } from "../types.ts";
-import { modulesWide, moduleX, rowCentre, rowPitch, type SymbolGrid } from "./symbol_grid.ts";
+import { modulesWide, rowCentre, rowPitch, type SymbolGrid } from "./symbol_grid.ts";
 
 /** Modules of quiet zone sampled before the start pattern and after the stop pattern. */
 export const samplePad = 3;
@@ -54,10 +54,14 @@ export function sampleRow(
   const count = (modulesWide(grid.columns) + 2 * samplePad) * perModule;
   const values = new Float64Array(count);
   const lines = rowLines(cut, grid, row);
+  const wide = modulesWide(grid.columns);
   for (const [from, to] of spans ?? [[0, count] as const]) {
     for (const y of lines) {
+      // `moduleX` with its line's ends taken once (the same sums, in the same order).
+      const left = grid.left.at + grid.left.slope * y;
+      const span = grid.right.at + grid.right.slope * y - left;
       for (let j = Math.max(0, from); j < Math.min(count, to); j++) {
-        values[j]! += along(cut, y, moduleX(grid, y, samplePlace(perModule, j)));
+        values[j]! += along(cut, y, left + (samplePlace(perModule, j) * span) / wide);
       }
     }
   }
