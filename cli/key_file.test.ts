@@ -89,6 +89,6 @@ describe("a key file", () => {
     await writeFile(path, "-----BEGIN A-----\n".repeat(Math.ceil(bytes / 18)).slice(0, bytes));
     const said = readKeyFileText(path);
     if (read) await expect(said).resolves.toHaveLength(bytes);
-    else await expect(said).rejects.toThrow(`the file is ${bytes} bytes, over the 64 KiB limit`);
+    else await expect(said).rejects.toThrow(`the file is ${bytes} bytes, over the 1 MiB limit`);
   });
 });

@@ -4,8 +4,12 @@
 // the expression engine's stack; here each BEGIN and END line is looked at once.
 import { readRegularFile } from "./barcode_input.ts";
 
-/** Largest key file read: two PEM public keys take under a kilobyte. */
-export const MAX_KEY_FILE_BYTES = 64 * 1024;
+/**
+ * Largest key file read. Two PEM public keys take under a kilobyte; a mebibyte leaves room for
+ * a key the decoder refuses in its own words (a million-bit exponent is 170 kB of PEM), and is
+ * parsed in milliseconds.
+ */
+export const MAX_KEY_FILE_BYTES = 1024 * 1024;
 
 const BEGIN = "-----BEGIN ";
 const END = "-----END ";
@@ -59,6 +63,6 @@ export function pemBlocks(text: string): string[] {
 
 /** A key file's text, read only up to its bound. */
 export async function readKeyFileText(path: string): Promise<string> {
-  const file = await readRegularFile(path, { bytes: MAX_KEY_FILE_BYTES, text: "64 KiB" });
+  const file = await readRegularFile(path, { bytes: MAX_KEY_FILE_BYTES, text: "1 MiB" });
   return Buffer.from(file).toString("utf8");
 }
