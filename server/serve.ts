@@ -20,6 +20,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { writeAnswer } from "./answer_writer.ts";
 import { ConnectionGuard, type ConnectionLimits, defaultLimits } from "./connection_guard.ts";
 import { caDirectory, lanAddresses, loadOrCreateCa, publicAddresses } from "./lan_certificates.ts";
 import { caCertPath, lanConnections, lanHelp } from "./lan_server.ts";
@@ -231,7 +232,7 @@ function handler(root: string, headers: Record<string, string>) {
       ...(encoded && { "Content-Encoding": "gzip" }),
       ...(compress && { Vary: "Accept-Encoding" }),
     });
-    response.end(request.method === "HEAD" ? undefined : body);
+    writeAnswer(response, request.method === "HEAD" ? undefined : body);
   };
 }
 
