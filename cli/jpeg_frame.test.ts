@@ -51,7 +51,7 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
     },
     {
       name: "a frame header after the scan",
-      said: /^a damaged JPEG image: a frame header after its 16x16 frame's image data$/,
+      said: /^a damaged JPEG image: a frame header, or more tables than an image needs, after its 16x16 frame's image data$/,
     },
     { name: "fill bytes before a large frame", said: sizeRefusal(8000, 8000) },
     { name: "a progressive frame", said: sizeRefusal(8000, 8000) },

@@ -42,7 +42,8 @@ export function jpegFrame(
   atFrame: (frame: JpegFrame) => void = () => {},
 ): JpegFrame {
   let offset = 0;
-  // Past the end jpeg-js reads undefined, which its arithmetic turns into 0 or NaN.
+  // Past the end jpeg-js reads undefined, which its arithmetic turns into 0 or NaN, and every
+  // way on from there ends in one of its errors: the walk stops there instead.
   const byte = (at: number) => {
     if (at >= data.length) throw truncated();
     return data[at]!;
@@ -149,8 +150,9 @@ function layout(frame: JpegFrame) {
 
 /**
  * Room in jpeg-js's count for tables defined after the first scan: a progressive JPEG defines
- * Huffman tables between its scans, a few hundred bytes each. Less than one more frame of any
- * size would need with the components it must have to be decoded at all.
+ * Huffman tables between its scans, a few hundred bytes each. A second frame header small enough
+ * to fit in it is refused by jpeg-js itself once it has read the file ("only single frame JPEGs
+ * supported"), with no more allocated for it than this.
  */
 const LATER_TABLES = 64 * 1024;
 

@@ -198,7 +198,9 @@ export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
       });
     } catch (error) {
       if (!/^maxMemoryUsageInMB/.test((error as Error).message)) throw error;
-      throw new Error(`a frame header after its ${size.width}x${size.height} frame's image data`);
+      throw new Error(
+        `a frame header, or more tables than an image needs, after its ${size.width}x${size.height} frame's image data`,
+      );
     }
   });
   if (image.width !== size.width || image.height !== size.height) {
