@@ -10,7 +10,12 @@ import type { Socket } from "node:net";
 import { hostname } from "node:os";
 import { createSecureContext, TLSSocket } from "node:tls";
 import { type ConnectionGuard, plainAddress } from "./connection_guard.ts";
-import { caCommonName, issueServerCertificate, type LocalCa } from "./lan_certificates.ts";
+import {
+  caCommonName,
+  issueServerCertificate,
+  type LocalCa,
+  tlsCiphers,
+} from "./lan_certificates.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
@@ -72,7 +77,7 @@ export function lanConnections(
   guard: ConnectionGuard,
 ): (socket: Socket) => void {
   const { certPem, keyPem } = issueServerCertificate(ca, addresses);
-  const secureContext = createSecureContext({ key: keyPem, cert: certPem });
+  const secureContext = createSecureContext({ key: keyPem, cert: certPem, ciphers: tlsCiphers });
   const app = createHttpServer(listener);
   const name = hostname().toLowerCase();
   const ownNames = new Set(["localhost", name, `${name}.local`, ...addresses, "127.0.0.1"]);
