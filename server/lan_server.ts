@@ -80,7 +80,9 @@ export function lanConnections(
   const secureContext = createSecureContext({ key: keyPem, cert: certPem, ciphers: tlsCiphers });
   const app = createHttpServer(listener);
   const name = hostname().toLowerCase();
-  const ownNames = new Set(["localhost", name, `${name}.local`, ...addresses, "127.0.0.1"]);
+  // The bare host name is left out: the server certificate carries only its .local form, so a
+  // redirect to the bare name would end in a certificate warning.
+  const ownNames = new Set(["localhost", `${name}.local`, ...addresses, "127.0.0.1"]);
   const plain = createHttpServer(caHandler(ca, ownNames, headers));
   guard.watch(app);
   guard.watch(plain);
