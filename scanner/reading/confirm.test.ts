@@ -42,6 +42,19 @@ describe("a read with little error correction", () => {
     expect([...delivered!.bytes]).toEqual([1, 2]);
   });
 
+  it.each([
+    // the decoder's margin (errors it could still have corrected), little correction by share
+    { margin: 0, little: false, withheld: true },
+    { margin: 2, little: true, withheld: false },
+    { margin: undefined, little: true, withheld: true },
+  ])(
+    "from a remade image with a margin of $margin: withheld $withheld",
+    ({ margin, little, withheld }) => {
+      const read = { ...symbol([5], "located: smoothed", little), margin };
+      expect(new Confirmation().deliverable([read])).toHaveLength(withheld ? 0 : 1);
+    },
+  );
+
   it("forgets a read that no other agrees with within three frames", () => {
     const confirmation = new Confirmation();
     confirmation.deliverable([symbol([7], "turned: levelled")]);
