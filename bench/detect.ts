@@ -10,8 +10,8 @@ import {
   ZXingStringEncoding,
 } from "@zxing/library";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { readerOptions, readFrame } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { readerOptions, readFrame } from "../scanner/reading/reader.ts";
 import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames } from "../tools/corpus_sweeps.ts";
 import { goal } from "./goals.ts";

@@ -107,7 +107,7 @@ function printStages(title: string, shown: readonly number[], stages: readonly S
     `  ${"".padEnd(12)} the start, ms after the press: ${steps.map((step) => `${step} ${stepAt(step)}`).join(", ")}`,
   );
   console.log(
-    `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.steps.join(" > ") ?? "-"})`,
+    `  ${"".padEnd(12)} in the worker: pixels ${median(reads.map((r) => r.pixelsMs)).toFixed(1)} ms a frame (${ways}), the read that found it ${median(foundReads.map((r) => r.readMs)).toFixed(0)} ms (${foundReads[0]?.passes.join(" > ") ?? "-"})`,
   );
 }
 

@@ -365,7 +365,7 @@ async function emptyViewReads(
       });
       const steps = new Map<string, number>();
       for (const r of reads) {
-        const key = r.steps?.join(" > ") || "(none)";
+        const key = r.passes?.join(" > ") || "(none)";
         steps.set(key, (steps.get(key) ?? 0) + 1);
       }
       return {
@@ -553,7 +553,7 @@ function printRun(run: RateRun, reference: RateRun, label: string): void {
     if (reads.length === 0) break;
     const steps = new Map<string, number>();
     for (const r of reads) {
-      const key = r.steps?.join(" > ") || "(none)";
+      const key = r.passes?.join(" > ") || "(none)";
       steps.set(key, (steps.get(key) ?? 0) + 1);
     }
     const common = [...steps].sort((a, b) => b[1] - a[1]).slice(0, 3);

@@ -24,8 +24,8 @@ import {
 } from "@zxing/library";
 import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { readerOptions } from "../scanner/reading/read_frame.ts";
 import { ReadStrategy, type StrategyOptions } from "../scanner/reading/read_strategy.ts";
+import { readerOptions } from "../scanner/reading/reader.ts";
 import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
 import {

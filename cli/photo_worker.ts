@@ -6,8 +6,8 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { loadReader } from "../scanner/reading/read_frame.ts";
 import { framesPerCycle, ReadStrategy } from "../scanner/reading/read_strategy.ts";
+import { loadReader } from "../scanner/reading/reader.ts";
 import { decodePhoto, type PhotoKind } from "./photo_decode.ts";
 
 export interface PhotoRequest {

@@ -1,6 +1,6 @@
 // What the reading strategy does on the corpus maker's frames, read as the robustness bench reads
 // them: for each frame, a fresh strategy reads it up to ten times until it gives the symbol's
-// bytes. Each read is written as one line: the frame, the steps run, the work charged and a digest
+// bytes. Each read is written as one line: the frame, the reader passes made, the work charged and a digest
 // of the bytes delivered. Work is counted in pixels, not time, so the trace is the same on any
 // machine: a change meant to keep behaviour shows an identical trace.
 //
@@ -71,10 +71,10 @@ async function trace(tally: Tally): Promise<string[]> {
     const strategy = new ReadStrategy();
     for (let k = 0; k < streamLength; k++) {
       const symbols = await strategy.read(unit.frame);
-      const { steps, spent } = strategy.lastFrame;
+      const { passes, spent } = strategy.lastFrame;
       const read = symbols.map((s) => `${digest(s.bytes)}(${s.via})`).join(" ") || "-";
       lines.push(
-        `${unit.name} read ${k}: spent ${Math.round(spent)}; ${read}; ${steps.join(" | ")}`,
+        `${unit.name} read ${k}: spent ${Math.round(spent)}; ${read}; ${passes.join(" | ")}`,
       );
       tally.reads++;
       tally.spent += spent;

@@ -9,7 +9,7 @@
 // And, for a frame whose symbol the pattern scan no longer finds, the blur along the frame's rows
 // from its strongest edges: the steepest slope against the edge's height says how wide the blur
 // is, and the 10-90 % width against that tells a ramp (a smear) from a Gaussian.
-import { median } from "./profile.ts";
+import { median } from "./median.ts";
 import type { Grey } from "./types.ts";
 
 /** A blur along the rows: a Gaussian of `sigma` and a box of `length`, both in modules. */
@@ -240,7 +240,7 @@ function cost(profile: Float64Array, p: Params): number {
 type Key = keyof Params;
 
 /** Bounds of each parameter, in its own units. */
-function within(p: Params, guess: Params): boolean {
+function inBounds(p: Params, guess: Params): boolean {
   return (
     p.sigma >= 0 &&
     p.sigma <= 2 &&
@@ -275,7 +275,7 @@ function descend(profile: Float64Array, start: Params, guess: Params): { p: Para
       for (const key of keys) {
         for (const sign of [-1, 1]) {
           const q = { ...p, [key]: p[key] + sign * steps[key] };
-          if (!within(q, guess)) continue;
+          if (!inBounds(q, guess)) continue;
           const c = cost(profile, q);
           if (c < best) {
             best = c;

@@ -2,7 +2,7 @@
 // any machine: a reader pass over a pixel is 1, and the other operations are weighed against it.
 
 /** Relative cost of the work, per pixel: a reader pass is 1. */
-export const cost = {
+export const workPerPixel = {
   read: 1,
   smooth: 1,
   stretch: 0.4,
@@ -44,4 +44,34 @@ export class Budget {
   get exhausted(): boolean {
     return this.#spent >= this.limit;
   }
+}
+
+/**
+ * When an attempt may start: "first" whatever the budget (a step's first way, so that every step a
+ * frame comes to gets its chance), "if it fits" only if its work fits what is left (further
+ * ways), "while unspent" while anything is left (a further candidate, the costliest step).
+ */
+export type Standing = "first" | "if it fits" | "while unspent";
+
+/**
+ * What the runner does with an attempt: "run" it, "pass" it (the step goes on, told it did not
+ * run), or "stop" the frame's row there.
+ */
+export type Verdict = "run" | "pass" | "stop";
+
+/**
+ * The first-attempt rule, the one place it is written: a step's first way always runs, further
+ * ways while the budget lasts. `opensAfterSeen`: the attempt opens a step after a symbol was seen
+ * and not decoded, in a row that then keeps within budget; unless its work fits, the row stops.
+ */
+export function verdict(
+  standing: Standing,
+  work: number,
+  budget: Pick<Budget, "allows" | "exhausted">,
+  opensAfterSeen: boolean,
+): Verdict {
+  const starts =
+    standing === "first" || (standing === "if it fits" ? budget.allows(work) : !budget.exhausted);
+  if (!starts) return "pass";
+  return opensAfterSeen && !budget.allows(work) ? "stop" : "run";
 }

@@ -4,6 +4,8 @@ import { Confirmation, littleCorrection } from "./confirm.ts";
 const symbol = (bytes: number[], via: string, little = true) => ({
   bytes: Uint8Array.from(bytes),
   via,
+  // The reader's own passes over the frame as it came; every other read is of a remade image.
+  asCame: ["plain", "global", "rotated"].includes(via),
   littleCorrection: little,
 });
 
@@ -39,6 +41,19 @@ describe("a read with little error correction", () => {
     const [delivered] = confirmation.deliverable([symbol([1, 2], "located: smoothed")]);
     expect([...delivered!.bytes]).toEqual([1, 2]);
   });
+
+  it.each([
+    // the decoder's margin (errors it could still have corrected), little correction by share
+    { margin: 0, little: false, withheld: true },
+    { margin: 2, little: true, withheld: false },
+    { margin: undefined, little: true, withheld: true },
+  ])(
+    "from a remade image with a margin of $margin: withheld $withheld",
+    ({ margin, little, withheld }) => {
+      const read = { ...symbol([5], "located: smoothed", little), margin };
+      expect(new Confirmation().deliverable([read])).toHaveLength(withheld ? 0 : 1);
+    },
+  );
 
   it("forgets a read that no other agrees with within three frames", () => {
     const confirmation = new Confirmation();

@@ -5,6 +5,7 @@
 // correction), each read by a rescue variant. So such a read is delivered only when a second,
 // independent read agrees: another frame, or a read of the frame itself.
 import type { ReadResult } from "zxing-wasm/reader";
+import type { ReadSymbol } from "./types.ts";
 
 /**
  * At most this many check codewords counts as little: levels 0-2 of PDF417 have 2, 4 and 8, level
@@ -24,11 +25,19 @@ export function littleCorrection(result: Pick<ReadResult, "ecLevel" | "bytes">):
   return (share * data) / (1 - share) <= fewCheckWords;
 }
 
-/** Reads that need no second opinion: the reader's own look at the frame as it came. */
-const direct = new Set(["plain", "global", "rotated"]);
+/** What the confirmation needs to know of a read. */
+export type Judged = Pick<ReadSymbol, "bytes" | "via" | "asCame" | "littleCorrection" | "margin">;
 
-/** Whether a read came from an image made from the frame rather than the frame itself. */
-export const resampled = (via: string) => !direct.has(via);
+/**
+ * Whether a read needs a second one to agree before it is delivered: one of an image made from
+ * the frame (the reader's own look at the frame as it came needs none) with little to spare. A
+ * decoder that reports its margin is taken at its word: none to spare is too little; else the
+ * share of check codewords decides.
+ */
+export function needsSecondRead(read: Judged): boolean {
+  if (read.asCame) return false;
+  return read.margin !== undefined ? read.margin <= 0 : read.littleCorrection;
+}
 
 /** Frames within which a second read must agree with the first. */
 const agreeWithin = 3;
@@ -39,32 +48,28 @@ export const sameBytes = (a: Uint8Array, b: Uint8Array) =>
 
 /** The reads of a stream waiting for a second opinion, and the frame they came in. */
 export class Confirmation {
-  private pending: { bytes: Uint8Array; frame: number }[] = [];
-  private frame = 0;
+  private pending: { bytes: Uint8Array; seenAt: number }[] = [];
+  /** Frames judged. */
+  private framesSeen = 0;
 
   /**
    * The symbols of a frame that may be delivered: all of them, unless one needs a second read
    * (little correction, read from a remade image) and no read of the last few frames agrees with
    * it; then none, and it waits for one.
    */
-  deliverable<T extends { bytes: Uint8Array; via: string; littleCorrection: boolean }>(
-    symbols: readonly T[],
-  ): T[] {
-    this.frame++;
+  deliverable<T extends Judged>(symbols: readonly T[]): T[] {
+    this.framesSeen++;
     this.withheld = [];
-    this.pending = this.pending.filter((p) => this.frame - p.frame <= agreeWithin);
+    this.pending = this.pending.filter((p) => this.framesSeen - p.seenAt <= agreeWithin);
     const doubtful = symbols.filter(
-      (s) =>
-        s.littleCorrection &&
-        resampled(s.via) &&
-        !this.pending.some((p) => sameBytes(p.bytes, s.bytes)),
+      (s) => needsSecondRead(s) && !this.pending.some((p) => sameBytes(p.bytes, s.bytes)),
     );
     if (doubtful.length === 0) {
       // Delivered: what was waiting is settled. A frame that read nothing leaves it waiting.
       if (symbols.length > 0) this.pending = [];
       return [...symbols];
     }
-    for (const s of doubtful) this.pending.push({ bytes: s.bytes, frame: this.frame });
+    for (const s of doubtful) this.pending.push({ bytes: s.bytes, seenAt: this.framesSeen });
     this.withheld = doubtful;
     return [];
   }

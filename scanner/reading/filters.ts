@@ -86,3 +86,27 @@ export function sharpen(image: Grey): Grey {
   }
   return result;
 }
+
+/**
+ * The image shrunk by whole blocks of `across` x `down` pixels, each the mean of its block
+ * (rounded half up); a part block at the right or bottom is left out.
+ */
+export function boxMean(image: Grey, across: number, down: number): Grey {
+  const { width: w, data } = image;
+  const width = Math.floor(w / across);
+  const height = Math.floor(image.height / down);
+  const out = greyImage(width, height);
+  const n = across * down;
+  const sums = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let r = 0; r < down; r++) {
+      const row = (y * down + r) * w;
+      for (let x = 0; x < width; x++) {
+        for (let c = 0; c < across; c++) sums[x]! += data[row + x * across + c]!;
+      }
+    }
+    for (let x = 0; x < width; x++) out.data[y * width + x] = (sums[x]! + (n >> 1)) / n;
+  }
+  return out;
+}

@@ -8,7 +8,7 @@
 // symbol, or the same one badly placed: the kept ones are dropped rather than mixed with it.
 import { columnProfile } from "./blur_fit.ts";
 import { greyImage } from "./grey_image.ts";
-import { median } from "./profile.ts";
+import { median } from "./median.ts";
 import type { Grey, Quad } from "./types.ts";
 import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
@@ -227,8 +227,8 @@ export class FrameFusion {
   /** Where the last kept cut-out was cut out of its frame, margins included. */
   private lastGrown: Quad | null = null;
 
-  /** Frames seen, and the frame that last added a cut-out. */
-  private frame = 0;
+  /** Frames seen, and how many had been seen when one last added a cut-out. */
+  private framesSeen = 0;
   private addedIn = -1;
 
   constructor(readonly keep = 8) {}
@@ -238,13 +238,13 @@ export class FrameFusion {
    * frames (it has gone, or moved away).
    */
   nextFrame(): void {
-    this.frame++;
-    if (this.frame - this.addedIn > forgetAfter) this.clear();
+    this.framesSeen++;
+    if (this.framesSeen - this.addedIn > forgetAfter) this.clear();
   }
 
   /** Whether this frame added a cut-out to two or more kept: a fused read worth making. */
   get fresh(): boolean {
-    return this.addedIn === this.frame && this.kept.length >= 2;
+    return this.addedIn === this.framesSeen && this.kept.length >= 2;
   }
 
   /** Pixels of the fused grid. */
@@ -275,7 +275,7 @@ export class FrameFusion {
    * place, kept alone in place of them.
    */
   add(grey: Grey, quad: Quad, module: number): Added {
-    this.addedIn = this.frame;
+    this.addedIn = this.framesSeen;
     const size = quadSize(quad);
     const modulesWide = size.width / module;
     const centre = {
@@ -303,10 +303,10 @@ export class FrameFusion {
    * matched what is kept and was kept; a frame that does not match changes nothing.
    */
   track(grey: Grey): boolean {
-    if (this.kept.length === 0 || this.addedIn === this.frame || !this.lastGrown) return false;
+    if (this.kept.length === 0 || this.addedIn === this.framesSeen || !this.lastGrown) return false;
     const registered = this.register(grey, this.lastGrown);
     if (!registered) return false;
-    this.addedIn = this.frame;
+    this.addedIn = this.framesSeen;
     const g = registered.grown;
     const centre = {
       x: (g.topLeft.x + g.topRight.x + g.bottomRight.x + g.bottomLeft.x) / 4,

@@ -13,7 +13,8 @@
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
 import { sample } from "./grey_image.ts";
-import { marginCrossing, median } from "./profile.ts";
+import { marginCrossing } from "./margin_crossing.ts";
+import { median } from "./median.ts";
 import type { Grey, Quad } from "./types.ts";
 
 // The locator's tolerances, each with the reason for its value. Widths in modules are relative to

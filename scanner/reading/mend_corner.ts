@@ -1,6 +1,6 @@
 // Mending the corner the reader reports worst: the top of a symbol's right end.
 import { sample } from "./grey_image.ts";
-import { marginCrossing } from "./profile.ts";
+import { marginCrossing } from "./margin_crossing.ts";
 import type { Grey, Quad } from "./types.ts";
 
 /**

@@ -2,7 +2,7 @@
 // tools that read photos with the same code as the scanner's worker.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { loadReader } from "./read_frame.ts";
+import { loadReader } from "./reader.ts";
 
 export async function loadReaderFromPackage(): Promise<void> {
   const path = createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm");

@@ -8,6 +8,7 @@
 // brightness changes in and how strongly that one direction dominates; the blocks vote for their
 // direction, weighted by that strength; the strongest direction wins, and its blocks that touch
 // the strongest one outline the symbol.
+import { boxMean } from "./filters.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 
 /** Side of a block, in pixels: a few modules of a symbol that fills the frame's width. */
@@ -51,7 +52,7 @@ export function orientation(
 ): Orientation | null {
   const found = orientationAt(image, margin);
   if (!halvedToo || (found && symbolLike(found))) return found;
-  const halved = orientationAt(halve(image), margin / 2);
+  const halved = orientationAt(boxMean(image, 2, 2), margin / 2);
   if (!halved || !symbolLike(halved)) return found;
   // In the full image's pixels; its blocks counted at the size they were found.
   const twice = (p: Point): Point => ({ x: 2 * p.x, y: 2 * p.y });
@@ -84,22 +85,6 @@ export const symbolLike = (found: Orientation) =>
   found.blocks >= Math.min(symbolBlocks, Math.max(smallSymbolBlocks, 0.05 * found.total));
 
 const smallSymbolBlocks = 60;
-
-/** The image at half its size, each pixel the mean of a 2x2 block. */
-function halve(image: Grey): Grey {
-  const width = image.width >> 1;
-  const height = image.height >> 1;
-  const data = new Uint8Array(width * height);
-  const src = image.data;
-  const w = image.width;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = 2 * y * w + 2 * x;
-      data[y * width + x] = (src[p]! + src[p + 1]! + src[p + w]! + src[p + w + 1]! + 2) >> 2;
-    }
-  }
-  return { width, height, data };
-}
 
 /** Each block's strength and direction of edges, and the votes of the blocks per direction. */
 interface Blocks {

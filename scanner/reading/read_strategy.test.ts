@@ -15,8 +15,8 @@ import {
 } from "../../tools/make_corpus.ts";
 import { sameBytes } from "./confirm.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
-import { readFrame } from "./read_frame.ts";
 import { framesPerCycle, type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
+import { readFrame } from "./reader.ts";
 import { rectQuad } from "./warp.ts";
 
 // Generating and reading camera frames takes seconds on a loaded machine: only a hang should time out.
@@ -146,7 +146,7 @@ describe("the cost of a frame", () => {
     const strategy = new ReadStrategy();
     const symbols = await strategy.read(clean!.frame);
     expect(symbols.map((s) => s.via)).toEqual(["plain"]);
-    expect(strategy.lastFrame.steps).toEqual(["plain"]);
+    expect(strategy.lastFrame.passes).toEqual(["plain"]);
   });
 
   it.each(noSymbolFrames({ width: 1280, height: 720 }).map((n) => [n.kind, n.frame] as const))(
@@ -155,7 +155,7 @@ describe("the cost of a frame", () => {
       const strategy = new ReadStrategy();
       for (let k = 0; k < 3; k++) {
         expect(await strategy.read(frame)).toEqual([]);
-        expect(strategy.lastFrame.steps).toEqual(["plain"]);
+        expect(strategy.lastFrame.passes).toEqual(["plain"]);
       }
     },
   );
@@ -276,10 +276,15 @@ describe("a symbol on a printed page turned 15-30 degrees", () => {
   }
   const page: RgbaFrame = { width, height, data };
 
-  // At 20 and 30 degrees this page is not read yet: its direction comes out 5-6 degrees too far.
-  it.each([0, 15, 25])("turned %i degrees: read within ten frames", async (angle) => {
+  const readWithinTen = async (angle: number) => {
     expect(await framesToRead({ frame: turned(page, angle), expected: bytes })).not.toBeNull();
-  });
+  };
+
+  it.each([0, 15, 25])("turned %i degrees: read within ten frames", readWithinTen);
+
+  // Not read yet: the page's direction comes out 5-6 degrees too far. Expected to fail; once the
+  // page reads at these angles, this fails and the angle belongs in the list above.
+  it.fails.each([20, 30])("turned %i degrees: read within ten frames (not yet)", readWithinTen);
 });
 
 describe("the strategy from frame to frame", () => {
@@ -319,13 +324,13 @@ describe("the strategy from frame to frame", () => {
     const { reader } = fakeReader();
     // (Without straightening, which also keeps the search from frames whose edges show no symbol.)
     const strategy = new ReadStrategy({ reader, budget: 0, straighten: false });
-    const steps: string[][] = [];
+    const passes: string[][] = [];
     for (let k = 0; k < 4; k++) {
       await strategy.read(blank);
-      steps.push([...strategy.lastFrame.steps]);
+      passes.push([...strategy.lastFrame.passes]);
     }
     // (Every third frame looks for a far card instead.)
-    expect(steps).toEqual([
+    expect(passes).toEqual([
       ["plain", "global"],
       ["plain", "rotated"],
       ["plain"],
@@ -337,7 +342,7 @@ describe("the strategy from frame to frame", () => {
     const { reader } = fakeReader();
     const strategy = new ReadStrategy({ reader, budget: 1e12, straighten: false });
     await strategy.read(blank);
-    expect(strategy.lastFrame.steps).toEqual(["plain", "global", "rotated"]);
+    expect(strategy.lastFrame.passes).toEqual(["plain", "global", "rotated"]);
   });
 
   it("starts the next frame with the attempt that read the last one", async () => {
@@ -348,31 +353,31 @@ describe("the strategy from frame to frame", () => {
     const read: (string | undefined)[] = [];
     for (let k = 0; k < 4; k++) read.push((await strategy.read(blank))[0]?.via);
     expect(read).toEqual([undefined, "rotated", "rotated", "rotated"]);
-    expect(strategy.lastFrame.steps).toEqual(["plain", "rotated"]);
+    expect(strategy.lastFrame.passes).toEqual(["plain", "rotated"]);
   });
 
   it("stops at a symbol that does not decode, and reads it another way next frame", async () => {
     const [clean] = framesOf(["clean"]);
     const { reader } = fakeReader(() => [undecodable()]);
     const strategy = new ReadStrategy({ reader });
-    const firstSteps: string[] = [];
-    const allSteps = new Set<string>();
+    const firstPasses: string[] = [];
+    const allPasses = new Set<string>();
     for (let k = 0; k < 6; k++) {
       expect(await strategy.read(clean!.frame)).toEqual([]);
-      const steps = strategy.lastFrame.steps;
-      firstSteps.push(steps[0]!);
-      for (const s of steps) allSteps.add(s);
+      const passes = strategy.lastFrame.passes;
+      firstPasses.push(passes[0]!);
+      for (const s of passes) allPasses.add(s);
     }
     // Something is in view: no search of the frame in other ways.
-    expect([...allSteps].filter((s) => s === "global" || s === "rotated")).toEqual([]);
+    expect([...allPasses].filter((s) => s === "global" || s === "rotated")).toEqual([]);
     // The symbol, wherever it was found, is read in each of the ways in turn.
-    const ways = [...allSteps].filter((s) => s.includes(": ")).map((s) => s.split(": ")[1]);
+    const ways = [...allPasses].filter((s) => s.includes(": ")).map((s) => s.split(": ")[1]);
     expect([...new Set(ways)].sort()).toEqual([
       "levelled",
       "sharpened",
       "smoothed",
       "straightened",
     ]);
-    expect(new Set(firstSteps).size).toBeGreaterThan(1);
+    expect(new Set(firstPasses).size).toBeGreaterThan(1);
   });
 });

@@ -2,46 +2,36 @@
 // noisy, dim or far away; the reader alone then mostly finds the symbol and fails to decode it,
 // and spends 20-100 ms doing so. So each frame runs a few ways of finding the symbol, the steps
 // in steps/, in the order the table in schedule.ts gives for the frames missed so far. Every way
-// ends in the same chain (rescue.ts): where the symbol may be, cut out along its corners,
+// ends in the same chain (cut_out.ts): where the symbol may be, cut out along its corners,
 // straightened, scaled and read in one of a few enhanced variants.
 //
 // Each frame has a budget of work (budget.ts), counted in pixels rather than milliseconds so that
 // a run is the same on any machine: about three reads of a 1920x1080 frame, a decode that fails
 // counting as half of that. A frame always gets the first way of each step it comes to; more ways
-// run while the budget lasts. What worked is tried first on the next frame (rotation.ts).
-import { Budget, defaultBudget } from "./budget.ts";
-import { Confirmation } from "./confirm.ts";
-import {
-  FrameContext,
-  type FrameTrace,
-  type GreyReader,
-  type ReadSymbol,
-  readGrey,
-  type SearchAttempt,
-  type Stream,
-} from "./frame_context.ts";
+// run while the budget lasts. What worked is tried first on the next frame (turns.ts).
+import type { ReadResult } from "zxing-wasm/reader";
+import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
+import { Confirmation, littleCorrection } from "./confirm.ts";
+import { FrameImage } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
-import { Rotation } from "./rotation.ts";
+import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
 import { searchAttempts } from "./steps/search.ts";
-import type { Pixels } from "./types.ts";
+import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
+import { Turns } from "./turns.ts";
+import type { Pixels, ReadSymbol } from "./types.ts";
 
 export { defaultBudget } from "./budget.ts";
-export {
-  baseOptions,
-  type FrameTrace,
-  type GreyReader,
-  type ReadSymbol,
-  readGrey,
-  type SearchAttempt,
-} from "./frame_context.ts";
-export { rescueView } from "./rescue.ts";
+export { rescueView } from "./cut_out.ts";
+export { baseOptions, type GreyReader, readGrey } from "./reader.ts";
 export { framesPerCycle } from "./schedule.ts";
 export { searchAttempts } from "./steps/search.ts";
+export type { SearchAttempt } from "./steps/step.ts";
+export type { ReadSymbol } from "./types.ts";
 
 export interface StrategyOptions {
-  /** Work a frame may spend, in pixels read (see `cost`). Default `defaultBudget`. */
+  /** Work a frame may spend, in pixels read (see `workPerPixel`). Default `defaultBudget`. */
   readonly budget?: number;
   readonly reader?: GreyReader;
   readonly attempts?: readonly SearchAttempt[];
@@ -54,32 +44,43 @@ export interface StrategyOptions {
   readonly recover?: boolean;
 }
 
+/** What one frame did: the reader passes it made and the work it spent. For benchmarks and tests. */
+export interface FrameTrace {
+  readonly passes: readonly string[];
+  readonly spent: number;
+  /** Symbols read and kept back until a second read agrees (see confirm.ts). */
+  readonly withheld?: readonly { readonly bytes: Uint8Array; readonly via: string }[];
+}
+
+/** What the frames of one stream share: how to read, and what is kept from frame to frame. */
+export interface Stream extends StreamView {
+  readonly reader: GreyReader;
+  readonly straighten: boolean;
+  /** The cut-outs of a symbol found and not read, kept from frame to frame. */
+  readonly fusion: FrameFusion;
+  /** Which way of each list comes first on the next frame. */
+  readonly turns: Turns;
+}
+
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
 export class ReadStrategy {
   readonly budget: number;
   private readonly stream: Stream;
   /** Frames in a row that read nothing. */
   private misses = 0;
-  private last: FrameContext | undefined;
+  private last: FrameRun | undefined;
   /** Reads of symbols with little error correction, waiting for a second read to agree. */
   private readonly confirmation = new Confirmation();
 
   constructor(options: StrategyOptions = {}) {
     this.budget = options.budget ?? defaultBudget;
-    this.stream = {
-      reader: options.reader ?? readGrey,
-      straighten: options.straighten ?? true,
-      attempts: options.attempts ?? searchAttempts,
-      recover: options.recover ?? true,
-      fusion: new FrameFusion(),
-      turns: { rescue: new Rotation(), smear: new Rotation(), search: new Rotation() },
-    };
+    this.stream = newStream(options);
   }
 
   /** What the last frame did. */
-  get lastFrame(): Readonly<FrameTrace> {
+  get lastFrame(): FrameTrace {
     return {
-      steps: this.last?.steps ?? [],
+      passes: this.last?.passes ?? [],
       spent: this.last?.budget.spent ?? 0,
       withheld: this.confirmation.withheld,
     };
@@ -88,30 +89,165 @@ export class ReadStrategy {
   /** Reads one frame: the symbols it holds (at most one, or a structured-append sequence). */
   async read(frame: Pixels): Promise<ReadSymbol[]> {
     const row = rowAfter(this.misses);
-    const budget = new Budget(this.budget);
-    const grey = toGrey(frame);
-    const context = new FrameContext(grey, this.stream, budget, [], true, row.halvedEdges);
-    this.last = context;
+    const run = new FrameRun(this.stream, new Budget(this.budget));
+    const image = new FrameImage(toGrey(frame), {
+      straighten: this.stream.straighten,
+      halvedEdges: row.halvedEdges ?? false,
+      charge: (work) => run.budget.charge(work),
+    });
+    this.last = run;
     this.stream.fusion.nextFrame();
-    const symbols = this.confirmation.deliverable(await runRow(context, row));
+    const symbols = this.confirmation.deliverable(await run.row(image, row));
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
     if (symbols.length > 0) this.stream.fusion.clear();
     return symbols;
   }
 }
 
-/** One frame through its row of the schedule, until a step reads a symbol. */
-async function runRow(frame: FrameContext, row: Row): Promise<ReadSymbol[]> {
-  let seen = false;
-  for (const step of row.steps) {
-    if (seen && step.unseenOnly) return [];
-    if (step.applies && !step.applies(frame)) continue;
-    const work = step.work(frame);
-    if (seen && row.afterSeen === "within budget" && !frame.budget.allows(work)) return [];
-    frame.budget.charge(work);
-    const outcome = await step.run(frame);
-    if (outcome.symbols) return outcome.symbols;
-    seen ||= outcome.undecodable;
+/** A fresh stream's state. */
+export function newStream(options: StrategyOptions = {}): Stream {
+  return {
+    reader: options.reader ?? readGrey,
+    straighten: options.straighten ?? true,
+    attempts: options.attempts ?? searchAttempts,
+    recover: options.recover ?? true,
+    fusion: new FrameFusion(),
+    turns: new Turns(),
+  };
+}
+
+const notRun: Tried = { ran: false, undecodable: false, results: [] };
+const ranBesidesReading: Tried = { ran: true, undecodable: false, results: [] };
+
+/**
+ * One frame through its row of the schedule: the one place where the steps' attempts are started
+ * or passed, their work charged, their passes made and traced, the turns told what worked and the
+ * fusion fed.
+ */
+export class FrameRun {
+  /** The reader passes made, by name. */
+  readonly passes: string[] = [];
+
+  constructor(
+    private readonly stream: Stream,
+    readonly budget: Budget,
+  ) {}
+
+  /** The row's steps in order, until one reads a symbol. */
+  async row(frame: FrameImage, row: Row): Promise<ReadSymbol[]> {
+    let seen = false;
+    for (const step of row.steps) {
+      if (seen && step.unseenOnly) return [];
+      if (step.applies && !step.applies(frame, this.stream)) continue;
+      const gated = seen && row.afterSeen === "within budget";
+      const outcome = await this.step(step, frame, gated);
+      if (outcome === "stop") return [];
+      if (outcome !== true && outcome !== false) return outcome;
+      seen ||= outcome;
+    }
+    return [];
   }
-  return [];
+
+  /**
+   * A step's attempts in turn: the symbols read, "stop" when its opening was refused after a
+   * symbol seen (`gated`), else whether it saw a symbol and did not decode it.
+   */
+  private async step(
+    step: Step,
+    frame: FrameImage,
+    gated: boolean,
+  ): Promise<ReadSymbol[] | boolean | "stop"> {
+    const attempts = step.attempts(frame, this.stream);
+    let opening = true;
+    let next = attempts.next();
+    while (!next.done) {
+      const item = next.value;
+      let tried: Tried;
+      if ("found" in item) tried = this.feed(frame, item);
+      else {
+        const decided = verdict(item.standing ?? "first", item.work, this.budget, gated && opening);
+        opening = false;
+        if (decided === "stop") return "stop";
+        if (decided === "pass") tried = notRun;
+        else {
+          const read = await this.attempt(item);
+          if (Array.isArray(read)) return read;
+          tried = read;
+        }
+      }
+      next = attempts.next(tried);
+    }
+    return next.value;
+  }
+
+  /** Starts an attempt: its work charged, its pass made and traced, its turns told. */
+  private async attempt(attempt: Attempt): Promise<ReadSymbol[] | Tried> {
+    this.budget.charge(attempt.work);
+    const turns = attempt.turns ?? [];
+    for (const turn of turns) this.stream.turns.tried(turn, false);
+    if (!attempt.pass) return ranBesidesReading;
+    const results = await this.read(attempt.name, attempt.pass.image(), attempt.pass);
+    const valid = validOnes(results);
+    if (valid.length === 0) {
+      const undecodable = results.some((r) => !r.isValid && r.error !== "");
+      return { ran: true, undecodable, results };
+    }
+    for (const turn of turns) this.stream.turns.tried(turn, true);
+    return this.symbols(attempt.name, valid, attempt.pass);
+  }
+
+  /** One reader pass, traced; a symbol it cannot decode is charged the reader's time on it. */
+  private async read(
+    name: string,
+    image: FrameImage["grey"],
+    pass: Pick<Pass, "options">,
+  ): Promise<readonly ReadResult[]> {
+    this.passes.push(name);
+    const results = await this.stream.reader(image, { ...baseOptions, ...pass.options });
+    if (results.some((r) => !r.isValid && r.error)) this.budget.charge(failedDecodeWork);
+    return results;
+  }
+
+  /**
+   * The symbols to report. A part of a structured-append sequence may have the rest of its
+   * sequence in the same image: the whole image is read again for all of them.
+   */
+  private async symbols(
+    via: string,
+    valid: readonly ReadResult[],
+    pass: Pass,
+  ): Promise<ReadSymbol[]> {
+    let symbols = valid;
+    if (valid.some((r) => r.sequenceSize !== -1)) {
+      this.budget.charge(pass.of.area * workPerPixel.read);
+      const options = { maxNumberOfSymbols: 0 };
+      const all = validOnes(await this.read(`${via} (sequence)`, pass.of.grey, { options }));
+      if (all.length > symbols.length) symbols = all;
+    }
+    return symbols.map((r) => ({
+      bytes: r.bytes,
+      bytesECI: r.bytesECI,
+      text: r.text,
+      sequenceSize: r.sequenceSize,
+      sequenceIndex: r.sequenceIndex,
+      sequenceId: r.sequenceId,
+      via,
+      asCame: pass.asCame,
+      littleCorrection: littleCorrection(r),
+    }));
+  }
+
+  /** The fusion fed with what a step found (nothing with the blur's recovery off). */
+  private feed(frame: FrameImage, found: Found): Tried {
+    const fusion = this.stream.fusion;
+    if (!this.stream.recover) return notRun;
+    if (found.found === "symbol") {
+      fusion.add(frame.grey, found.quad, found.module);
+      return ranBesidesReading;
+    }
+    // Cut out where it was: two warps of the cut-out, when it matched.
+    if (!fusion.track(frame.grey)) return notRun;
+    this.budget.charge(2 * fusion.pixels * workPerPixel.warp);
+    return ranBesidesReading;
+  }
 }

@@ -9,7 +9,8 @@ import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
 import type { Step } from "./steps/step.ts";
 import { turned } from "./steps/turned.ts";
-import { unblurred, unsmeared } from "./steps/unsmeared.ts";
+import { unblurred } from "./steps/unblurred.ts";
+import { unsmeared } from "./steps/unsmeared.ts";
 
 export interface Row {
   readonly steps: readonly Step[];

@@ -9,8 +9,31 @@ export interface Pixels {
 }
 
 /** One symbol found in a frame: its raw bytes, undecoded. */
-export interface FoundSymbol {
+export interface SymbolBytes {
   readonly bytes: Uint8Array;
+}
+
+/** A symbol read from a frame, with what benchmarks and tools may want besides its bytes. */
+export interface ReadSymbol {
+  readonly bytes: Uint8Array;
+  /** The content with its ECI markers, to compare text content across character sets. */
+  readonly bytesECI: Uint8Array;
+  readonly text: string;
+  /** Structured append: -1 when the symbol is not part of a sequence. */
+  readonly sequenceSize: number;
+  readonly sequenceIndex: number;
+  readonly sequenceId: string;
+  /** The pass that read it, e.g. "located: smoothed", "plain", "plain: straightened", "global". */
+  readonly via: string;
+  /** Whether it was read from the frame as it came, not from an image made from it. */
+  readonly asCame: boolean;
+  /** Whether it has few check codewords (see confirm.ts). */
+  readonly littleCorrection: boolean;
+  /**
+   * Codeword errors its check codewords could still have corrected, when the decoder says; the
+   * confirmation then goes by it instead of `littleCorrection` (see `needsSecondRead`).
+   */
+  readonly margin?: number;
 }
 
 /** One byte of luminance per pixel, rows top to bottom. */

@@ -1,7 +1,7 @@
 // The pattern scan with a narrower threshold window, for a card held far away.
-import { cost } from "../budget.ts";
-import { scanView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
 import type { Grey } from "../types.ts";
+import { scanView } from "../view_reading.ts";
 import type { Step } from "./step.ts";
 
 /**
@@ -12,6 +12,8 @@ const fineReach = (grey: Grey) => Math.max(8, grey.width / 96);
 
 export const finely: Step = {
   name: "located finely",
-  work: (frame) => frame.area * cost.locate,
-  run: (frame) => scanView(frame, "located finely", frame.whole, fineReach(frame.grey)),
+  *attempts(frame, stream) {
+    yield { name: "located finely", work: frame.area * workPerPixel.locate };
+    return yield* scanView(frame, stream, "located finely", frame.view, fineReach(frame.grey));
+  },
 };

@@ -2,39 +2,36 @@
 // blur fitted on the fusion undone, and read. A frame in which it was not found adds its cut-out
 // where it was in the last. Only once the latest frame has added one: a fusion read again
 // unchanged would fail again.
-import { cost } from "../budget.ts";
-import { baseOptions, nothing, type Outcome, sawUndecodable, validOnes } from "../frame_context.ts";
+import { workPerPixel } from "../budget.ts";
 import { fusedModule } from "../fusion.ts";
 import { blurToUndo, undoBlur } from "../unblur.ts";
 import type { Step } from "./step.ts";
 
-/** Work per pixel of the fusion of fitting and undoing its blur (see rescue.ts), and reading it. */
-const fusedReadWork = 3 + cost.read;
+/** Work per pixel of the fusion of fitting and undoing its blur (see cut_out.ts), and reading it. */
+const fusedReadWork = 3 + workPerPixel.read;
 
 export const fused: Step = {
   name: "fused",
-  applies: (frame) => frame.stream.recover,
-  work: (frame) => {
-    const fusion = frame.stream.fusion;
-    return fusion.size > 0 ? fusion.pixels * fusedReadWork : 0;
-  },
-  run: async (frame): Promise<Outcome> => {
-    const fusion = frame.stream.fusion;
-    // Not found in this frame: cut out where it was in the last (two warps of the cut-out).
-    if (fusion.size > 0 && fusion.track(frame.grey))
-      frame.budget.charge(2 * fusion.pixels * cost.warp);
-    if (!fusion.fresh) return nothing;
+  applies: (_, stream) => stream.recover,
+  *attempts(frame, stream) {
+    const fusion = stream.fusion;
+    yield { name: "fused", work: fusion.size > 0 ? fusion.pixels * fusedReadWork : 0 };
+    // Not found in this frame: cut out where it was in the last.
+    if (fusion.size > 0) yield { found: "where it was" };
+    if (!fusion.fresh) return false;
     const image = fusion.fused("mean");
-    if (!image) return nothing;
+    if (!image) return false;
     const fit = blurToUndo(image, { module: fusedModule, ...fusion.ends });
-    const step = `fused ${fusion.size}${fit ? ": deblurred" : ""}`;
-    const results = await frame.pass(
-      step,
-      fit ? undoBlur(image, fit, fusion.size) : image,
-      baseOptions,
-    );
-    const valid = validOnes(results);
-    if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
-    return { symbols: null, undecodable: sawUndecodable(results) };
+    const tried = yield {
+      name: `fused ${fusion.size}${fit ? ": deblurred" : ""}`,
+      work: 0,
+      pass: {
+        image: () => (fit ? undoBlur(image, fit, fusion.size) : image),
+        options: {},
+        of: frame,
+        asCame: false,
+      },
+    };
+    return tried.undecodable;
   },
 };

@@ -1,6 +1,6 @@
 // The symbol found by its start and stop patterns (locate.ts, a few ms), then cut out and read.
-import { cost } from "../budget.ts";
-import { scanView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
+import { scanView } from "../view_reading.ts";
 import type { Step } from "./step.ts";
 
 export const located: Step = {
@@ -9,6 +9,8 @@ export const located: Step = {
   // which comes every third frame: a symbol too small or too blurred for its edges to show one
   // is still looked for, at a third of the cost.
   applies: (frame) => frame.worthScanning(),
-  work: (frame) => frame.area * cost.locate,
-  run: (frame) => scanView(frame, "located", frame.whole),
+  *attempts(frame, stream) {
+    yield { name: "located", work: frame.area * workPerPixel.locate };
+    return yield* scanView(frame, stream, "located", frame.view);
+  },
 };

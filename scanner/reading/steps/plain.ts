@@ -1,13 +1,16 @@
 // The reader's own search of the whole frame. It finds some symbols the pattern scan misses, but
 // reports one corner wrong more often than not (see `mendTopRight`).
-import { cost } from "../budget.ts";
-import { readView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
+import { readView } from "../view_reading.ts";
 import type { Step } from "./step.ts";
 
 export const plain: Step = {
   name: "plain",
-  work: (frame) => frame.area * cost.read,
-  run: (frame) => readView(frame, "plain", frame.whole, {}),
+  *attempts(frame, stream) {
+    const work = frame.area * workPerPixel.read;
+    const how = { name: "plain", work, asCame: true };
+    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+  },
 };
 
 /**
@@ -16,6 +19,9 @@ export const plain: Step = {
  */
 export const plainFirst: Step = {
   name: "plain first",
-  work: plain.work,
-  run: (frame) => readView(frame, "plain", frame.whole, {}, false),
+  *attempts(frame, stream) {
+    const work = frame.area * workPerPixel.read;
+    const how = { name: "plain", work, asCame: true, rescue: false };
+    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+  },
 };

@@ -1,23 +1,20 @@
 // Nothing seen in the frame: other ways of looking at the whole of it, one a frame in turn, more
 // while they fit in the budget.
-import { cost } from "../budget.ts";
-import { identity, nothing, type Outcome, type SearchAttempt } from "../frame_context.ts";
-import { readView } from "../look.ts";
-import type { Step } from "./step.ts";
+import { workPerPixel } from "../budget.ts";
+import { readView } from "../view_reading.ts";
+import { type SearchAttempt, type Step, taking } from "./step.ts";
 
 export const searchAttempts: readonly SearchAttempt[] = [
   {
     // Blur and uneven contrast that defeat the local threshold but not a global one.
     name: "global",
-    work: (w, h) => w * h * cost.read,
-    view: (grey) => ({ image: grey, toFrame: identity }),
+    work: (w, h) => w * h * workPerPixel.read,
     options: { binarizer: "GlobalHistogram" },
   },
   {
     // A card on its side in the frame.
     name: "rotated",
-    work: (w, h) => w * h * cost.read * 2,
-    view: (grey) => ({ image: grey, toFrame: identity }),
+    work: (w, h) => w * h * workPerPixel.read * 2,
     options: { tryRotate: true },
   },
 ];
@@ -27,22 +24,22 @@ export const search: Step = {
   unseenOnly: true,
   // Not on a frame whose edges show no symbol: print, a keyboard, a table.
   applies: (frame) => frame.worthScanning(),
-  // Charged attempt by attempt.
-  work: () => 0,
-  run: async (frame): Promise<Outcome> => {
-    const { grey, budget } = frame;
-    const rotation = frame.stream.turns.search;
-    for (const turn of rotation.turns(frame.stream.attempts)) {
+  *attempts(frame, stream) {
+    const { width, height } = frame.grey;
+    // Conditions change slowly: what worked here is the first thing to try next time.
+    for (const turn of stream.turns.turns(stream.attempts)) {
       const attempt = turn.way;
-      const work = attempt.work(grey.width, grey.height);
-      // Always one search attempt; more while they fit in the budget.
-      if (!turn.first && !budget.allows(work)) break;
-      budget.charge(work);
-      const outcome = await readView(frame, attempt.name, attempt.view(grey), attempt.options);
-      // Conditions change slowly: what worked here is the first thing to try next time.
-      rotation.tried(turn, outcome.symbols !== null);
-      if (outcome.symbols || outcome.undecodable) return outcome;
+      const how = {
+        name: attempt.name,
+        work: attempt.work(width, height),
+        // Always one search attempt; more while they fit in the budget.
+        standing: turn.first ? ("first" as const) : ("if it fits" as const),
+        asCame: true,
+      };
+      const seen = yield* taking(turn, readView(frame, stream, how, frame.view, attempt.options));
+      if (seen === null) break;
+      if (seen) return true;
     }
-    return nothing;
+    return false;
   },
 };

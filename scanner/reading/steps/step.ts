@@ -1,17 +1,104 @@
-// What every way of finding a symbol in a frame is to the schedule.
-import type { FrameContext, Outcome } from "../frame_context.ts";
+// What every way of finding a symbol in a frame is to the schedule and its runner (read_strategy.ts):
+// a step yields its attempts one at a time, and the runner decides whether each starts, charges
+// its work, makes its reader pass and tells the step what it came to. A new way is a file here
+// with one `Step`, and its name in a row of schedule.ts.
+import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
+import type { Standing } from "../budget.ts";
+import type { FrameImage } from "../frame_image.ts";
+import type { FrameFusion } from "../fusion.ts";
+import type { Turn, Turns } from "../turns.ts";
+import type { Grey, Quad } from "../types.ts";
+
+/** One reader pass an attempt makes. */
+export interface Pass {
+  /** Made only once the attempt starts. */
+  readonly image: () => Grey;
+  /** Over the reader's `baseOptions`. */
+  readonly options: Readonly<ReaderOptions>;
+  /** The image read again whole for the rest of a structured-append sequence. */
+  readonly of: FrameImage;
+  /** Whether it reads the frame as it came, not an image made from it (see confirm.ts). */
+  readonly asCame: boolean;
+}
+
+/** One unit of a step's work: a reader pass, or work besides reading (a pattern scan, a warp). */
+export interface Attempt {
+  /** The trace's name for its pass, and the `via` of what it reads. */
+  readonly name: string;
+  /** Work charged as it starts, in the units of `workPerPixel`. */
+  readonly work: number;
+  /** When it may start (see `verdict`); "first" when not given. */
+  readonly standing?: Standing;
+  readonly pass?: Pass;
+  /** The turns, in lists of ways, that it belongs to: each told whether it read. */
+  readonly turns?: readonly Turn<unknown>[];
+}
+
+/**
+ * What a step found for the fusion of the next frames (fusion.ts), which the runner feeds: a
+ * symbol whose corners and module size the pattern scan found in the frame and which did not read,
+ * or, on a frame where none was found, the place it was last.
+ */
+export type Found =
+  | { readonly found: "symbol"; readonly quad: Quad; readonly module: number }
+  | { readonly found: "where it was" };
+
+export type Item = Attempt | Found;
+
+/** What an attempt came to, told to the step that yielded it. */
+export interface Tried {
+  /** Whether it started (the budget may have passed it). */
+  readonly ran: boolean;
+  /** Whether its pass saw a symbol it could not decode. */
+  readonly undecodable: boolean;
+  /** What its pass reported, when nothing in it decoded. */
+  readonly results: readonly ReadResult[];
+}
+
+/**
+ * A step's attempts: each yielded is answered with what it came to, and the last value is whether
+ * a symbol was seen and not decoded. A symbol read ends the step there.
+ */
+export type Attempts<R = boolean> = Generator<Item, R, Tried>;
+
+/** The stream's state as a step sees it: read, never changed. */
+export interface StreamView {
+  /** Whether the blur is measured and undone, and missed frames fused. */
+  readonly recover: boolean;
+  readonly attempts: readonly SearchAttempt[];
+  readonly fusion: Pick<FrameFusion, "size" | "pixels" | "fresh" | "fused" | "ends">;
+  readonly turns: Pick<Turns, "turns">;
+}
+
+/** A way of looking at a whole frame when nothing in it was seen. */
+export interface SearchAttempt {
+  readonly name: string;
+  /** Work it takes on a frame of this size, in the units of `workPerPixel`. */
+  work(width: number, height: number): number;
+  readonly options: Readonly<ReaderOptions>;
+}
 
 export interface Step {
-  /** For the schedule's table and the trace's reader. */
+  /** For the schedule's table. */
   readonly name: string;
   /** Whether the step has anything to do on this frame; one that has not is passed, uncharged. */
-  applies?(frame: FrameContext): boolean;
-  /**
-   * Work charged as the step starts (further ways within it charge their own as they go); after a
-   * symbol seen and not decoded, a row that keeps "within budget" starts it only if this fits.
-   */
-  work(frame: FrameContext): number;
+  applies?(frame: FrameImage, stream: StreamView): boolean;
   /** Runs only on a frame where no symbol was seen: a look at the whole frame another way. */
   readonly unseenOnly?: boolean;
-  run(frame: FrameContext): Promise<Outcome>;
+  /**
+   * Its attempts on the frame. The first is its opening: after a symbol seen and not decoded, a
+   * row that keeps "within budget" starts the step only if that one's work fits.
+   */
+  attempts(frame: FrameImage, stream: StreamView): Attempts;
+}
+
+/** The attempts of `attempts`, each also part of `turn` (told whether it read). */
+export function* taking<R>(turn: Turn<unknown>, attempts: Attempts<R>): Attempts<R> {
+  let next = attempts.next();
+  while (!next.done) {
+    const item = next.value;
+    const tried = yield "found" in item ? item : { ...item, turns: [...(item.turns ?? []), turn] };
+    next = attempts.next(tried);
+  }
+  return next.value;
 }

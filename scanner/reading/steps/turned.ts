@@ -1,14 +1,8 @@
 // A symbol turned away from the frame's rows: its region straightened, then looked for by its
 // patterns and by the reader.
-import { cost } from "../budget.ts";
-import {
-  type EdgeRegion,
-  type FrameContext,
-  type Outcome,
-  symbolRegion,
-  type View,
-} from "../frame_context.ts";
-import { readView, scanView } from "../look.ts";
+import { workPerPixel } from "../budget.ts";
+import { type EdgeRegion, type FrameImage, symbolRegion, type View } from "../frame_image.ts";
+import { readView, scanView } from "../view_reading.ts";
 import { unwarpPoint, warpQuad } from "../warp.ts";
 import type { Step } from "./step.ts";
 
@@ -20,7 +14,7 @@ const straightenFrom = 10;
  * frame's rows for the pattern scan to follow (it links hits a row apart; past about 10 degrees
  * they drift apart); else null. Its size is turned so that its rows run across.
  */
-function turning(frame: FrameContext): EdgeRegion | null {
+function turning(frame: FrameImage): EdgeRegion | null {
   const found = symbolRegion(frame);
   return found && Math.abs(found.angle) >= straightenFrom ? found : null;
 }
@@ -28,26 +22,17 @@ function turning(frame: FrameContext): EdgeRegion | null {
 export const turned: Step = {
   name: "turned",
   applies: (frame) => turning(frame) !== null,
-  work: (frame) => {
-    const { width, height } = turning(frame)!;
-    return width * height * (cost.warp + cost.locate);
-  },
-  run: async (frame): Promise<Outcome> => {
+  *attempts(frame, stream) {
     const { quad: region, width, height } = turning(frame)!;
+    yield { name: "turned", work: width * height * (workPerPixel.warp + workPerPixel.locate) };
     const view: View = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),
     };
-    const outcome = await scanView(frame, "turned", view);
+    const seen = yield* scanView(frame, stream, "turned", view);
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
-    const area = width * height;
-    if (outcome.symbols || (outcome.undecodable && !frame.budget.allows(area * cost.read))) {
-      return outcome;
-    }
-    frame.budget.charge(area * cost.read);
-    const plainly = await readView(frame, "turned: plain", view, {});
-    return plainly.symbols
-      ? plainly
-      : { symbols: null, undecodable: outcome.undecodable || plainly.undecodable };
+    const work = width * height * workPerPixel.read;
+    const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;
+    return (yield* readView(frame, stream, how, view, {})) || seen;
   },
 };

@@ -1,21 +1,16 @@
 // The two ways of finding symbols in a view, shared by the steps: a reader pass, whose symbols
 // seen and not decoded are rescued, and the pattern scan, whose symbols are all rescued.
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
-import {
-  baseOptions,
-  type FrameContext,
-  type Outcome,
-  sawUndecodable,
-  type View,
-  validOnes,
-} from "./frame_context.ts";
+import type { Standing } from "./budget.ts";
+import { type Candidate, readCandidates, toFrame } from "./cut_out.ts";
+import type { FrameImage, View } from "./frame_image.ts";
 import { locate } from "./locate.ts";
-import { type Candidate, readCandidates, toFrame } from "./rescue.ts";
+import type { Attempts, StreamView } from "./steps/step.ts";
 import type { Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
 
 /** Rows between the rows the locator scans: about 270 rows a frame (small symbols need them). */
-export const locateStep = (height: number) => Math.max(2, Math.round(height / 270));
+export const scanRowGap = (height: number) => Math.max(2, Math.round(height / 270));
 
 /** Where the reader saw a symbol, in the frame; null when too small to be one. */
 function quadOf(result: ReadResult, view: View): Quad | null {
@@ -24,32 +19,45 @@ function quadOf(result: ReadResult, view: View): Quad | null {
   return size.width >= 16 && size.height >= 4 ? quad : null;
 }
 
+/** A reader pass over a view, as the steps ask for one. */
+export interface ViewPass {
+  readonly name: string;
+  readonly work: number;
+  readonly standing?: Standing;
+  /** Whether the view is the frame as it came. */
+  readonly asCame?: boolean;
+  /** Whether a symbol it finds but cannot decode is cut out and read again. Default true. */
+  readonly rescue?: boolean;
+}
+
 /**
  * One reader pass over a view; a symbol it finds but cannot decode is cut out and read again,
- * unless `rescue` is false.
+ * unless `rescue` is false. Null when the pass did not start.
  */
-export async function readView(
-  frame: FrameContext,
-  name: string,
+export function* readView(
+  frame: FrameImage,
+  stream: StreamView,
+  how: ViewPass,
   view: View,
   options: Readonly<ReaderOptions>,
-  rescue = true,
-): Promise<Outcome> {
-  const results = await frame.pass(name, view.image, { ...baseOptions, ...options });
-  const valid = validOnes(results);
-  if (valid.length > 0) return { symbols: await frame.complete(name, valid) };
+): Attempts<boolean | null> {
+  const { name, work, standing, asCame = false, rescue = true } = how;
+  const tried = yield {
+    name,
+    work,
+    standing,
+    pass: { image: () => view.image, options, of: frame, asCame },
+  };
+  if (!tried.ran) return null;
   // A symbol the reader found and could not decode is there, whether or not it is rescued.
-  const undecodable = sawUndecodable(results);
-  if (!rescue) return { symbols: null, undecodable };
+  if (!rescue) return tried.undecodable;
   const candidates: Candidate[] = [];
-  for (const result of results) {
+  for (const result of tried.results) {
     const quad = quadOf(result, view);
     if (quad) candidates.push({ quad, mend: true });
   }
-  const outcome = await readCandidates(frame, name, candidates);
-  return outcome.symbols
-    ? outcome
-    : { symbols: null, undecodable: undecodable || outcome.undecodable };
+  const rescued = yield* readCandidates(frame, stream, name, candidates);
+  return tried.undecodable || rescued;
 }
 
 /**
@@ -57,19 +65,20 @@ export async function readView(
  * the scan's threshold window.
  */
 export function scanView(
-  frame: FrameContext,
+  frame: FrameImage,
+  stream: StreamView,
   from: string,
   view: View,
   reach?: number,
-): Promise<Outcome> {
+): Attempts {
   // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
   const o = view.toFrame({ x: 0, y: 0 });
   const e = view.toFrame({ x: 1, y: 0 });
   const frameScale = Math.hypot(e.x - o.x, e.y - o.y);
-  const found = locate(view.image, locateStep(view.image.height), reach).slice(0, 2);
+  const found = locate(view.image, scanRowGap(view.image.height), reach).slice(0, 2);
   const candidates = found.map((s) => ({
     quad: toFrame(view, s.quad),
     module: s.module * frameScale,
   }));
-  return readCandidates(frame, from, candidates);
+  return readCandidates(frame, stream, from, candidates);
 }

@@ -36,6 +36,3 @@ export function marginCrossing(
   }
   return null;
 }
-
-/** The middle of `values` (the upper of the middle two for an even count); sorts them in place. */
-export const median = (values: number[]) => values.sort((p, q) => p - q)[values.length >> 1]!;

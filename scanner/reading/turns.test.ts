@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { Rotation } from "./rotation.ts";
+import { TurnOrder, Turns } from "./turns.ts";
 
 describe("taking turns among ways", () => {
   const ways = ["a", "b", "c"];
 
-  /** The orders a rotation offers over successive tries, the first `tried` of each tried. */
+  /** The orders a turn order offers over successive tries, the first `tried` of each tried. */
   function orders(tries: readonly { tried: number; worked: string | null }[]): string[] {
-    const rotation = new Rotation();
+    const turnOrder = new TurnOrder();
     const seen: string[] = [];
     for (const { tried, worked } of tries) {
       let order = "";
       // Each way marked tried as it comes, as a step does: the order must not move under it.
-      for (const turn of rotation.turns(ways)) {
-        if (order.length < tried) rotation.tried(turn, turn.way === worked);
+      for (const turn of turnOrder.turns(ways)) {
+        if (order.length < tried) turnOrder.tried(turn, turn.way === worked);
         order += turn.way;
       }
       seen.push(order);
@@ -43,11 +43,21 @@ describe("taking turns among ways", () => {
     expect(orders(tried.map((n, k) => ({ tried: n, worked: worked[k]! })))).toEqual(expected);
   });
 
-  it("marks the way whose turn it is, and is shared by lists of as many ways", () => {
-    const rotation = new Rotation();
-    const [first, second] = rotation.turns(ways);
+  it("marks the way whose turn it is", () => {
+    const [first, second] = new TurnOrder().turns(ways);
     expect([first!.first, second!.first]).toEqual([true, false]);
-    rotation.tried(second!, true);
-    expect([...rotation.turns([1, 2, 3])].map((t) => t.way)).toEqual([2, 3, 1]);
+  });
+
+  it("keeps each list's turns its own: tries of one do not move another's", () => {
+    const turns = new Turns();
+    const long = [1, 2, 3, 4, 5, 6, 7];
+    const short = ["w", "x", "y", "z"];
+    // The long list's sixth way worked; the short one's first missed.
+    const sixth = [...turns.turns(long)][5]!;
+    turns.tried(sixth, true);
+    const [w] = turns.turns(short);
+    turns.tried(w!, false);
+    expect([...turns.turns(long)].map((t) => t.way)).toEqual([6, 7, 1, 2, 3, 4, 5]);
+    expect([...turns.turns(short)].map((t) => t.way)).toEqual(["x", "y", "z", "w"]);
   });
 });

@@ -2,17 +2,11 @@
 // its corners, straightened and scaled, then read in one of a few enhanced variants, the next one
 // on each frame that fails and more while the budget lasts.
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { cost } from "./budget.ts";
+import { type Standing, workPerPixel } from "./budget.ts";
 import { levelRange, sharpen, smooth, stretch } from "./filters.ts";
-import {
-  baseOptions,
-  type FrameContext,
-  type Outcome,
-  sawUndecodable,
-  type View,
-  validOnes,
-} from "./frame_context.ts";
+import type { FrameImage, View } from "./frame_image.ts";
 import { mendTopRight } from "./mend_corner.ts";
+import type { Attempt, Attempts, StreamView, Tried } from "./steps/step.ts";
 import type { Grey, Quad } from "./types.ts";
 import { blurSpread, blurToUndo, undoBlur } from "./unblur.ts";
 import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
@@ -83,31 +77,32 @@ const smoothed: RescueVariant = {
   name: "smoothed",
   image: smooth,
   options: {},
-  work: cost.smooth + cost.read,
+  work: workPerPixel.smooth + workPerPixel.read,
 };
 const straightened: RescueVariant = {
   name: "straightened",
   image: (cut) => cut,
   options: {},
-  work: cost.read,
+  work: workPerPixel.read,
 };
 const sharpened: RescueVariant = {
   name: "sharpened",
   image: sharpen,
   options: {},
-  work: cost.smooth + cost.stretch + cost.read,
+  work: workPerPixel.smooth + workPerPixel.stretch + workPerPixel.read,
 };
 const levelled: RescueVariant = {
   name: "levelled",
   image: (cut) => stretch(smooth(cut)),
   options: { binarizer: "FixedThreshold" },
-  work: cost.smooth + cost.stretch + cost.read,
+  work: workPerPixel.smooth + workPerPixel.stretch + workPerPixel.read,
 };
 
 /**
- * Ways of reading a cut-out symbol, tried in turn from one frame to the next (both orders share
- * one rotation). Smoothing takes the noise off a symbol of a few pixels a module; it blurs away a
- * small one, which reads best enlarged and sharpened instead.
+ * Ways of reading a cut-out symbol, tried in turn from one frame to the next, each order taking
+ * its own turns (the same position in the two is another variant). Smoothing takes the noise off
+ * a symbol of a few pixels a module; it blurs away a small one, which reads best enlarged and
+ * sharpened instead.
  */
 const rescueOrders = {
   large: [smoothed, straightened, levelled, sharpened],
@@ -131,59 +126,66 @@ const blurredFirst = 0.55;
  * symbol of 2 pixels a module or more whose patterns show a blur worth undoing is also read with
  * it undone: first when the blur is past what the others read or the symbol was found on rows
  * deblurred for it, else second (under 2 pixels a module, the blur is mostly the pixels, and
- * undoing it made symbols worse).
+ * undoing it made symbols worse). `opening`: when its first read may start.
  */
-async function readCutOut(
-  frame: FrameContext,
+function* readCutOut(
+  frame: FrameImage,
+  stream: StreamView,
   from: string,
   candidate: Candidate,
-): Promise<Outcome> {
-  const { budget } = frame;
+  opening: Standing,
+): Attempts {
   const { quad, module } = candidate;
   const cut = cutOut(frame.grey, quad, module);
   const view = cut.view;
   const small = module !== undefined && module < smallModule;
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   const pixels = view.image.width * view.image.height;
-  budget.charge(pixels * cost.warp);
+  // Charged with the first read.
+  let cutWork = pixels * workPerPixel.warp;
   let undecodable = false;
   const fit =
-    frame.stream.recover && module !== undefined && !small
+    stream.recover && module !== undefined && !small
       ? blurToUndo(view.image, { module: module * cut.scale, left: cut.left, right: cut.right })
       : null;
-  const unblurred = async (): Promise<Outcome | null> => {
-    budget.charge(pixels * (unblurWork + cost.read));
-    const step = `${from}: deblurred`;
-    const results = await frame.pass(step, undoBlur(view.image, fit!), baseOptions);
-    const valid = validOnes(results);
-    if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
-    undecodable ||= sawUndecodable(results);
-    return null;
+  const pass = (image: () => Grey, options: Readonly<ReaderOptions>) => ({
+    image,
+    options,
+    of: frame,
+    asCame: false,
+  });
+  const deblurred = (standing: Standing): Attempt => {
+    const work = cutWork + pixels * (unblurWork + workPerPixel.read);
+    cutWork = 0;
+    const image = () => undoBlur(view.image, fit!);
+    return { name: `${from}: deblurred`, work, standing, pass: pass(image, {}) };
   };
-  // First, it runs whatever the budget, as a first variant does.
   const first = fit !== null && (candidate.blurred || blurSpread(fit) >= blurredFirst);
   if (first) {
-    const outcome = await unblurred();
-    if (outcome) return outcome;
+    const tried = yield deblurred(opening);
+    if (!tried.ran) return false;
+    undecodable ||= tried.undecodable;
   }
-  const rotation = frame.stream.turns.rescue;
-  for (const turn of rotation.turns(variants)) {
+  for (const turn of stream.turns.turns(variants)) {
     const variant = turn.way;
-    if ((first || !turn.first) && !budget.allows(pixels * variant.work)) break;
-    budget.charge(pixels * variant.work);
-    const step = `${from}: ${variant.name}`;
-    const options = { ...baseOptions, ...variant.options };
-    const results = await frame.pass(step, variant.image(view.image), options);
-    const valid = validOnes(results);
-    rotation.tried(turn, valid.length > 0);
-    if (valid.length > 0) return { symbols: await frame.complete(step, valid) };
-    undecodable ||= sawUndecodable(results);
-    if (turn.first && fit && !first && budget.allows(pixels * (unblurWork + cost.read))) {
-      const outcome = await unblurred();
-      if (outcome) return outcome;
+    const standing = first || !turn.first ? "if it fits" : opening;
+    const work = cutWork + pixels * variant.work;
+    cutWork = 0;
+    const tried = yield {
+      name: `${from}: ${variant.name}`,
+      work,
+      standing,
+      pass: pass(() => variant.image(view.image), variant.options),
+      turns: [turn],
+    };
+    if (!tried.ran) break;
+    undecodable ||= tried.undecodable;
+    if (turn.first && fit && !first) {
+      const again = yield deblurred("if it fits");
+      undecodable ||= again.undecodable;
     }
   }
-  return { symbols: null, undecodable };
+  return undecodable;
 }
 
 /** Where a symbol may be, in the frame's coordinates. */
@@ -198,28 +200,41 @@ export interface Candidate {
 }
 
 /** Each candidate not read yet, cut out and read, until one reads or the budget is spent. */
-export async function readCandidates(
-  frame: FrameContext,
+export function* readCandidates(
+  frame: FrameImage,
+  stream: StreamView,
   from: string,
   candidates: readonly Candidate[],
-): Promise<Outcome> {
+): Attempts {
   let undecodable = false;
+  let opening: Standing = "first";
   for (const candidate of candidates) {
     const { quad, module, mend } = candidate;
     if (frame.tried.some((t) => near(t, quad))) continue;
-    frame.tried.push(quad);
     const cut = mend ? mendTopRight(frame.grey, quad) : quad;
-    const outcome = await readCutOut(frame, from, { ...candidate, quad: cut });
-    if (outcome.symbols) return outcome;
-    undecodable ||= outcome.undecodable;
+    const reading = readCutOut(frame, stream, from, { ...candidate, quad: cut }, opening);
+    // Counted as tried once its first read starts.
+    const first = reading.next();
+    if (!first.done) {
+      const tried = yield first.value;
+      if (!tried.ran) break;
+      frame.tried.push(quad);
+      undecodable ||= yield* resume(reading, tried);
+    } else undecodable ||= first.value;
     // A symbol whose corners and module size the pattern scan found, and which did not read: kept
     // for the fused read of the next frames (in the frame's own pixels, not a remade image's).
-    if (module !== undefined && frame.stream.recover && frame.isFrame) {
-      frame.stream.fusion.add(frame.grey, quad, module);
-    }
-    if (frame.budget.exhausted) break;
+    if (module !== undefined && !frame.remade) yield { found: "symbol", quad, module };
+    // A further symbol only while the budget lasts.
+    opening = "while unspent";
   }
-  return { symbols: null, undecodable };
+  return undecodable;
+}
+
+/** The rest of `attempts`, the first of which was answered with `tried`. */
+function* resume<R>(attempts: Attempts<R>, tried: Tried): Attempts<R> {
+  let next = attempts.next(tried);
+  while (!next.done) next = attempts.next(yield next.value);
+  return next.value;
 }
 
 /** A quad given in a view's coordinates, in the frame's. */

@@ -1,0 +1,96 @@
+// The image a frame's steps read: the frame's grey image, or an image remade from a part of it,
+// with what is found out about it once (where its edges run) and the quads already cut out of it.
+// The stream's state (the fusion, the turns, the confirmation) is kept apart, by the runner.
+import { workPerPixel } from "./budget.ts";
+import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
+import type { Grey, Point, Quad } from "./types.ts";
+import { quadSize } from "./warp.ts";
+
+/** One image handed to the reader, with the way back from its coordinates to the frame's. */
+export interface View {
+  readonly image: Grey;
+  readonly toFrame: (p: Point) => Point;
+}
+
+export const identity = (p: Point) => p;
+
+/** How an image's edges are looked at, and where the work of looking is charged. */
+export interface EdgeLook {
+  /** Whether they are looked at (to straighten the frame, and to skip empty frames). */
+  readonly straighten: boolean;
+  /** Whether they are looked at again at half size when they show no symbol. */
+  readonly halvedEdges: boolean;
+  readonly charge: (work: number) => void;
+}
+
+/**
+ * Whether a frame's edges may be a symbol's (see `symbolLike`). An image too small for blocks may
+ * be one.
+ */
+function mayHoldSymbol(found: Orientation | null, area: number): boolean {
+  if (!found) return area < symbolBlocks * 1024;
+  return symbolLike(found);
+}
+
+export class FrameImage {
+  readonly area: number;
+  /** The image as it is, as a view. */
+  readonly view: View;
+  /** The quads already cut out and read, so that a symbol found twice is read once. */
+  readonly tried: Quad[] = [];
+  #edges: Orientation | null | undefined;
+
+  constructor(
+    readonly grey: Grey,
+    private readonly look: EdgeLook,
+    /** Whether it is remade from a part of the frame rather than the frame itself. */
+    readonly remade = false,
+  ) {
+    this.area = grey.width * grey.height;
+    this.view = { image: grey, toFrame: identity };
+  }
+
+  /** An image remade from a part of this one, read in its own coordinates. */
+  remadeAs(image: Grey): FrameImage {
+    return new FrameImage(image, { ...this.look, halvedEdges: false }, true);
+  }
+
+  /** Where the image's edges run: found once, and only when a plain read has not sufficed. */
+  edges(): Orientation | null {
+    if (this.#edges === undefined) {
+      this.#edges = null;
+      if (this.look.straighten) {
+        this.look.charge(this.area * workPerPixel.orient);
+        this.#edges = orientation(this.grey, undefined, this.look.halvedEdges);
+      }
+    }
+    return this.#edges;
+  }
+
+  /** Whether the pattern scan and the search attempts are worth their cost on this image. */
+  worthScanning(): boolean {
+    return !this.look.straighten || mayHoldSymbol(this.edges(), this.area);
+  }
+}
+
+/** The region of an image's edges, in pixels, and their direction. */
+export interface EdgeRegion {
+  readonly quad: Quad;
+  readonly width: number;
+  readonly height: number;
+  /** Degrees off the image's rows. */
+  readonly angle: number;
+}
+
+/** The region of the frame's edges when they may be a symbol's (see `symbolLike`); else null. */
+export function symbolRegion(frame: FrameImage): EdgeRegion | null {
+  const edges = frame.edges();
+  if (!edges || !symbolLike(edges)) return null;
+  const { width, height } = quadSize(edges.region);
+  return {
+    quad: edges.region,
+    width: Math.round(width),
+    height: Math.round(height),
+    angle: edges.angle,
+  };
+}
