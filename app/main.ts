@@ -4,7 +4,7 @@ import "@material/web/button/elevated-button.js";
 import "./app.css";
 import { css, html, LitElement } from "lit";
 import { customElement, query } from "lit/decorators.js";
-import { openCameraEarly } from "../scanner/camera/camera_open.ts";
+import { loadScanner, openCameraEarly } from "../scanner/camera/index.ts";
 import { addThemeColorMeta, applyTheme } from "./apply_theme.ts";
 import { appNavigator } from "./navigator.ts";
 import { pageStyles } from "./page_styles.ts";
@@ -120,7 +120,7 @@ function loadScanScreen(): Promise<unknown> {
     await nextTask();
     await import("./results_screen.ts");
     await nextTask();
-    await import("../scanner/camera/scanner_view.ts");
+    await loadScanner();
     await nextTask();
     await import("./scan_screen.ts");
   })();

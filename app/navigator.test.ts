@@ -8,6 +8,11 @@ class FakeHistory extends EventTarget implements HistoryLike {
   index = 0;
   /** The index after each move, in order. */
   readonly moves: number[] = [];
+  /**
+   * Moves asked for past the app's own entries: a browser goes through them to the page before
+   * the app (leaving it), or ignores them; either way the app must not ask for them.
+   */
+  readonly pastEntries: number[] = [];
 
   get state(): unknown {
     return this.entries[this.index];
@@ -24,6 +29,7 @@ class FakeHistory extends EventTarget implements HistoryLike {
   }
   go(delta: number): void {
     const target = this.index + delta;
+    if (target < 0 || target >= this.entries.length) this.pastEntries.push(delta);
     if (delta === 0 || target < 0 || target >= this.entries.length) return;
     setTimeout(() => {
       this.index = target;
@@ -165,9 +171,10 @@ describe("Navigator", () => {
     expect(inOutlet()).toEqual(["home"]);
   });
 
-  it("does nothing on back from the home page", async () => {
+  it("does nothing on back from the home page: the history is not asked to leave the app", async () => {
     const { navigator, history, inOutlet } = setUp();
     navigator.back();
+    expect(history.pastEntries).toEqual([]);
     expect(history.index).toBe(0);
     expect(inOutlet()).toEqual(["home"]);
   });

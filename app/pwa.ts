@@ -1,12 +1,12 @@
 // What makes the production build an app that starts without a network: the service worker that
 // precaches the whole build, and the first scan's files fetched while the home page sits idle.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { detectorWorkers } from "../scanner/camera/detector_client.ts";
 import {
+  detectorWorkers,
   detectorWorkerUrl,
   serviceWorkerUrl,
   trustedScriptUrl,
-} from "../scanner/camera/script_urls.ts";
+} from "../scanner/camera/index.ts";
 import { appNavigator } from "./navigator.ts";
 import { takeOverAtStart } from "./new_version.ts";
 

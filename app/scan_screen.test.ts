@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type {
-  Detection,
-  ScannerController,
-  ScannerState,
-} from "../scanner/camera/scanner_controller.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type Detection,
+  loadScanner,
+  type ScannerController,
+  type ScannerState,
+} from "../scanner/camera/index.ts";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
 import "./main.ts";
 import { appNavigator } from "./navigator.ts";
@@ -25,6 +26,13 @@ class StandInController {
   onStateChange(listener: (state: ScannerState) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  // A reactive controller of the scanner view, as the real one is.
+  hostConnected() {
+    void this.start();
+  }
+  hostDisconnected() {
+    this.stop();
   }
   async start() {
     this.started++;
@@ -49,6 +57,9 @@ const bad = good.subarray(0, 719);
 const topName = () => appNavigator.top?.localName;
 let controllers: StandInController[] = [];
 let errors: ReturnType<typeof vi.spyOn>;
+
+// The scanner view, as the home page loads it before the scan screen.
+beforeAll(loadScanner);
 
 beforeEach(() => {
   controllers = [];

@@ -1,10 +1,9 @@
-import "../scanner/camera/scanner_view.ts";
 import "./results_screen.ts";
 import "./top_app_bar.ts";
 import { css, html, LitElement } from "lit";
 import { customElement } from "lit/decorators.js";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
-import { type Detection, ScannerController } from "../scanner/camera/scanner_controller.ts";
+import { type Detection, loadedScanner, type ScannerController } from "../scanner/camera/index.ts";
 import { appNavigator } from "./navigator.ts";
 import { pageStyles } from "./page_styles.ts";
 
@@ -32,7 +31,8 @@ export class ScanScreen extends LitElement {
 
   /** Makes each page's own scanner; a seam for tests, which put a stand-in in its place. */
   static createController(): ScannerController {
-    return new ScannerController({ formats: ["pdf417"] });
+    // Loaded before this screen (see main.ts).
+    return new (loadedScanner().ScannerController)({ formats: ["pdf417"] });
   }
 
   // Lives exactly as long as this page: a new page, a new controller. Starting and stopping it is

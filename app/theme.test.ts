@@ -1,4 +1,4 @@
-import { hexFromArgb, MaterialDynamicColors, Variant } from "@material/material-color-utilities";
+import { hexFromArgb, MaterialDynamicColors } from "@material/material-color-utilities";
 import { afterEach, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
 import { applyTheme } from "./apply_theme.ts";
@@ -22,16 +22,42 @@ describe("theme", () => {
     await emulateColorScheme("");
   });
 
+  /** WCAG's contrast ratio of two #rrggbb colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+
   it.each([
-    { name: "light", scheme: lightScheme, seed: "#673ab7", isDark: false },
-    { name: "dark", scheme: darkScheme, seed: "#6750a4", isDark: true },
+    { name: "light", scheme: lightScheme },
+    { name: "dark", scheme: darkScheme },
   ])(
-    "builds the $name scheme as a tonal spot of $seed at standard contrast",
-    ({ scheme, seed, isDark }) => {
-      expect(hexFromArgb(scheme.sourceColorArgb)).toBe(seed);
-      expect(scheme.variant).toBe(Variant.TONAL_SPOT);
-      expect(scheme.isDark).toBe(isDark);
-      expect(scheme.contrastLevel).toBe(0);
+    "gives every text colour of the $name scheme a contrast of 4.5 on its background",
+    ({ scheme }) => {
+      const colors = colorProperties(scheme);
+      const pairs = [
+        ["on-primary", "primary"],
+        ["on-primary-container", "primary-container"],
+        ["on-secondary-container", "secondary-container"],
+        ["on-surface", "surface"],
+        ["on-surface-variant", "surface"],
+        ["on-surface", "surface-container-low"],
+        ["on-error", "error"],
+      ];
+      for (const [text, background] of pairs) {
+        const ratio = contrast(
+          colors[`--md-sys-color-${text}`]!,
+          colors[`--md-sys-color-${background}`]!,
+        );
+        expect(ratio, `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      }
     },
   );
 

@@ -1,6 +1,7 @@
 // The command-line tool on inputs made to take memory and time: photos that are small files and
-// large once decoded (refused from their header, or read up to the size limit), and a key whose
-// public exponent has a million bits. Peak memory is the whole process's, as /usr/bin/time
+// large once decoded (refused from their header, or read up to the size limit; among them JPEGs
+// whose frame a walk by the book misses), a key whose public exponent has a million bits, and
+// key files of PEM-looking lines. Peak memory is the whole process's, as /usr/bin/time
 // reports it for a run of the tool on one input.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -13,8 +14,11 @@ import {
   deepPng,
   inflationBombPng,
   jpegHeader,
+  jpegParts,
   stripesPng,
+  walkAroundJpegs,
 } from "../cli/hostile_images.ts";
+import { pemBlocks } from "../cli/key_file.ts";
 import { KEY_B, RsaDriversLicense } from "../decoder/src/rsa_drivers_license.ts";
 import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/license_encoder.ts";
 import { publicPem } from "../test/support/pem.ts";
@@ -40,14 +44,22 @@ function noisyJpeg(width: number, height: number): Uint8Array {
 }
 
 /** Seconds and peak kB of one run of the tool on one input, and the first line it wrote. */
-function measure(dir: string, file: string): { seconds: number; peakMb: number; said: string } {
+function measure(
+  dir: string,
+  file: string,
+  options: string[] = [],
+): { seconds: number; peakMb: number; said: string } {
   const report = join(dir, "time.txt");
   let said = "";
   try {
-    execFileSync(TIME, ["-f", "%e %M", "-o", report, process.execPath, BIN, "decode", file], {
-      cwd: dir,
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    execFileSync(
+      TIME,
+      ["-f", "%e %M", "-o", report, process.execPath, BIN, "decode", ...options, file],
+      {
+        cwd: dir,
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
   } catch (error) {
     said = String((error as { stderr?: Buffer }).stderr ?? "").split("\n")[0] ?? "";
   }
@@ -71,6 +83,20 @@ export async function run(): Promise<void> {
   console.log(`fromBarcodeBytes with a million-bit exponent: ${keySeconds.toFixed(3)} s`);
   goal("a key with a million-bit exponent (s)", keySeconds, { atMost: 0.5, unit: "s" });
 
+  // The expression that found the blocks took 14 s on 1 MB of these, 205 s on 4 MB, and
+  // overflowed its stack on 30 MB; the tool reads no key file over 1 MiB now.
+  for (const megabytes of [1, 4, 30]) {
+    const text = "-----BEGIN A-----\n".repeat((megabytes * 1e6) / 18);
+    const began = performance.now();
+    pemBlocks(text);
+    const seconds = (performance.now() - began) / 1000;
+    console.log(`PEM blocks of ${megabytes} MB of BEGIN lines: ${seconds.toFixed(3)} s`);
+    goal(`PEM blocks of ${megabytes} MB of BEGIN lines (s)`, seconds, {
+      atMost: 0.1 * megabytes,
+      unit: "s",
+    });
+  }
+
   if (!existsSync(TIME)) {
     console.log(`${TIME} is not installed: no peak memory figures`);
     return;
@@ -85,6 +111,9 @@ export async function run(): Promise<void> {
       ["grey PNG of stripes 5800x5800", stripesPng(5800, 5800, 12)],
       ["RGBA PNG of bars 5200x5200", barsRgbaPng(5200, 5200)],
       ["noisy JPEG 4000x3000 (12 MP)", noisyJpeg(4000, 3000)],
+      ...Object.entries(walkAroundJpegs(jpegParts())).map(
+        ([what, file]) => [`JPEG, ${what}`, file] as [string, Uint8Array],
+      ),
     ];
     for (const [i, [what, content]] of inputs.entries()) {
       const name = `input${i}`;
@@ -93,6 +122,14 @@ export async function run(): Promise<void> {
       console.log(`${what.padEnd(32)} ${seconds.toFixed(1)} s  ${peakMb.toFixed(0)} MB  ${said}`);
       goal(`peak memory, ${what}`, peakMb, { atMost: MAX_PEAK_MB, unit: "MB" });
     }
+    const keyFile = join(dir, "keys.pem");
+    writeFileSync(keyFile, "-----BEGIN A-----\n".repeat(30e6 / 18));
+    writeFileSync(join(dir, "input.hex"), "00");
+    const { seconds, peakMb, said } = measure(dir, "input.hex", ["--keys", keyFile]);
+    console.log(
+      `${"--keys, 30 MB of BEGIN lines".padEnd(32)} ${seconds.toFixed(1)} s  ${peakMb.toFixed(0)} MB  ${said}`,
+    );
+    goal("the tool on a 30 MB key file of BEGIN lines (s)", seconds, { atMost: 2, unit: "s" });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

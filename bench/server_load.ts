@@ -4,14 +4,27 @@
 // address of its own in 127/8 (so the cap per address does not turn them away; the cap in all
 // does). The server runs in a process of its own, whose resident memory is read from /proc while
 // the load is on and after it has gone.
+//
+// Then, in both modes, 256 never-reading clients (over TLS with --lan), and a normal client's
+// wait for an answer while every place is held by one slow kind of client: on localhost by one
+// address, with --lan by 8 addresses of 32 connections each. --lan runs as it does on a Wi-Fi
+// (https on every interface, the LAN's cap per address and fair share), reached through
+// 127.0.0.1 from addresses of 127/8, which its connection guard counts as it counts a LAN's.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { benchBuild, benchBuildDir } from "./bench_build.ts";
 import { goal } from "./goals.ts";
 
-const serveScript = fileURLToPath(new URL("../server/serve.ts", import.meta.url));
+// SERVER_LOAD_SERVE names another checkout's server/serve.ts, to measure it under the same load.
+const serveScript =
+  process.env.SERVER_LOAD_SERVE ?? fileURLToPath(new URL("../server/serve.ts", import.meta.url));
 const memoryGoalMb = 300;
 
 async function residentMb(pid: number): Promise<{ rss: number; peak: number }> {
@@ -25,10 +38,17 @@ async function residentMb(pid: number): Promise<{ rss: number; peak: number }> {
 function startServer(
   root: string,
   limits: Record<string, number>,
+  lan?: { caDir: string },
 ): Promise<{ child: ChildProcess; port: number }> {
+  const options = {
+    root,
+    port: 0,
+    limits,
+    ...(lan && { lan: true, caDir: lan.caDir, addresses: [] }),
+  };
   const program = `
     const { serve } = await import(${JSON.stringify(pathToFileURL(serveScript).href)});
-    const running = await serve({ root: ${JSON.stringify(root)}, port: 0, limits: ${JSON.stringify(limits)} });
+    const running = await serve(${JSON.stringify(options)});
     console.log(running.url);
   `;
   return new Promise((done, fail) => {
@@ -102,6 +122,148 @@ async function underLoad(wasm: string, limits: Record<string, number>) {
   }
 }
 
+/** A connection from the nth address, over TLS with --lan; `act` once it is open. */
+function openAs(
+  port: number,
+  tls: boolean,
+  address: string,
+  act: (socket: Socket) => void,
+): Socket {
+  const options = { host: "127.0.0.1", port, localAddress: address };
+  const socket: Socket = tls
+    ? tlsConnect({ ...options, rejectUnauthorized: false }, () => act(socket))
+    : connect(options, () => act(socket));
+  socket.on("error", () => {});
+  return socket;
+}
+
+/** Ways a client holds a place, each done to every connection of the attack. */
+const slowKinds: { name: string; act: (socket: Socket, wasm: string) => void }[] = [
+  { name: "say nothing", act: () => {} },
+  {
+    name: "trickle headers",
+    act: (s) => {
+      s.write("GET / HTTP/1.1\r\nHost: localhost\r\n");
+      const timer = setInterval(() => (s.writable ? s.write("X") : clearInterval(timer)), 500);
+      s.once("close", () => clearInterval(timer));
+    },
+  },
+  {
+    name: "stop half-way through a body",
+    act: (s) =>
+      void s.write("POST / HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\nabc"),
+  },
+  {
+    name: "pipeline the wasm and never read",
+    act: (s, wasm) => {
+      s.pause();
+      s.write(`GET /assets/${wasm} HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(4));
+    },
+  },
+];
+
+/** Milliseconds until a normal GET / from `address` is answered 200, trying again when turned away. */
+async function servedAfter(port: number, tls: boolean, address: string): Promise<number> {
+  const start = performance.now();
+  for (;;) {
+    const status = await new Promise<number | string>((done) => {
+      const options = { host: "127.0.0.1", port, path: "/", localAddress: address, agent: false };
+      const request = tls
+        ? httpsRequest({ ...options, rejectUnauthorized: false }, answered)
+        : httpRequest(options, answered);
+      function answered(response: import("node:http").IncomingMessage) {
+        response.resume();
+        response.on("end", () => done(response.statusCode!));
+      }
+      request.on("error", (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+      request.end();
+    });
+    const took = performance.now() - start;
+    if (status === 200 || took > 60_000) return took;
+    await idle(50);
+  }
+}
+
+/** Every place held, 32 an address with --lan and by one address on localhost. */
+function attackAddress(lan: boolean, i: number): string {
+  return lan ? `127.3.${Math.floor(i / 32)}.1` : "127.3.100.1";
+}
+
+const PLACES = 256;
+
+async function inMode(wasm: string, lan: boolean): Promise<void> {
+  const mode = lan ? "--lan, over TLS" : "localhost";
+  const caDir = await mkdtemp(join(tmpdir(), "server-load-ca-"));
+  try {
+    // 256 never-reading clients, each from an address of its own.
+    {
+      const { child, port } = await startServer(benchBuildDir, {}, lan ? { caDir } : undefined);
+      try {
+        const before = await residentMb(child.pid!);
+        let ready = 0;
+        const sockets = Array.from({ length: PLACES }, (_, i) =>
+          openAs(port, lan, `127.2.${Math.floor(i / 250)}.${(i % 250) + 1}`, (s) => {
+            s.pause();
+            s.write(
+              `GET /assets/${wasm} HTTP/1.1\r\nHost: localhost\r\nAccept-Encoding: gzip\r\n\r\nGET /assets/${wasm} HTTP/1.1\r\nHost: localhost\r\n\r\n`.repeat(
+                2,
+              ),
+            );
+            ready++;
+          }),
+        );
+        for (let t = 0; t < 600 && ready < PLACES; t++) await idle(50);
+        // The answers fill every buffer on the way within a second; sampled for three.
+        let rss = 0;
+        for (let t = 0; t < 15; t++) {
+          await idle(200);
+          rss = Math.max(rss, (await residentMb(child.pid!)).rss);
+        }
+        const peak = (await residentMb(child.pid!)).peak;
+        for (const socket of sockets) socket.destroy();
+        console.log(
+          `server_load (${mode}): ${ready} never-reading clients of the wasm: resident ${before.rss.toFixed(0)} MB before, ${rss.toFixed(0)} MB under load, peak ${peak.toFixed(0)} MB`,
+        );
+        goal(`server peak memory, 256 never-reading clients, ${mode}`, peak, {
+          atMost: 150,
+          unit: "MB",
+        });
+      } finally {
+        child.kill();
+      }
+    }
+    // A normal client while every place is held.
+    const { child, port } = await startServer(benchBuildDir, {}, lan ? { caDir } : undefined);
+    try {
+      for (const kind of slowKinds) {
+        let open = 0;
+        const sockets = Array.from({ length: PLACES }, (_, i) =>
+          openAs(port, lan, attackAddress(lan, i), (s) => {
+            open++;
+            kind.act(s, wasm);
+          }),
+        );
+        for (let t = 0; t < 600 && open < PLACES; t++) await idle(50);
+        const ms = await servedAfter(port, lan, "127.4.0.1");
+        for (const socket of sockets) socket.destroy();
+        console.log(
+          `server_load (${mode}): ${open} connections that ${kind.name}${lan ? " (8 addresses)" : " (one address)"}: a normal client served after ${ms.toFixed(0)} ms`,
+        );
+        goal(`a normal client served while ${PLACES} ${kind.name}, ${mode} (ms)`, ms, {
+          atMost: 5000,
+          unit: "ms",
+        });
+        // Let the last attack's connections go before the next.
+        await idle(500);
+      }
+    } finally {
+      child.kill();
+    }
+  } finally {
+    await rm(caDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   if (process.platform !== "linux") {
     console.log("server_load: reads /proc, Linux only; skipped");
@@ -127,4 +289,5 @@ export async function run(): Promise<void> {
       unit: "MB",
     });
   }
+  for (const lan of [false, true]) await inMode(wasm, lan);
 }

@@ -10,9 +10,14 @@ import { type PhotoKind, readPhoto } from "./photo_reader.ts";
 /** The name that reads standard input. */
 export const STDIN = "-";
 
+/** How much of a file is read at most, and that bound as the messages say it. */
+export interface SizeLimit {
+  readonly bytes: number;
+  readonly text: string;
+}
+
 /** Largest input read: a barcode is 720 bytes and a phone photo of one a few MB. */
-const MAX_INPUT_BYTES = 32 * 1024 * 1024;
-const MAX_INPUT_TEXT = "32 MiB";
+const MAX_INPUT: SizeLimit = { bytes: 32 * 1024 * 1024, text: "32 MiB" };
 const READ_CHUNK = 1 << 20;
 
 const SIGNATURES: readonly { kind: PhotoKind; bytes: readonly number[] }[] = [
@@ -122,10 +127,10 @@ const KINDS: readonly [(stats: Stats) => boolean, string][] = [
   [(s) => s.isSocket(), "a socket"],
 ];
 
-function checkRegular(stats: Stats): void {
+function checkRegular(stats: Stats, limit: SizeLimit): void {
   if (stats.isFile()) {
-    if (stats.size > MAX_INPUT_BYTES) {
-      throw new Error(`the file is ${stats.size} bytes, over the ${MAX_INPUT_TEXT} limit`);
+    if (stats.size > limit.bytes) {
+      throw new Error(`the file is ${stats.size} bytes, over the ${limit.text} limit`);
     }
     return;
   }
@@ -142,14 +147,17 @@ function cannotRead(error: unknown): Error {
  * writer), opened without waiting, and looked at again through the open handle, in case the
  * path was swapped in between; the read stops at the cap even if the file grows.
  */
-export async function readRegularFile(path: string): Promise<Uint8Array> {
+export async function readRegularFile(
+  path: string,
+  limit: SizeLimit = MAX_INPUT,
+): Promise<Uint8Array> {
   let stats: Stats;
   try {
     stats = await stat(path);
   } catch (error) {
     throw cannotRead(error);
   }
-  checkRegular(stats);
+  checkRegular(stats, limit);
   let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -157,7 +165,7 @@ export async function readRegularFile(path: string): Promise<Uint8Array> {
     throw cannotRead(error);
   }
   try {
-    checkRegular(await handle.stat());
+    checkRegular(await handle.stat(), limit);
     // In chunks, not by the size it states: some regular files (in /proc) state none.
     const chunks: Uint8Array[] = [];
     let length = 0;
@@ -167,8 +175,8 @@ export async function readRegularFile(path: string): Promise<Uint8Array> {
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       length += bytesRead;
-      if (length > MAX_INPUT_BYTES) {
-        throw new Error(`the file grew past the ${MAX_INPUT_TEXT} limit while it was read`);
+      if (length > limit.bytes) {
+        throw new Error(`the file grew past the ${limit.text} limit while it was read`);
       }
     }
     return new Uint8Array(Buffer.concat(chunks));
@@ -186,9 +194,9 @@ async function readStandardInput(): Promise<Uint8Array> {
   let length = 0;
   for await (const chunk of process.stdin as AsyncIterable<Buffer>) {
     length += chunk.length;
-    if (length > MAX_INPUT_BYTES) {
+    if (length > MAX_INPUT.bytes) {
       process.stdin.destroy();
-      throw new Error(`more than ${MAX_INPUT_TEXT} on standard input, over the limit`);
+      throw new Error(`more than ${MAX_INPUT.text} on standard input, over the limit`);
     }
     chunks.push(chunk);
   }

@@ -3,8 +3,9 @@
 // line per failed input on stderr; the exit status says whether every input decoded.
 import { parseArgs } from "node:util";
 import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../decoder/src/index.ts";
-import { readBarcodeInput, readRegularFile, STDIN } from "./barcode_input.ts";
+import { readBarcodeInput, STDIN } from "./barcode_input.ts";
 import { escapeControls, failedTable, jsonLine, Output, table } from "./cli_output.ts";
+import { pemBlocks, readKeyFileText } from "./key_file.ts";
 import manifest from "./package.json" with { type: "json" };
 import { DEFAULT_TIME_LIMIT, photoKindOf, TooDamagedError } from "./photo_reader.ts";
 
@@ -54,7 +55,6 @@ class UsageError extends Error {
   }
 }
 
-const PEM_BLOCK = /-----BEGIN ([^-\r\n]*)-----[\s\S]*?-----END \1-----/g;
 /** Modulus sizes fixed by the barcode's blocks: five of 128 bytes for key A, one of 74 for key B. */
 const KEY_BITS = { A: 1024, B: 592 } as const;
 
@@ -66,11 +66,11 @@ async function readKeyFile(path: string): Promise<LicenseKeys> {
   const problem = (text: string) => new UsageError(`--keys ${path}: ${text}`, false);
   let text: string;
   try {
-    text = Buffer.from(await readRegularFile(path)).toString("utf8");
+    text = await readKeyFileText(path);
   } catch (error) {
     throw problem((error as Error).message);
   }
-  const blocks = text.match(PEM_BLOCK) ?? [];
+  const blocks = pemBlocks(text);
   if (blocks.length !== 2) {
     throw problem(
       `expected two "-----BEGIN RSA PUBLIC KEY-----" blocks (key A, then key B), found ${blocks.length}`,

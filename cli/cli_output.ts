@@ -1,14 +1,16 @@
 // What the command-line tool prints. Values come from barcodes, and a barcode can be forged to
 // hold any byte: C0 controls, DEL and C1 controls (ESC, CSI) would move the cursor, recolour or
 // retitle the terminal, so they are always printed escaped.
-// The bidirectional embeddings, overrides and isolates (U+202A-U+202E, U+2066-U+2069) are escaped
-// too: they reorder what follows them on the line, so a file name holding U+202E could show as
-// another name beside a record, or turn the record's values around.
+// Every bidirectional control (Unicode's Bidi_Control: the marks U+061C, U+200E, U+200F, the
+// embeddings and overrides U+202A-U+202E, the isolates U+2066-U+2069) is escaped too: they
+// reorder what follows them on the line, so a file name holding U+202E could show as another
+// name beside a record, or turn the record's values around. So are the line and paragraph
+// separators U+2028 and U+2029, which some terminals and viewers break a line at.
 import { getSystemErrorMap } from "node:util";
 import type { RsaDriversLicense } from "../decoder/src/index.ts";
 
 /** The escaped characters that JSON.stringify leaves as they are: DEL, C1, the bidirectional. */
-const BEYOND_C0 = String.raw`\x7f-\x9f\u202a-\u202e\u2066-\u2069`;
+const BEYOND_C0 = String.raw`\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069`;
 const CONTROLS = new RegExp(String.raw`[\x00-\x1f${BEYOND_C0}]`, "g");
 const UNESCAPED_BY_JSON = new RegExp(`[${BEYOND_C0}]`, "g");
 

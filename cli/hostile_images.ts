@@ -2,6 +2,7 @@
 // tool spend memory and time: made on demand by the tests and the benchmark, never committed.
 import { once } from "node:events";
 import { crc32, createDeflate } from "node:zlib";
+import jpeg from "jpeg-js";
 
 function pngChunk(type: string, body: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
@@ -159,4 +160,108 @@ export function jpegHeader(width: number, height: number): Buffer {
     0xff,
     0xd9,
   ]);
+}
+
+/** A JPEG segment: its marker, its length and its body. */
+function jpegSegment(marker: number, body: readonly number[]): number[] {
+  return [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+}
+
+/** A frame header (SOF0, or another SOF marker) for `width` x `height` of `components`. */
+export function jpegFrameHeader(width: number, height: number, components = 3, marker = 0xc0) {
+  const body = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components];
+  for (let id = 1; id <= components; id++) body.push(id, 0x11, 0);
+  return jpegSegment(marker, body);
+}
+
+/**
+ * A real JPEG cut at its first scan: what comes before it (with the frame header) and what
+ * comes from it on, so that segments can be put between or after them.
+ */
+export function jpegParts(width = 16, height = 16): { head: Buffer; scan: Buffer } {
+  const image = { data: Buffer.alloc(width * height * 4, 180), width, height };
+  const file = jpeg.encode(image, 90).data;
+  const at = file.indexOf(Buffer.from([0xff, 0xda]));
+  return { head: file.subarray(0, at), scan: file.subarray(at) };
+}
+
+/**
+ * Files whose frame header a walk by the book misses or misreads, each with what a decoder that
+ * believed that walk would be made to allocate. `small` is a real 16x16 JPEG in two parts.
+ */
+export function walkAroundJpegs(small: { head: Buffer; scan: Buffer }) {
+  const big = jpegFrameHeader(8000, 8000);
+  const bytes = (...parts: (readonly number[] | Buffer)[]) =>
+    Buffer.concat(parts.map((part) => Buffer.from(part)));
+  const beforeFrame = small.head.subarray(0, small.head.indexOf(Buffer.from([0xff, 0xc0])));
+  const afterFrame = small.head.subarray(beforeFrame.length + 2 + 17);
+  // FF 00 read as a segment whose length is the next two bytes, FF C0: the walk lands on the
+  // 1x1 frame at the end, the decoder reads FF 00 as nothing and then the 8000x8000 frame.
+  const landing = 4 + 0xffc0;
+  const stuffed = Buffer.alloc(landing + 19 + 2);
+  stuffed.set([0xff, 0xd8, 0xff, 0x00, ...big]);
+  stuffed.set([...jpegFrameHeader(1, 1), 0xff, 0xd9], landing);
+  return {
+    "FF 00 before the frame": stuffed,
+    "two frame headers, the small one first": bytes(
+      beforeFrame,
+      jpegFrameHeader(16, 16),
+      jpegFrameHeader(3700, 3700),
+      afterFrame,
+      small.scan,
+    ),
+    "a frame header after the scan": bytes(
+      small.head,
+      small.scan.subarray(0, -2),
+      jpegFrameHeader(3700, 3700),
+      small.scan,
+    ),
+    "fill bytes before a large frame": bytes(
+      beforeFrame,
+      [0xff, 0xff, 0xff],
+      big,
+      afterFrame,
+      small.scan,
+    ),
+    "a progressive frame": bytes(
+      beforeFrame,
+      jpegFrameHeader(8000, 8000, 3, 0xc2),
+      afterFrame,
+      small.scan,
+    ),
+    "a large frame in an EXIF thumbnail": bytes(
+      [0xff, 0xd8],
+      jpegSegment(0xe1, [...Buffer.from("Exif\0\0"), 0xff, 0xd8, ...big, 0xff, 0xd9]),
+      small.head.subarray(2),
+      small.scan,
+    ),
+    "an EXIF thumbnail before a large frame": bytes(
+      [0xff, 0xd8],
+      jpegSegment(0xe1, [...Buffer.from("Exif\0\0"), ...small.head, ...small.scan]),
+      beforeFrame.subarray(2),
+      big,
+      afterFrame,
+      small.scan,
+    ),
+    "a restart marker before the frame": bytes(
+      beforeFrame,
+      [0xff, 0xd0],
+      big,
+      afterFrame,
+      small.scan,
+    ),
+    "a restart interval before the frame": bytes(
+      beforeFrame,
+      jpegSegment(0xdd, [0, 0]),
+      small.head.subarray(beforeFrame.length),
+      small.scan,
+    ),
+    "a lost FF before the frame": bytes(
+      beforeFrame.subarray(0, -1),
+      [0xff, 0xc0],
+      big.slice(2),
+      afterFrame,
+      small.scan,
+    ),
+  };
 }

@@ -7,6 +7,7 @@ import { crc32, inflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import type { Pixels } from "../scanner/reading/types.ts";
+import { type JpegFrame, jpegBudget, jpegDecodeBytes, jpegFrame } from "./jpeg_frame.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
 
@@ -29,7 +30,7 @@ interface PhotoSize {
   readonly height: number;
   /** What a pixel is made of, for the message. */
   readonly what: string;
-  /** Bytes each pixel takes in the decoder before the RGBA pixels exist. */
+  /** Bytes the decoder takes before the RGBA pixels exist. */
   readonly decodeBytes: number;
   /** Checks what the header alone cannot show, once the size has passed. */
   readonly checkData?: () => void;
@@ -123,7 +124,7 @@ function pngSize(file: Uint8Array): PhotoSize {
         width,
         height,
         what: `${depth}-bit ${colour.name}${interlaced ? ", interlaced" : ""}`,
-        decodeBytes: (colour.channels * depth) / 8 + (depth === 16 ? 8 : 0),
+        decodeBytes: width * height * ((colour.channels * depth) / 8 + (depth === 16 ? 8 : 0)),
         ...(interlaced && {
           checkData: () => checkInterlacedData(idat, width, height, colour.channels * depth),
         }),
@@ -135,45 +136,13 @@ function pngSize(file: Uint8Array): PhotoSize {
   }
 }
 
-/** Frame markers (ITU T.81 B.1.1.3) that give a JPEG's size: SOF0-SOF15 but DHT, JPG and DAC. */
-const isFrameMarker = (marker: number) =>
-  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-
-/** The size and components in a JPEG's frame header, found by walking the segments before it. */
-function jpegSize(file: Uint8Array): PhotoSize {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  for (let at = 2; at + 4 <= file.length; ) {
-    if (file[at] !== 0xff) throw new Error("a damaged JPEG image: no marker where one was due");
-    const marker = file[at + 1]!;
-    // Fill bytes, and the markers that stand alone with no length: TEM and RST0-RST7.
-    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += marker === 0xff ? 1 : 2;
-      continue;
-    }
-    const length = view.getUint16(at + 2);
-    if (isFrameMarker(marker)) {
-      if (at + 10 > file.length) break;
-      const components = file[at + 9]!;
-      return {
-        height: view.getUint16(at + 5),
-        width: view.getUint16(at + 7),
-        what: components === 1 ? "grey" : `${components} components`,
-        // jpeg-js keeps each component's coefficients and samples, 8 bytes a pixel in all.
-        decodeBytes: 8 * components,
-      };
-    }
-    at += 2 + length;
-  }
-  throw new Error("a truncated JPEG image: it ends before its frame header");
-}
-
 const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
 /** The photo's size, refused when decoding and reading it would take more than the limit. */
-function checkPhotoSize(file: Uint8Array, kind: PhotoKind): PhotoSize {
-  const size = kind === "PNG" ? pngSize(file) : jpegSize(file);
-  const perPixel = size.decodeBytes + READ_BYTES_PER_PIXEL;
-  const bytes = size.width * size.height * perPixel;
+function checkPhotoSize<Size extends PhotoSize>(size: Size, kind: PhotoKind): Size {
+  const pixels = size.width * size.height;
+  const bytes = size.decodeBytes + pixels * READ_BYTES_PER_PIXEL;
+  const perPixel = Math.ceil(bytes / pixels);
   if (bytes > MAX_PHOTO_BYTES) {
     throw new Error(
       `the ${kind} image is ${size.width}x${size.height} pixels of ${size.what}, ` +
@@ -184,29 +153,69 @@ function checkPhotoSize(file: Uint8Array, kind: PhotoKind): PhotoSize {
           : ""),
     );
   }
-  size.checkData?.();
   return size;
+}
+
+/**
+ * A JPEG's size as jpeg-js will decode it, refused as soon as its frame header is read, and the
+ * budget jpeg-js is held to meanwhile.
+ */
+function jpegSize(file: Uint8Array): PhotoSize & { readonly budget: number } {
+  const size = (frame: JpegFrame) => {
+    const count = frame.components.length;
+    return {
+      width: frame.width,
+      height: frame.height,
+      what: count === 1 ? "grey" : `${count} components`,
+      decodeBytes: jpegDecodeBytes(frame),
+      budget: jpegBudget(frame),
+    };
+  };
+  return size(jpegFrame(file, (frame) => checkPhotoSize(size(frame), "JPEG")));
 }
 
 /** The photo's RGBA pixels, the memory they take checked first. */
 export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
-  checkPhotoSize(file, kind);
   const buffer = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
-  try {
-    if (kind === "PNG") {
+  if (kind === "PNG") {
+    checkPhotoSize(pngSize(file), kind).checkData?.();
+    return decoding(file, kind, () => {
       const png = PNG.sync.read(buffer);
       const data = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
       return { width: png.width, height: png.height, data };
-    }
-    // The size is checked above; jpeg-js's own limits would only say it differently.
-    const image = jpeg.decode(buffer, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: Number.POSITIVE_INFINITY,
-      maxMemoryUsageInMB: Number.POSITIVE_INFINITY,
     });
-    const data = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
-    return { width: image.width, height: image.height, data };
+  }
+  const size = jpegSize(file);
+  const image = decoding(file, kind, () => {
+    try {
+      // Held to what the frame checked above needs: a frame header it did not see (behind the
+      // scan data) is refused by jpeg-js before anything is allocated for it.
+      return jpeg.decode(buffer, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: Number.POSITIVE_INFINITY,
+        maxMemoryUsageInMB: size.budget / 2 ** 20,
+      });
+    } catch (error) {
+      if (!/^maxMemoryUsageInMB/.test((error as Error).message)) throw error;
+      throw new Error(
+        `a frame header, or more tables than an image needs, after its ${size.width}x${size.height} frame's image data`,
+      );
+    }
+  });
+  if (image.width !== size.width || image.height !== size.height) {
+    throw new Error(
+      `a damaged JPEG image: it decoded to ${image.width}x${image.height}, not the ${size.width}x${size.height} of its frame header`,
+    );
+  }
+  const data = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length);
+  return { width: image.width, height: image.height, data };
+}
+
+/** What `decode` gives, with a decoder's failure said in the tool's words. */
+function decoding<T>(file: Uint8Array, kind: PhotoKind, decode: () => T): T {
+  try {
+    return decode();
   } catch (error) {
     // jpeg-js says "marker was not found" of a JPEG cut short; its end marker says which it is.
     if (kind === "JPEG" && !(file.at(-2) === 0xff && file.at(-1) === 0xd9)) {

@@ -133,19 +133,34 @@ function get(server: RunningServer, localAddress: string): Promise<number | stri
 describe.each(modes)("every connection $name", ({ lan }) => {
   let timed: RunningServer;
   let capped: RunningServer;
+  let crowded: RunningServer;
+  let stalling: RunningServer;
+  const stallMs = 2000;
+  /** Who waits for the next request that `stalling` is given. */
+  const onRequest: ((request: IncomingMessage) => void)[] = [];
 
   beforeAll(async () => {
     const common = { root: join(scratch, "site"), port: 0, lan, caDir: join(scratch, "ca") };
-    timed = await serve({ ...common, limits: short });
     // Bounds no test reaches, so that only the caps close anything.
-    capped = await serve({
+    const never = { headersMs: 600_000, idleMs: 600_000, stallMs: 600_000, requestMs: 600_000 };
+    timed = await serve({ ...common, limits: short });
+    capped = await serve({ ...common, limits: { ...never, perAddress: 4, total: 6 } });
+    // As on localhost, where the cap per address is the cap in all.
+    crowded = await serve({
       ...common,
-      limits: { headersMs: 600_000, idleMs: 600_000, perAddress: 4, total: 6 },
+      limits: { ...never, perAddress: 6, total: 6, yieldAfterMs: 300 },
+    });
+    stalling = await serve({
+      ...common,
+      limits: { ...never, stallMs },
+      onRequest: (request) => onRequest.shift()?.(request),
     });
   }, 120_000);
   afterAll(async () => {
     await timed?.close();
     await capped?.close();
+    await crowded?.close();
+    await stalling?.close();
   });
 
   const transports = lan ? [false, true] : [false];
@@ -187,7 +202,26 @@ describe.each(modes)("every connection $name", ({ lan }) => {
       refused: "127.0.3.1",
       served: "127.0.3.2",
     },
-    { cap: "in all", held: ["127.0.4.1", 4, "127.0.4.2", 2], refused: "127.0.4.3", served: null },
+    // Full, and no address holds more than the newcomer would: nobody's place to take.
+    {
+      cap: "in all",
+      held: [
+        "127.0.4.1",
+        1,
+        "127.0.4.2",
+        1,
+        "127.0.4.3",
+        1,
+        "127.0.4.4",
+        1,
+        "127.0.4.5",
+        1,
+        "127.0.4.6",
+        1,
+      ],
+      refused: "127.0.4.7",
+      served: null,
+    },
   ] as const)(
     "is refused at once beyond the cap $cap, and served again once the held ones are gone",
     slow,
@@ -212,6 +246,115 @@ describe.each(modes)("every connection $name", ({ lan }) => {
       }
       await expect.poll(() => capped.connections).toBe(before);
       expect(await get(capped, refused)).toBe(200);
+    },
+  );
+
+  it(
+    "gives a new address a place when a few addresses hold them all, and does not give it back",
+    slow,
+    async () => {
+      const holders: Socket[] = [];
+      await expect.poll(() => capped.connections).toBe(0);
+      try {
+        for (const [address, count] of [
+          ["127.0.5.1", 4],
+          ["127.0.5.2", 2],
+        ] as const) {
+          for (let n = 0; n < count; n++) {
+            const socket = await open(capped, false, address);
+            socket.on("error", () => {});
+            holders.push(socket);
+          }
+        }
+        await expect.poll(() => capped.connections).toBe(6);
+        const closed = holders
+          .slice(0, 4)
+          .map((s) => new Promise<void>((done) => s.once("close", () => done())));
+        for (const socket of holders) socket.resume();
+        // The newcomer keeps its connection, and with it the place it was given.
+        const newcomer = await open(capped, false, "127.0.5.3");
+        newcomer.on("error", () => {});
+        holders.push(newcomer);
+        await kinds.find((kind) => kind.name.startsWith("rests after"))!.act(newcomer);
+        // The place came from the address that held the most, which cannot take it back.
+        await Promise.race(closed);
+        expect(await get(capped, "127.0.5.1")).toMatch(/^(ECONNRESET|EPIPE|socket hang up)$/);
+        expect(await get(capped, "127.0.5.4")).toBe(200);
+      } finally {
+        for (const socket of holders) socket.destroy();
+      }
+    },
+  );
+
+  it.each(
+    kinds
+      .filter((kind) => !(lan && kind.tcpOnly))
+      .map((kind) => ({ kind: kind.name, act: kind.act })),
+  )(
+    "serves a normal client while one client holds every place and $kind",
+    slow,
+    async ({ act }) => {
+      await expect.poll(() => crowded.connections).toBe(0);
+      const holders: Socket[] = [];
+      try {
+        // One address for all, as on localhost: the places cannot be shared out by address.
+        for (let n = 0; n < 6; n++) {
+          const socket = await open(crowded, lan, "127.0.6.1");
+          socket.on("error", () => {});
+          holders.push(socket);
+          await act(socket);
+        }
+        await expect.poll(() => crowded.connections).toBe(6);
+        // A request in flight yields its place only after a while: until then, refused.
+        await expect.poll(() => get(crowded, "127.0.6.1"), { timeout: 60_000 }).toBe(200);
+      } finally {
+        for (const socket of holders) socket.destroy();
+      }
+    },
+  );
+
+  it(
+    "closes a client that never reads within the stall bound, its answer's writes pending",
+    slow,
+    async () => {
+      await expect.poll(() => stalling.connections).toBe(0);
+      const socket = await open(stalling, lan, "127.0.7.1");
+      socket.on("error", () => {});
+      socket.pause();
+      const sent = Date.now();
+      socket.write("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      try {
+        await expect.poll(() => stalling.connections, { timeout: 60_000, interval: 20 }).toBe(0);
+        const took = Date.now() - sent;
+        // No byte moves once the buffers on the way are full, a few milliseconds after the request;
+        // the bound is checked every tenth of it. A skipped first time-out showed as twice the bound.
+        expect(took).toBeGreaterThanOrEqual(stallMs);
+        expect(took).toBeLessThan(1.6 * stallMs);
+      } finally {
+        socket.destroy();
+      }
+    },
+  );
+
+  it(
+    "hands a client that does not read its answer a slice at a time, not the whole body",
+    slow,
+    async () => {
+      await expect.poll(() => stalling.connections).toBe(0);
+      const socket = await open(stalling, lan, "127.0.8.1");
+      socket.on("error", () => {});
+      socket.pause();
+      const seen = new Promise<IncomingMessage>((done) => onRequest.push(done));
+      socket.write("GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      try {
+        const server = (await seen).socket;
+        // The buffers on the way are full once the server waits for them to drain.
+        await expect.poll(() => server.writableNeedDrain && server.bytesWritten > 1e6).toBe(true);
+        // Written whole, all 16 MB would be handed over (over TLS, encrypted, each client a copy).
+        expect(server.bytesWritten).toBeLessThan(8e6);
+      } finally {
+        socket.destroy();
+      }
     },
   );
 });

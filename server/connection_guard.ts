@@ -1,8 +1,13 @@
 // Bounds on every connection the server takes, in both modes, so that a client that opens many
 // connections, says nothing, trickles its headers, stops half-way through a request or never
-// reads the answer cannot hold the server's sockets or memory. The http servers here never
-// listen() themselves (connections are handed to them), so Node's own header and request
-// time-outs, which start only with listen(), never run: these are the only ones.
+// reads the answer cannot hold the server's sockets or memory, nor keep others out. The http
+// servers here never listen() themselves (connections are handed to them), so Node's own header
+// and request time-outs, which start only with listen(), never run: these are the only ones.
+//
+// Quiet is measured from the bytes that move on the TCP connection, not with a socket's own
+// time-out: that one is skipped once whenever a write is pending, which made 15 s without a byte
+// into 30. And when every place is taken, a new connection takes the place of a slow one (see
+// `ConnectionGuard.admit`) instead of waiting out the slowest client's time-outs.
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
@@ -19,6 +24,11 @@ export interface ConnectionLimits {
   readonly perAddress: number;
   /** Connections open at once in all. */
   readonly total: number;
+  /**
+   * How long a request is left alone when every place is taken: after this, a new connection
+   * may take its place (a connection between requests may give up its place at once).
+   */
+  readonly yieldAfterMs: number;
 }
 
 /**
@@ -33,57 +43,112 @@ export const defaultLimits: ConnectionLimits = {
   requestMs: 120_000,
   perAddress: 32,
   total: 256,
+  yieldAfterMs: 2_000,
 };
+
+/** The counters of a stream handle (libuv's, under net.Socket's `_handle`). */
+interface HandleCounters {
+  readonly bytesRead: number;
+  readonly bytesWritten: number;
+  readonly writeQueueSize: number;
+}
+
+/**
+ * Bytes that have moved on a TCP connection either way: read from it, or taken by the kernel to
+ * send. The TCP handle counts what a TLS socket over it reads and writes too, which the TCP
+ * socket's own counters and events do not; bytes written less those still queued are the ones
+ * a client that never reads has not taken. -1 once the socket has no handle (it is closed).
+ */
+function bytesMoved(raw: Socket): number {
+  const handle = (raw as unknown as { _handle?: HandleCounters | null })._handle;
+  return handle ? handle.bytesRead + handle.bytesWritten - handle.writeQueueSize : -1;
+}
+
+/** Checks of a quiet bound come at a tenth of it, at most a second apart: the bound's margin. */
+const checkEvery = (ms: number) => Math.max(1, Math.min(1000, ms / 10));
 
 /** One TCP connection, and the socket its http server reads (itself, or the TLS socket over it). */
 class Connection {
   private open = 0;
+  /** When its present state began: its oldest open request, or its time at rest or waiting. */
+  since = Date.now();
   private deadline: NodeJS.Timeout;
+  private quietCheck: NodeJS.Timeout | null = null;
+  private moved: number;
+  private lastMoved = Date.now();
   private reader: Socket;
+  private ended = false;
 
   constructor(
     readonly raw: Socket,
+    readonly address: string,
     private readonly limits: ConnectionLimits,
   ) {
     this.reader = raw;
+    this.moved = bytesMoved(raw);
     this.deadline = setTimeout(() => this.end(), limits.headersMs);
-    this.watchActivity(raw);
+    this.checkQuiet();
+  }
+
+  get inRequest(): boolean {
+    return this.open > 0;
   }
 
   /** The socket the http server reads from, once it is another than the TCP socket. */
   readThrough(reader: Socket): void {
-    this.reader.setTimeout(0);
     this.reader = reader;
-    this.watchActivity(reader);
   }
 
   requestStarted(): void {
-    this.open++;
-    clearTimeout(this.deadline);
-    this.deadline = setTimeout(() => this.end(), this.limits.requestMs);
-    this.reader.setTimeout(this.limits.stallMs);
+    if (this.open++ === 0) {
+      this.since = Date.now();
+      this.restartDeadline(this.limits.requestMs);
+      this.checkQuiet();
+    }
   }
 
   requestEnded(): void {
-    if (--this.open > 0 || this.raw.destroyed) return;
-    clearTimeout(this.deadline);
-    this.deadline = setTimeout(() => this.end(), this.limits.headersMs);
-    this.reader.setTimeout(this.limits.idleMs);
+    if (--this.open > 0 || this.ended) return;
+    this.since = Date.now();
+    this.restartDeadline(this.limits.headersMs);
+    this.checkQuiet();
   }
 
   end(): void {
+    if (this.ended) return;
+    this.ended = true;
     clearTimeout(this.deadline);
+    if (this.quietCheck) clearTimeout(this.quietCheck);
     this.reader.destroy();
     this.raw.destroy();
   }
 
+  private restartDeadline(ms: number): void {
+    clearTimeout(this.deadline);
+    this.deadline = setTimeout(() => this.end(), ms);
+  }
+
   /**
-   * A socket's own time-out counts bytes read and written: for TLS, the TLS socket's (the TCP
-   * socket underneath hands its reads to TLS without telling its own timer).
+   * Ends the connection once no byte has moved for its quiet bound (idle, or stalled in a
+   * request), looking at a tenth of the bound in force; again at once when the bound changes,
+   * so that a long idle bound's spacing does not carry over into a short stall bound.
    */
-  private watchActivity(socket: Socket): void {
-    socket.setTimeout(this.open > 0 ? this.limits.stallMs : this.limits.idleMs);
-    socket.once("timeout", () => this.end());
+  private checkQuiet(): void {
+    if (this.quietCheck) clearTimeout(this.quietCheck);
+    if (this.ended) return;
+    const bound = this.open > 0 ? this.limits.stallMs : this.limits.idleMs;
+    const moved = bytesMoved(this.raw);
+    const now = Date.now();
+    if (moved !== this.moved) {
+      this.moved = moved;
+      this.lastMoved = now;
+    }
+    const left = this.lastMoved + bound - now;
+    if (moved < 0 || left <= 0) {
+      this.end();
+      return;
+    }
+    this.quietCheck = setTimeout(() => this.checkQuiet(), Math.min(left, checkEvery(bound)));
   }
 }
 
@@ -98,7 +163,7 @@ function clientAddress(socket: Socket): string {
 }
 
 export class ConnectionGuard {
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   /** The socket each http server reads from, to its connection. */
   private readonly byReader = new WeakMap<Socket, Connection>();
@@ -106,28 +171,74 @@ export class ConnectionGuard {
   constructor(private readonly limits: ConnectionLimits) {}
 
   /**
-   * Takes a new TCP connection, or ends it at once when its client address, or the server, holds
-   * as many as allowed; true when taken.
+   * Takes a new TCP connection, or ends it at once; true when taken. On the LAN an address that
+   * holds its share is refused. When every place is taken, the newcomer takes the place of another
+   * connection: on the LAN one of the address that holds the most, if it holds more than the
+   * newcomer's would (so a few addresses cannot keep a new one out, and cannot take the place
+   * back); on localhost, where every client has the same address, any. Of those, one between
+   * requests goes first (it has nothing in flight: a browser opens another), the one that has
+   * waited longest; else the request that has run longest, once it has run `yieldAfterMs`. A
+   * client that holds every place with slow requests is thus pushed out by the first normal one.
    */
   admit(raw: Socket): boolean {
     const address = clientAddress(raw);
-    const held = this.perAddress.get(address) ?? 0;
+    const held = this.perAddress.get(address)?.size ?? 0;
     if (held >= this.limits.perAddress || this.connections.size >= this.limits.total) {
-      raw.destroy();
-      return false;
+      const victim = this.placeFor(address, held);
+      if (!victim) {
+        raw.destroy();
+        return false;
+      }
+      this.release(victim);
+      victim.end();
     }
-    const connection = new Connection(raw, this.limits);
+    const connection = new Connection(raw, address, this.limits);
     this.connections.add(connection);
-    this.perAddress.set(address, held + 1);
+    const ofAddress = this.perAddress.get(address) ?? new Set();
+    ofAddress.add(connection);
+    this.perAddress.set(address, ofAddress);
     this.byReader.set(raw, connection);
     raw.once("close", () => {
       connection.end();
-      this.connections.delete(connection);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      this.release(connection);
     });
     return true;
+  }
+
+  /** The connection whose place a newcomer from `address` (which holds `held`) takes, if any. */
+  private placeFor(address: string, held: number): Connection | null {
+    let candidates: Iterable<Connection> = this.connections;
+    // Where the cap per address is the cap in all (localhost), an address tells no one apart.
+    if (this.limits.perAddress < this.limits.total) {
+      if (held >= this.limits.perAddress) return null;
+      let most: Set<Connection> | null = null;
+      for (const [other, ofOther] of this.perAddress) {
+        if (other !== address && ofOther.size > (most?.size ?? held + 1)) most = ofOther;
+      }
+      if (!most) return null;
+      candidates = most;
+    }
+    const now = Date.now();
+    let best: Connection | null = null;
+    for (const c of candidates) {
+      if (c.inRequest && now - c.since < this.limits.yieldAfterMs) continue;
+      // Between requests before in a request; then the longest in its state.
+      if (
+        !best ||
+        (best.inRequest && !c.inRequest) ||
+        (best.inRequest === c.inRequest && c.since < best.since)
+      ) {
+        best = c;
+      }
+    }
+    return best;
+  }
+
+  private release(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    const ofAddress = this.perAddress.get(connection.address);
+    ofAddress?.delete(connection);
+    if (ofAddress?.size === 0) this.perAddress.delete(connection.address);
   }
 
   /** Says that the http server reads `raw`'s connection through `reader` (a TLS socket over it). */

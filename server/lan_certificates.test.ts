@@ -1,11 +1,23 @@
 import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
-import { chmod, cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { generateKeyPairSync, X509Certificate } from "node:crypto";
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { caCommonName, caExtensions } from "./ca_profile.ts";
 import {
   caCertFile,
   caDirectory,
@@ -154,6 +166,130 @@ describe("the local certificate authority", () => {
     },
   );
 
+  const renewOnPhones = `${renew} (remove the old CA from each phone first)`;
+  const changed = "DIR/ca.pem: made by an older version, or changed:";
+  const otherKey = generateKeyPairSync("rsa", {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs1", format: "pem" },
+  }).privateKey;
+  const withExtension = (id: string, replacement: object | null) => (list: object[]) =>
+    list.flatMap((e) => {
+      const { id: eid, name } = e as { id?: string; name?: string };
+      const matches = eid === id || (name !== undefined && forge.pki.oids[name] === id);
+      return matches ? (replacement ? [replacement] : []) : [e];
+    });
+  it.each([
+    {
+      name: "not yet valid",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, { notBefore: new Date("2030-01-01T00:00:00Z") }),
+      ),
+      line: `DIR/ca.pem: not valid until 2030-01-01; if this computer's clock is right, ${renew}`,
+    },
+    ...[
+      { how: "not critical", value: constraintsOf(0, ["localhost", "local"]), critical: false },
+      { how: "only excluding", value: constraintsOf(1, ["example"]), critical: true },
+      { how: "permitting example", value: constraintsOf(0, ["example"]), critical: true },
+      {
+        how: "permitting this computer's name",
+        value: constraintsOf(0, ["localhost", "local", "vm"]),
+        critical: true,
+      },
+    ].map(({ how, value, critical }) => ({
+      name: `with name constraints ${how}`,
+      spoil: write(caCertFile, (key) =>
+        caLike(key, {
+          extensions: withExtension("2.5.29.30", { id: "2.5.29.30", critical, value }),
+        }),
+      ),
+      line: `${changed} its name constraints are not the critical ones this version writes (localhost, .local names and private addresses only); ${renewOnPhones}`,
+    })),
+    {
+      name: "without keyCertSign",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, {
+          extensions: withExtension("2.5.29.15", {
+            name: "keyUsage",
+            cRLSign: true,
+            digitalSignature: true,
+            critical: true,
+          }),
+        }),
+      ),
+      line: `${changed} it may not sign certificates, or may do more (its key usage is not keyCertSign and cRLSign, critical); ${renewOnPhones}`,
+    },
+    {
+      name: "for every purpose (no extended key usage)",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, { extensions: withExtension("2.5.29.37", null) }),
+      ),
+      line: `${changed} it is not limited to TLS servers (its extended key usage is not serverAuth alone); ${renewOnPhones}`,
+    },
+    {
+      name: "free to sign other CAs (no path length)",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, {
+          extensions: withExtension("2.5.29.19", {
+            name: "basicConstraints",
+            cA: true,
+            critical: true,
+          }),
+        }),
+      ),
+      line: `${changed} it may sign other CAs (its basic constraints are not CA:TRUE, pathlen:0, critical); ${renewOnPhones}`,
+    },
+    {
+      name: "carrying an extension of another kind",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, {
+          extensions: (list) => [
+            ...list,
+            { name: "subjectAltName", altNames: [{ type: 2, value: "x.local" }] },
+          ],
+        }),
+      ),
+      line: `${changed} it carries an extension (2.5.29.17) this version does not write; ${renewOnPhones}`,
+    },
+    {
+      name: "two certificates in one file",
+      spoil: write(caCertFile, (key) => caLike(key) + caLike(key)),
+      line: `DIR/ca.pem: holds 2 PEM blocks, not the one certificate; ${renew}`,
+    },
+    {
+      name: "signed by another key",
+      spoil: write(caCertFile, (key) => caLike(key, { signer: otherKey })),
+      line: `DIR/ca.pem: not signed with its own key; ${renew}`,
+    },
+    {
+      name: "a directory where the certificate belongs",
+      spoil: async (dir: string) => {
+        await rm(join(dir, caCertFile));
+        await mkdir(join(dir, caCertFile));
+      },
+      line: `DIR/ca.pem: a directory, not a file; ${renew}`,
+    },
+  ])(
+    "refuses a CA $name, in one line naming the file and the fix",
+    slow,
+    async ({ name, spoil, line }) => {
+      expect(await refusal(name.replaceAll(/\W+/g, "-"), spoil)).toBe(line);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses, as root, a CA folder that another user owns",
+    slow,
+    async () => {
+      const said = await refusal("owned-by-nobody", async (dir) => {
+        await chown(dir, 65534, 65534);
+      });
+      expect(said).toBe(
+        "DIR: owned by another user (uid 65534, not 0), who could put a CA of theirs in it; start the server as that user, or use a folder of your own (XDG_CONFIG_HOME)",
+      );
+    },
+  );
+
   it("refuses a key of another CA", slow, async () => {
     const other = await loadOrCreateCa(join(scratch, "other"));
     const said = await refusal(
@@ -188,7 +324,11 @@ describe("the local certificate authority", () => {
   const name = hostname().toLowerCase();
   it.each([
     { names: ["localhost"], ips: [], verified: true },
-    { names: [name, `${name}.local`, "phone.local"], ips: [], verified: true },
+    { names: [`${name}.local`, "phone.local"], ips: [], verified: true },
+    // A name with no dot is a top-level domain to a certificate checker: never permitted whole.
+    { names: [name], ips: [], verified: name.endsWith(".local") },
+    { names: ["dev"], ips: [], verified: false },
+    { names: ["bank.dev"], ips: [], verified: false },
     {
       names: [],
       ips: ["127.0.0.1", "10.1.2.3", "172.31.0.9", "192.168.7.7", "::1", "fd00::2"],
@@ -221,4 +361,173 @@ describe("the local certificate authority", () => {
       else expect(said).toContain("permitted subtree violation");
     },
   );
+
+  /** What `openssl verify` says of a leaf signed with the CA's key: OK, or its error and where. */
+  async function opensslVerdict(leafPem: string, purpose?: string): Promise<string> {
+    const dir = await mkdtemp(join(scratch, "verify-"));
+    await writeFile(join(dir, "ca.pem"), ca.certPem);
+    await writeFile(join(dir, "leaf.pem"), leafPem);
+    const args = [
+      "verify",
+      ...(purpose ? ["-purpose", purpose] : []),
+      "-CAfile",
+      join(dir, "ca.pem"),
+    ];
+    return promisify(execFile)("openssl", [...args, join(dir, "leaf.pem")]).then(
+      () => "OK",
+      (error: { stdout: string; stderr: string }) => {
+        // The depth says which certificate was refused: 0 the leaf, 1 the CA.
+        const found = /^error \d+ at (\d+) depth lookup: (.*)$/m.exec(error.stdout + error.stderr);
+        return found ? `${found[2]} at depth ${found[1]}` : error.stderr;
+      },
+    );
+  }
+
+  /** A leaf of any kind signed with the CA's key, as whoever holds the key could make one. */
+  function anyLeaf(subject: forge.pki.CertificateField[], extensions: object[]): string {
+    const caCert = forge.pki.certificateFromPem(ca.certPem);
+    const { privateKey, publicKey } = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 65537 });
+    void privateKey;
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = publicKey;
+    cert.serialNumber = "42";
+    cert.validity.notBefore = new Date(Date.now() - 3_600_000);
+    cert.validity.notAfter = new Date(Date.now() + 30 * 86_400_000);
+    cert.setSubject(subject);
+    cert.setIssuer(caCert.subject.attributes);
+    cert.setExtensions([{ name: "basicConstraints", cA: false }, ...extensions]);
+    cert.sign(forge.pki.privateKeyFromPem(ca.keyPem), forge.md.sha256.create());
+    return forge.pki.certificateToPem(cert);
+  }
+  const ours = (cn: string) =>
+    [
+      { name: "organizationName", value: caCommonName, valueTagClass: forge.asn1.Type.UTF8 },
+      { name: "commonName", value: cn, valueTagClass: forge.asn1.Type.UTF8 },
+    ] as unknown as forge.pki.CertificateField[];
+  const dns = (value: string) => ({ name: "subjectAltName", altNames: [{ type: 2, value }] });
+
+  it.each([
+    {
+      kind: "a TLS server on localhost",
+      leaf: () => anyLeaf(ours("t"), [dns("localhost"), { name: "extKeyUsage", serverAuth: true }]),
+      purpose: "sslserver",
+      said: "OK",
+    },
+    {
+      kind: "a TLS server for a .local name and a private address",
+      leaf: () =>
+        anyLeaf(ours("t"), [
+          {
+            name: "subjectAltName",
+            altNames: [
+              { type: 2, value: "pc.local" },
+              { type: 7, ip: "192.168.5.5" },
+            ],
+          },
+          { name: "extKeyUsage", serverAuth: true },
+        ]),
+      purpose: "sslserver",
+      said: "OK",
+    },
+    {
+      kind: "S/MIME for ceo@bank.example",
+      leaf: () =>
+        anyLeaf(ours("ceo"), [
+          { name: "subjectAltName", altNames: [{ type: 1, value: "ceo@bank.example" }] },
+          { name: "extKeyUsage", emailProtection: true },
+        ]),
+      purpose: undefined,
+      said: "permitted subtree violation at depth 0",
+    },
+    {
+      kind: "S/MIME, checked for signing mail",
+      leaf: () =>
+        anyLeaf(ours("ceo"), [
+          { name: "subjectAltName", altNames: [{ type: 1, value: "ceo@invalid" }] },
+          { name: "extKeyUsage", emailProtection: true },
+        ]),
+      purpose: "smimesign",
+      said: "unsuitable certificate purpose at depth 1",
+    },
+    {
+      kind: "a URI name",
+      leaf: () =>
+        anyLeaf(ours("t"), [
+          { name: "subjectAltName", altNames: [{ type: 6, value: "https://bank.example/" }] },
+        ]),
+      purpose: undefined,
+      said: "permitted subtree violation at depth 0",
+    },
+    {
+      kind: "code signing under another name",
+      leaf: () =>
+        anyLeaf(
+          [{ name: "commonName", value: "Bank Software Ltd" }],
+          [{ name: "extKeyUsage", codeSigning: true }],
+        ),
+      purpose: undefined,
+      said: "permitted subtree violation at depth 0",
+    },
+    {
+      kind: "TLS client authentication",
+      leaf: () => anyLeaf(ours("t"), [dns("localhost"), { name: "extKeyUsage", clientAuth: true }]),
+      purpose: "sslclient",
+      said: "unsuitable certificate purpose at depth 1",
+    },
+    {
+      kind: "a TLS server with the right name in the wrong subject",
+      leaf: () =>
+        anyLeaf(
+          [{ name: "commonName", value: "localhost" }],
+          [dns("localhost"), { name: "extKeyUsage", serverAuth: true }],
+        ),
+      purpose: "sslserver",
+      said: "permitted subtree violation at depth 0",
+    },
+  ])("with the CA's key, a leaf for $kind: $said", slow, async ({ leaf, purpose, said }) => {
+    expect(await opensslVerdict(leaf(), purpose)).toBe(said);
+  });
+
+  it("is named as the printed text and the README name it, whichever field a phone shows", () => {
+    const subject = new X509Certificate(ca.certPem).subject.split("\n");
+    expect(subject).toContain(`CN=${caCommonName}`);
+    expect(subject).toContain(`O=${caCommonName}`);
+  });
 });
+
+/** A CA for `keyPem` made as this version makes one, then changed by `change`. */
+function caLike(
+  keyPem: string,
+  change: { extensions?: (list: object[]) => object[]; notBefore?: Date; signer?: string } = {},
+): string {
+  const key = forge.pki.privateKeyFromPem(keyPem);
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
+  cert.serialNumber = "01";
+  cert.validity.notBefore = change.notBefore ?? new Date(Date.now() - 3_600_000);
+  cert.validity.notAfter = new Date(cert.validity.notBefore.getTime() + 3650 * 86_400_000);
+  const subject = [{ name: "commonName", value: "changed CA" }];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  const extensions = [...caExtensions(), { name: "subjectKeyIdentifier" }];
+  cert.setExtensions(change.extensions ? change.extensions(extensions) : extensions);
+  cert.sign(forge.pki.privateKeyFromPem(change.signer ?? keyPem), forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
+/** NameConstraints with DNS subtrees only, permitted (0) or excluded (1). */
+function constraintsOf(tag: 0 | 1, names: string[]): forge.asn1.Asn1 {
+  const { asn1 } = forge;
+  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+    asn1.create(
+      asn1.Class.CONTEXT_SPECIFIC,
+      tag,
+      true,
+      names.map((name) =>
+        asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+          asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, name),
+        ]),
+      ),
+    ),
+  ]);
+}

@@ -5,14 +5,29 @@
 // the app without a warning, and, unlike after a click through a warning, it also registers the
 // service worker, which browsers refuse over a certificate they do not trust.
 //
-// The CA can vouch only for this computer's own names: it carries name constraints that permit
-// localhost, .local names, this computer's name and the private and loopback address ranges,
-// so that its key, on this computer's disk, cannot sign for any site a phone visits.
+// The CA can vouch only for this network's names: it carries name constraints that permit
+// localhost, .local names and the private and loopback address ranges, and it signs for TLS
+// servers only (ca_profile.ts), so that its key, on this computer's disk, cannot sign for any
+// site a phone visits; a CA on disk is used only when it is exactly such a CA.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
+import type { Stats } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir, hostname, networkInterfaces } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import forge from "node-forge";
+import {
+  type AddressRange,
+  caCommonName,
+  caExtensions,
+  extensionsDiffer,
+  ipv6Bytes,
+  leafSubjectPrefix,
+  permittedRanges,
+  prefixMask,
+  tlsCiphers,
+} from "./ca_profile.ts";
+
+export { caCommonName, tlsCiphers };
 
 /** The certificate authority, as PEM texts. */
 export interface LocalCa {
@@ -33,7 +48,6 @@ export interface ServerCertificate {
 
 export const caCertFile = "ca.pem";
 export const caKeyFile = "ca-key.pem";
-export const caCommonName = "Drivers License local CA";
 
 /**
  * $XDG_CONFIG_HOME/drivers-license, else ~/.config/drivers-license. A relative XDG_CONFIG_HOME
@@ -44,22 +58,6 @@ export function caDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const config = xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), ".config");
   return join(config, "drivers-license");
 }
-
-/** An address range as an address and a prefix length. */
-interface AddressRange {
-  readonly bytes: number[];
-  readonly prefix: number;
-}
-
-/** The loopback and private ranges, IPv4 and IPv6 (unique local addresses). */
-const permittedRanges: readonly AddressRange[] = [
-  { bytes: [127, 0, 0, 0], prefix: 8 },
-  { bytes: [10, 0, 0, 0], prefix: 8 },
-  { bytes: [172, 16, 0, 0], prefix: 12 },
-  { bytes: [192, 168, 0, 0], prefix: 16 },
-  { bytes: ipv6Bytes("::1"), prefix: 128 },
-  { bytes: ipv6Bytes("fc00::"), prefix: 7 },
-];
 
 /**
  * This machine's addresses on its networks that the CA may vouch for (IPv4 only: what a phone's
@@ -125,13 +123,18 @@ export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
 async function loadCa(dir: string): Promise<LocalCa | null> {
   const certPath = join(dir, caCertFile);
   const keyPath = join(dir, caKeyFile);
-  const [certPem, keyPem] = await Promise.all([readIfThere(certPath), readIfThere(keyPath)]);
-  if (certPem === null && keyPem === null) return null;
   const renew = `remove ${dir} to make a new CA at the next start, and trust the new one on each phone`;
+  const [certPem, keyPem] = await Promise.all([
+    readIfThere(certPath, renew),
+    readIfThere(keyPath, renew),
+  ]);
+  if (certPem === null && keyPem === null) return null;
   if (certPem === null || keyPem === null) {
     throw new Error(`${certPem === null ? certPath : keyPath}: missing; ${renew}`);
   }
-  const folderMode = (await stat(dir)).mode & 0o777;
+  const folder = await stat(dir);
+  checkOwner(dir, folder);
+  const folderMode = folder.mode & 0o777;
   if (folderMode & 0o077) {
     throw new Error(
       `${dir}: open to other users (mode ${octal(folderMode)}), who could put a CA of theirs in it; chmod 700 ${dir}`,
@@ -142,6 +145,10 @@ async function loadCa(dir: string): Promise<LocalCa | null> {
     throw new Error(
       `${keyPath}: readable by other users (mode ${octal(keyMode)}); chmod 600 ${keyPath}, or, if anyone may have read it, ${renew}`,
     );
+  }
+  const blocks = certPem.split("-----BEGIN ").length - 1;
+  if (blocks > 1) {
+    throw new Error(`${certPath}: holds ${blocks} PEM blocks, not the one certificate; ${renew}`);
   }
   let cert: forge.pki.Certificate;
   let x509: X509Certificate;
@@ -158,18 +165,37 @@ async function loadCa(dir: string): Promise<LocalCa | null> {
     throw new Error(`${keyPath}: not a PEM private key; ${renew}`);
   }
   if (!matches) throw new Error(`${keyPath}: not the key of ${caCertFile}; ${renew}`);
+  if (!x509.verify(x509.publicKey)) {
+    throw new Error(`${certPath}: not signed with its own key; ${renew}`);
+  }
   const basic = cert.getExtension("basicConstraints") as { cA?: boolean } | null;
   if (!basic?.cA) throw new Error(`${certPath}: not a certificate authority (CA:FALSE); ${renew}`);
+  const day = (date: Date) => date.toISOString().slice(0, 10);
   if (cert.validity.notAfter.getTime() <= Date.now()) {
-    const day = cert.validity.notAfter.toISOString().slice(0, 10);
-    throw new Error(`${certPath}: expired on ${day}; ${renew}`);
+    throw new Error(`${certPath}: expired on ${day(cert.validity.notAfter)}; ${renew}`);
   }
-  if (!cert.getExtension("nameConstraints")) {
+  if (cert.validity.notBefore.getTime() > Date.now()) {
     throw new Error(
-      `${certPath}: made by an older version, without the limits that keep it to this network's names; ${renew} (remove the old CA from each phone first)`,
+      `${certPath}: not valid until ${day(cert.validity.notBefore)}; if this computer's clock is right, ${renew}`,
     );
   }
+  const differs = extensionsDiffer(cert);
+  if (differs) {
+    throw new Error(`${certPath}: ${differs}; ${renew} (remove the old CA from each phone first)`);
+  }
   return { certPem, keyPem, dir, created: false, fingerprint: x509.fingerprint256 };
+}
+
+/**
+ * The CA's folder must be the user's own: another user (or, for root, the user whose home it
+ * is) could otherwise have put a CA of theirs in it, or could change it later.
+ */
+function checkOwner(dir: string, folder: Stats): void {
+  const uid = process.getuid?.();
+  if (uid === undefined || folder.uid === uid) return;
+  throw new Error(
+    `${dir}: owned by another user (uid ${folder.uid}, not ${uid}), who could put a CA of theirs in it; start the server as that user, or use a folder of your own (XDG_CONFIG_HOME)`,
+  );
 }
 
 const octal = (mode: number) => `0${mode.toString(8)}`;
@@ -202,7 +228,7 @@ function permittedNames(ca: forge.pki.Certificate): {
 }
 
 /**
- * A server certificate signed by `ca` for localhost, this machine's name and the given IP
+ * A server certificate signed by `ca` for localhost, this machine's .local name and the given IP
  * addresses, less any that the CA may not vouch for (one such name would make phones refuse the
  * certificate whole). 397 days at most: Apple's devices refuse a server certificate valid for
  * longer than 825 days, and it is made anew at every start anyway.
@@ -214,7 +240,8 @@ export function issueServerCertificate(
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const permitted = permittedNames(caCert);
   const name = machineName();
-  const dnsNames = [...new Set(["localhost", name, `${name}.local`])].filter(permitted.dns);
+  const local = name.endsWith(".local") ? name : `${name}.local`;
+  const dnsNames = [...new Set(["localhost", local])].filter(permitted.dns);
   const ips = [...new Set(["127.0.0.1", "::1", ...ipAddresses])].filter(permitted.ip);
   return signServerCertificate(ca, `Drivers License on ${name}`, dnsNames, ips);
 }
@@ -229,7 +256,7 @@ export function signServerCertificate(
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const keys = rsaKeyPair();
   const cert = newCertificate(keys.publicKey, 397);
-  cert.setSubject([utf8("commonName", commonName)]);
+  cert.setSubject([...leafSubjectPrefix, utf8("commonName", commonName)]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: "basicConstraints", cA: false, critical: true },
@@ -260,54 +287,18 @@ function machineName(): string {
 function makeCa(): { certPem: string; keyPem: string } {
   const keys = rsaKeyPair();
   const cert = newCertificate(keys.publicKey, 10 * 365);
-  // The user and machine in the name tell one developer's CA from another's in a phone's list.
+  // One name for a person to look for, whichever field a phone's list shows; the user and
+  // machine, in the certificate's details, tell one developer's CA from another's.
   const subject = [
-    utf8("commonName", `${caCommonName} (${userName()}@${hostname()})`),
-    utf8("organizationName", "Drivers License development"),
+    utf8("commonName", caCommonName),
+    utf8("organizationName", caCommonName),
+    utf8("organizationalUnitName", `${userName()}@${hostname()}`),
   ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
-  cert.setExtensions([
-    // It signs server certificates only, never another CA.
-    { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
-    { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-    { id: "2.5.29.30", critical: true, value: nameConstraints() },
-    { name: "subjectKeyIdentifier" },
-  ]);
+  cert.setExtensions([...caExtensions(), { name: "subjectKeyIdentifier" }]);
   cert.sign(forge.pki.privateKeyFromPem(keys.keyPem), forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
-}
-
-/**
- * NameConstraints with permitted subtrees only: the DNS names localhost, local (every .local
- * name) and this machine's name, and the loopback and private address ranges.
- */
-function nameConstraints(): forge.asn1.Asn1 {
-  const { asn1 } = forge;
-  const name = machineName();
-  const dns = [...new Set(["localhost", "local", name])].filter(
-    (n) => n !== "" && !n.endsWith(".local"),
-  );
-  const bytes = (values: number[]) => String.fromCharCode(...values);
-  const subtree = (tag: number, value: string) =>
-    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
-      asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, value),
-    ]);
-  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
-    asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [
-      ...dns.map((n) => subtree(2, n)),
-      ...permittedRanges.map(({ bytes: address, prefix }) =>
-        subtree(7, bytes([...address, ...prefixMask(prefix, address.length)])),
-      ),
-    ]),
-  ]);
-}
-
-function prefixMask(prefix: number, length: number): number[] {
-  return Array.from({ length }, (_, i) => {
-    const bits = Math.max(0, Math.min(8, prefix - 8 * i));
-    return (0xff << (8 - bits)) & 0xff;
-  });
 }
 
 function bitCount(byte: number): number {
@@ -329,19 +320,6 @@ function addressBytes(address: string): number[] | null {
     return parts.every((p) => p <= 255) ? parts : null;
   }
   return address.includes(":") ? ipv6Bytes(address) : null;
-}
-
-function ipv6Bytes(address: string): number[] {
-  const [head = "", tail = ""] = address.split("::");
-  const groups = (part: string) => (part === "" ? [] : part.split(":"));
-  const known = [...groups(head), ...groups(tail)].length;
-  const all = address.includes("::")
-    ? [...groups(head), ...Array(8 - known).fill("0"), ...groups(tail)]
-    : groups(head);
-  return all.flatMap((group) => {
-    const value = Number.parseInt(group, 16);
-    return [value >> 8, value & 0xff];
-  });
 }
 
 function newCertificate(publicKey: forge.pki.PublicKey, days: number): forge.pki.Certificate {
@@ -381,11 +359,19 @@ function utf8(name: string, value: string): forge.pki.CertificateField {
   return { name, value, valueTagClass: forge.asn1.Type.UTF8 as unknown as forge.asn1.Class };
 }
 
-async function readIfThere(path: string): Promise<string | null> {
+/** A file of the CA as text, null when it is not there, or an Error naming it and the fix. */
+async function readIfThere(path: string, renew: string): Promise<string | null> {
   try {
     return await readFile(path, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "EISDIR") throw new Error(`${path}: a directory, not a file; ${renew}`);
+    if (code === "EACCES") {
+      throw new Error(
+        `${path}: cannot be read (permission denied); chown it to yourself, or ${renew}`,
+      );
+    }
+    throw new Error(`${path}: cannot be read (${code ?? (error as Error).message}); ${renew}`);
   }
 }

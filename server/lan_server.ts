@@ -10,7 +10,12 @@ import type { Socket } from "node:net";
 import { hostname } from "node:os";
 import { createSecureContext, TLSSocket } from "node:tls";
 import { type ConnectionGuard, plainAddress } from "./connection_guard.ts";
-import { caCommonName, issueServerCertificate, type LocalCa } from "./lan_certificates.ts";
+import {
+  caCommonName,
+  issueServerCertificate,
+  type LocalCa,
+  tlsCiphers,
+} from "./lan_certificates.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
@@ -72,10 +77,12 @@ export function lanConnections(
   guard: ConnectionGuard,
 ): (socket: Socket) => void {
   const { certPem, keyPem } = issueServerCertificate(ca, addresses);
-  const secureContext = createSecureContext({ key: keyPem, cert: certPem });
+  const secureContext = createSecureContext({ key: keyPem, cert: certPem, ciphers: tlsCiphers });
   const app = createHttpServer(listener);
   const name = hostname().toLowerCase();
-  const ownNames = new Set(["localhost", name, `${name}.local`, ...addresses, "127.0.0.1"]);
+  // The bare host name is left out: the server certificate carries only its .local form, so a
+  // redirect to the bare name would end in a certificate warning.
+  const ownNames = new Set(["localhost", `${name}.local`, ...addresses, "127.0.0.1"]);
   const plain = createHttpServer(caHandler(ca, ownNames, headers));
   guard.watch(app);
   guard.watch(plain);

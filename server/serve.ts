@@ -21,6 +21,7 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { writeAnswer } from "./answer_writer.ts";
 import { ConnectionGuard, type ConnectionLimits, defaultLimits } from "./connection_guard.ts";
 import {
   caDirectory,
@@ -244,7 +245,7 @@ function handler(root: string, headers: Record<string, string>) {
 
 /** A file's bytes as the answer, its headers written already; HEAD gets the headers only. */
 function sendFileBytes(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
-  response.end(request.method === "HEAD" ? undefined : body);
+  writeAnswer(response, request.method === "HEAD" ? undefined : body);
 }
 
 export interface ServeOptions {

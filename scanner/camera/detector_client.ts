@@ -4,6 +4,7 @@
 
 import type { CameraFrame, ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { detectorWorkerUrl, trustedScriptUrl } from "./script_urls.ts";
+import { receivedError } from "./worker_error.ts";
 
 export type WorkerFactory = () => Worker;
 
@@ -65,7 +66,7 @@ export class DetectorClient {
       const onMessage = (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
         if (reply.type === "ready") settle(null);
-        else if (reply.type === "failed") settle(new Error(`detector worker: ${reply.message}`));
+        else if (reply.type === "failed") settle(receivedError(reply.error));
       };
       // A module that cannot be fetched or parsed shows up only as an `error` event.
       // preventDefault: handled here, so it is not reported again as the page's uncaught error.
@@ -115,7 +116,7 @@ export class DetectorClient {
     this.pending = null;
     if (reply.type === "read") {
       pending.resolve({ symbols: reply.symbols, skipped: reply.skipped === true });
-    } else pending.reject(new Error(`detector worker: ${reply.message}`));
+    } else pending.reject(receivedError(reply.error));
   }
 
   private fail(error: Error): void {

@@ -1,6 +1,7 @@
 // The messages between the page and the detector worker. Only plain data crosses: a frame in
-// (transferred), the raw bytes of each symbol out. Both sides import these types only.
+// (transferred), the raw bytes of each symbol out, and errors as plain data (worker_error.ts).
 import type { SymbolBytes } from "../reading/types.ts";
+import type { SentError } from "./worker_error.ts";
 
 /** A camera frame as the page grabs it: a VideoFrame where WebCodecs exists, else an ImageBitmap. */
 export type CameraFrame = VideoFrame | ImageBitmap;
@@ -26,7 +27,7 @@ export interface ReadTrace {
 /** Worker to page. The worker sends `ready` or `failed` once, after loading its wasm. */
 export type WorkerReply =
   | { readonly type: "ready" }
-  | { readonly type: "failed"; readonly message: string }
+  | { readonly type: "failed"; readonly error: SentError }
   | {
       readonly type: "read";
       readonly id: number;
@@ -35,4 +36,4 @@ export type WorkerReply =
       readonly skipped: boolean;
       readonly trace: ReadTrace;
     }
-  | { readonly type: "read-failed"; readonly id: number; readonly message: string };
+  | { readonly type: "read-failed"; readonly id: number; readonly error: SentError };

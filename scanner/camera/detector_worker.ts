@@ -7,6 +7,7 @@ import { loadReader } from "../reading/reader.ts";
 import type { Pixels } from "../reading/types.ts";
 import type { ReadRequest, WorkerReply } from "./detector_protocol.ts";
 import { isFlat, type PixelsWay, pixelsOf } from "./frame_pixels.ts";
+import { sentError } from "./worker_error.ts";
 
 interface WorkerScope {
   readonly location: { readonly href: string };
@@ -17,10 +18,6 @@ const scope = globalThis as unknown as WorkerScope;
 
 function post(message: WorkerReply, transfer: Transferable[] = []): void {
   scope.postMessage(message, { transfer });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 // The bundled file, never zxing-wasm's default CDN location.
@@ -46,7 +43,7 @@ async function warmUp(): Promise<void> {
 }
 ready.then(
   () => post({ type: "ready" }),
-  (error: unknown) => post({ type: "failed", message: messageOf(error) }),
+  (error: unknown) => post({ type: "failed", error: sentError(error) }),
 );
 
 // One worker serves one camera stream: the strategy carries what it learns from frame to frame.
@@ -82,6 +79,6 @@ scope.addEventListener("message", async (event) => {
       symbols.map((s) => s.bytes.buffer as ArrayBuffer),
     );
   } catch (error) {
-    post({ type: "read-failed", id, message: messageOf(error) });
+    post({ type: "read-failed", id, error: sentError(error) });
   }
 });

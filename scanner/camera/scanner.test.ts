@@ -181,7 +181,9 @@ describe("scanner", () => {
     ["the worker script does not load", () => new Worker("/no-such-worker.js", { type: "module" })],
     [
       "the wasm does not load",
-      scriptWorker(`postMessage({ type: "failed", message: "no wasm" });`),
+      scriptWorker(
+        `postMessage({ type: "failed", error: { kind: "Error", name: "Error", message: "no wasm" } });`,
+      ),
     ],
     ["the worker throws while loading", scriptWorker(`throw new Error("broken worker");`)],
   ];
@@ -193,6 +195,19 @@ describe("scanner", () => {
     await controller.start();
     expect(controller.state.status).toBe("failed");
     expect(allEnded(stream)).toBe(true);
+  });
+
+  it("fails with the worker's own error, of its kind, when its wasm does not load", async () => {
+    fakeCamera(symbolStream());
+    const createWorker = scriptWorker(
+      `postMessage({ type: "failed", error: { kind: "RangeError", name: "RangeError", message: "wasm memory" } });`,
+    );
+    const controller = new ScannerController({ formats: ["pdf417"] }, { createWorker });
+    await controller.start();
+    const state = controller.state as { status: string; cause: unknown };
+    expect(state.status).toBe("failed");
+    expect(state.cause).toBeInstanceOf(RangeError);
+    expect((state.cause as Error).message).toBe("wasm memory");
   });
 
   it("closes a camera that opens only after stop()", async () => {
@@ -234,7 +249,9 @@ describe("scanner", () => {
     const failed = new Promise<void>((resolve) => {
       workerFailed = resolve;
     });
-    const failing = scriptWorker(`postMessage({ type: "failed", message: "no wasm" });`);
+    const failing = scriptWorker(
+      `postMessage({ type: "failed", error: { kind: "Error", name: "Error", message: "no wasm" } });`,
+    );
     const createWorker: WorkerFactory = () => {
       const worker = failing();
       worker.addEventListener("message", () => setTimeout(workerFailed));
@@ -402,7 +419,7 @@ describe("scanner", () => {
       postMessage({ type: "ready" });
       onmessage = ({ data }) => {
         data.frame.close();
-        if (++frames <= 3) postMessage({ type: "read-failed", id: data.id, message: "bad frame" });
+        if (++frames <= 3) postMessage({ type: "read-failed", id: data.id, error: { kind: "Error", name: "Error", message: "bad frame" } });
         else postMessage({ type: "read", id: data.id, symbols: [{ bytes: new Uint8Array([1, 2, 3]) }] });
       };
     `);
@@ -498,7 +515,7 @@ describe("scanner", () => {
     it("a spare that failed to load gives way to a new worker", async () => {
       fakeCamera();
       const { made, workers } = countedWorkers(
-        `postMessage({ type: "failed", message: "no wasm" });`,
+        `postMessage({ type: "failed", error: { kind: "Error", name: "Error", message: "no wasm" } });`,
         reader,
       );
       workers.warmUp();

@@ -1,5 +1,6 @@
 // The camera barcode scanner: opens the back camera, feeds its frames to the detector worker one at
 // a time, and delivers what it finds as detections on the page's thread.
+import type { ReactiveController } from "lit";
 import {
   cameraPermission,
   type Facing,
@@ -103,7 +104,12 @@ const framePollMs = 100;
  */
 const readIntervalMs = 1000 / 15;
 
-export class ScannerController {
+/**
+ * A Lit reactive controller: the element that shows its preview (`<scanner-view>`) adds it, and
+ * it starts with the element's connection and stops with its disconnection. It can also be
+ * started and stopped by hand.
+ */
+export class ScannerController implements ReactiveController {
   readonly settings: ScannerSettings;
   /** The live camera picture; the scanner view shows it while running. */
   readonly preview: HTMLVideoElement;
@@ -135,6 +141,14 @@ export class ScannerController {
     video.setAttribute("playsinline", "");
     video.disablePictureInPicture = true;
     this.preview = video;
+  }
+
+  hostConnected(): void {
+    void this.start();
+  }
+
+  hostDisconnected(): void {
+    this.stop();
   }
 
   get state(): ScannerState {

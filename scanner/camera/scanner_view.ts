@@ -21,9 +21,9 @@ const errorIcon = unsafeSVG(
 );
 
 /**
- * The camera preview of a scanner. Give it `controller` and `onDetect`; once connected it
- * subscribes `onDetect` to the controller's detections and starts the scanner, and when removed it
- * cancels the subscription and then stops the scanner. It shows black until the start has ended,
+ * The camera preview of a scanner. Give it `controller` and `onDetect`: it subscribes `onDetect`
+ * to the controller's detections and adds the controller, which starts while the element is
+ * connected and stops when it is removed (or replaced). It shows black until the start has ended,
  * then the live picture, or an error message if the camera could not be started.
  */
 @customElement("scanner-view")
@@ -80,18 +80,25 @@ export class ScannerView extends LitElement {
   }
 
   override disconnectedCallback(): void {
+    // The subscription ends first, so that no detection reaches a view being removed; then Lit
+    // tells the controller (`hostDisconnected`), which stops.
+    const released = this.release();
     super.disconnectedCallback();
-    this.detach();
+    if (released) this.removeController(released);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    // A controller given after the element was connected.
+    // A controller given after the element was connected: the one it replaces stops.
     if (
       changed.has("controller") &&
       this.isConnected &&
       this.attached?.controller !== this.controller
     ) {
-      this.detach();
+      const released = this.release();
+      if (released) {
+        this.removeController(released);
+        released.stop();
+      }
       this.attach();
     }
   }
@@ -124,15 +131,17 @@ export class ScannerView extends LitElement {
     });
     this.attached = { controller, subscription, unwatch };
     this.scannerState = controller.state;
-    void controller.start();
+    // Started at once when the element is connected (Lit calls its `hostConnected`).
+    this.addController(controller);
   }
 
-  private detach(): void {
+  /** Ends the subscription and the watching of the controller's state; the controller, if any. */
+  private release(): ScannerController | null {
     const attached = this.attached;
-    if (!attached) return;
+    if (!attached) return null;
     this.attached = null;
     attached.subscription.cancel();
     attached.unwatch();
-    attached.controller.stop();
+    return attached.controller;
   }
 }

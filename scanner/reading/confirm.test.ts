@@ -43,6 +43,26 @@ describe("a read with little error correction", () => {
     expect([...delivered!.bytes]).toEqual([1, 2]);
   });
 
+  it.each<{ name: string; margin: Margin | undefined; little: boolean; withheld: boolean }>([
+    // our decoder's margin on the read, and little correction by the reader's share
+    {
+      name: "a thin margin",
+      margin: { checkCodewords: 4, sound: false },
+      little: false,
+      withheld: true,
+    },
+    {
+      name: "a sound margin",
+      margin: { checkCodewords: 4, sound: true },
+      little: true,
+      withheld: false,
+    },
+    { name: "no margin", margin: undefined, little: true, withheld: true },
+  ])("from a remade image with $name: withheld $withheld", ({ margin, little, withheld }) => {
+    const read = { ...symbol([5], "located: smoothed", little), margin };
+    expect(new Confirmation().deliverable([read])).toHaveLength(withheld ? 0 : 1);
+  });
+
   it("forgets a read that no other agrees with within three frames", () => {
     const confirmation = new Confirmation();
     confirmation.deliverable([symbol([7], "turned: levelled")]);

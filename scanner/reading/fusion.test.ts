@@ -17,6 +17,8 @@ import type { Grey, Quad } from "./types.ts";
 // Rendering the frames takes seconds on a loaded machine: only a hang should time out.
 vi.setConfig({ testTimeout: 120_000 });
 
+const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
+
 const quadOf = (corners: readonly { x: number; y: number }[], dx = 0, dy = 0): Quad => {
   const [topLeft, topRight, bottomRight, bottomLeft] = corners.map((p) => ({
     x: p.x + dx,
@@ -58,9 +60,49 @@ describe("frames fused", () => {
       const seventh = fusion.views.at(-1)!;
       const alone = Math.max(...singles.map((v) => correlation(v, seventh)));
       expect(correlation(fused, seventh)).toBeGreaterThan(alone);
-      expect(fusion.fused("median")).not.toBeNull();
     },
   );
+
+  it("drops a glare spot on one frame from the median, where the mean keeps a fifth of it", () => {
+    const frames = stream(0.4, 5);
+    /** Fusions of the five frames, the third with a saturated spot over the symbol's middle. */
+    const fuse = (glare: boolean) => {
+      const fusion = new FrameFusion(8);
+      const added = frames.map((f, k) => {
+        let grey = f.grey;
+        if (glare && k === 2) {
+          grey = { ...grey, data: grey.data.slice() };
+          const c = corners(f.quad).reduce((a, p) => ({ x: a.x + p.x / 4, y: a.y + p.y / 4 }), {
+            x: 0,
+            y: 0,
+          });
+          for (let y = Math.round(c.y) - 15; y < Math.round(c.y) + 15; y++) {
+            grey.data.fill(
+              255,
+              y * grey.width + Math.round(c.x) - 15,
+              y * grey.width + Math.round(c.x) + 15,
+            );
+          }
+        }
+        return fusion.add(grey, f.quad, f.module);
+      });
+      expect(added.slice(1).every((a) => a === "kept")).toBe(true);
+      return { mean: fusion.fused("mean")!, median: fusion.fused("median")! };
+    };
+    const clean = fuse(false);
+    const glared = fuse(true);
+    /** The mean level of an image's middle block of 8 x 8 pixels. */
+    const middle = (image: Grey) => {
+      let sum = 0;
+      for (let y = 0; y < 8; y++) {
+        const row = (Math.floor(image.height / 2) - 4 + y) * image.width;
+        for (let x = 0; x < 8; x++) sum += image.data[row + Math.floor(image.width / 2) - 4 + x]!;
+      }
+      return sum / 64;
+    };
+    expect(middle(glared.mean) - middle(clean.mean)).toBeGreaterThan(20);
+    expect(Math.abs(middle(glared.median) - middle(clean.median))).toBeLessThan(8);
+  });
 
   it("registers cut-outs whose corners are off by a fraction of a module", () => {
     const [f] = stream(0.3, 1);

@@ -276,10 +276,15 @@ describe("a symbol on a printed page turned 15-30 degrees", () => {
   }
   const page: RgbaFrame = { width, height, data };
 
-  // At 20 and 30 degrees this page is not read yet: its direction comes out 5-6 degrees too far.
-  it.each([0, 15, 25])("turned %i degrees: read within ten frames", async (angle) => {
+  const readWithinTen = async (angle: number) => {
     expect(await framesToRead({ frame: turned(page, angle), expected: bytes })).not.toBeNull();
-  });
+  };
+
+  it.each([0, 15, 25])("turned %i degrees: read within ten frames", readWithinTen);
+
+  // Not read yet: the page's direction comes out 5-6 degrees too far. Expected to fail; once the
+  // page reads at these angles, this fails and the angle belongs in the list above.
+  it.fails.each([20, 30])("turned %i degrees: read within ten frames (not yet)", readWithinTen);
 });
 
 describe("the strategy from frame to frame", () => {

@@ -21,27 +21,50 @@ describe("grey images", () => {
     expect(worst).toBeLessThanOrEqual(1);
   });
 
-  it("warp a tilted quad the way the perspective map says, sample for sample", () => {
+  // A perspective map written out by hand, from the cut-out's pixels to the picture's: a quad's
+  // four corners fix its map, so the warp of the quad they make must sample where this one says.
+  const width = 320;
+  const height = 200;
+  const map = (u: number, v: number) => {
+    const w = 1 + 0.0004 * u - 0.0003 * v;
+    return { x: (1.05 * u + 0.12 * v + 40.5) / w, y: (-0.1 * u + 1.0 * v + 60.2) / w };
+  };
+  const quad: Quad = {
+    topLeft: map(0, 0),
+    topRight: map(width, 0),
+    bottomRight: map(width, height),
+    bottomLeft: map(0, height),
+  };
+
+  it("map a cut-out's points back to the picture by the perspective of its four corners", () => {
+    for (const [u, v] of [
+      [0, 0],
+      [width, height],
+      [160, 100],
+      [17.5, 190.25],
+      [300, 12],
+    ] as const) {
+      const p = unwarpPoint(quad, width, height, { x: u, y: v });
+      const q = map(u, v);
+      expect(p.x).toBeCloseTo(q.x, 6);
+      expect(p.y).toBeCloseTo(q.y, 6);
+    }
+  });
+
+  it("warp a tilted quad the way its perspective says, sample for sample", () => {
     // A smooth picture, so that a sample between pixels has one right value.
     const picture = greyImage(400, 300);
+    const level = (x: number, y: number) => 128 + 100 * Math.sin(x / 9) * Math.cos(y / 11);
     for (let y = 0; y < 300; y++) {
-      for (let x = 0; x < 400; x++) {
-        picture.data[y * 400 + x] = 128 + 100 * Math.sin(x / 9) * Math.cos(y / 11);
-      }
+      for (let x = 0; x < 400; x++) picture.data[y * 400 + x] = level(x, y);
     }
-    const quad: Quad = {
-      topLeft: { x: 40.5, y: 60.2 },
-      topRight: { x: 350.7, y: 20.9 },
-      bottomRight: { x: 380.1, y: 270.4 },
-      bottomLeft: { x: 20.3, y: 230.8 },
-    };
-    const out = warpQuad(picture, quad, 320, 200);
+    const out = warpQuad(picture, quad, width, height);
     let worst = 0;
-    for (let y = 0; y < 200; y += 7) {
-      for (let x = 0; x < 320; x += 5) {
-        const p = unwarpPoint(quad, 320, 200, { x: x + 0.5, y: y + 0.5 });
-        const expected = 128 + 100 * Math.sin((p.x - 0.5) / 9) * Math.cos((p.y - 0.5) / 11);
-        worst = Math.max(worst, Math.abs(out.data[y * 320 + x]! - expected));
+    for (let y = 0; y < height; y += 7) {
+      for (let x = 0; x < width; x += 5) {
+        // Pixel centres at half-integers on both sides.
+        const p = map(x + 0.5, y + 0.5);
+        worst = Math.max(worst, Math.abs(out.data[y * width + x]! - level(p.x - 0.5, p.y - 0.5)));
       }
     }
     expect(worst).toBeLessThan(3);
