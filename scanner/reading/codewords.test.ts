@@ -152,6 +152,23 @@ describe("the codewords step", () => {
     expect(budget.spent).toBeGreaterThan(grey.width * grey.height);
   });
 
+  it("reads a symbol found in a dim room, a few tens of grey levels from ink to paper", async () => {
+    const lit = toGrey(symbol.frame(1, 0.5));
+    // A fifteenth of the light, and the sensor's own noise on top (a fixed sequence of it).
+    let seed = 7;
+    const noise = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return ((seed >>> 8) / 2 ** 24 - 0.5) * 8;
+    };
+    const dim = { ...lit, data: lit.data.map((v) => Math.round(v / 15 + 4 + noise())) };
+    const frame = new FrameImage(dim, { straighten: false, halvedEdges: false, charge: () => {} });
+    frame.unread.push({ quad: symbol.quad, module: 3 });
+    const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
+    const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
+    expect(run.passes).toEqual(["codewords: read"]);
+    expect(sameBytes(read!.bytes, longer)).toBe(true);
+  });
+
   it("is passed with our decoder off", async () => {
     const frame = new FrameImage(toGrey(symbol.frame(1, 0.9)), {
       straighten: false,

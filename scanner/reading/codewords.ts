@@ -7,6 +7,7 @@ import { columnProfile, fitBlur } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
 import { sameBytes } from "./confirm.ts";
 import { cutOutOf } from "./cut_out.ts";
+import { levelRange, stretch } from "./filters.ts";
 import type { View } from "./frame_image.ts";
 import type { SymbolShape } from "./pdf417/row_indicators.ts";
 import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
@@ -166,10 +167,12 @@ function cutScale(cut: SoftCut, quad: Quad): number {
 /** The grid and shape of a cut-out's symbol; "reversed" when its start pattern is on the right. */
 function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
   const module = cut.module;
-  const fit = module ? fitBlur(cut.image, { module, left: cut.left, right: cut.right }) : null;
+  if (!module) return null;
+  const image = levelled(cut.image);
+  const fit = fitBlur(image, { module, left: cut.left, right: cut.right });
   if (!fit) return null;
   if (fit.reversed) return "reversed";
-  const grid = readShape(cut.image, {
+  const grid = readShape(image, {
     left: fit.left,
     right: fit.right,
     top: cut.top,
@@ -177,7 +180,21 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
     module: fit.module,
     blur: { sigma: fit.sigma, length: fit.length },
   });
-  return grid && { image: cut.image, grid };
+  return grid && { image, grid };
+}
+
+/**
+ * Grey levels between a cut-out's darkest and brightest hundredth below which it is stretched
+ * before its patterns are fitted: a dim room's symbol spans a few tens of levels, under the
+ * least contrast the blur's fit takes for a symbol, though its bars stand well above the noise.
+ * The scores fit each pattern's gain and measure the noise alike, so a stretch changes nothing
+ * else of a read.
+ */
+const dimRange = 60;
+
+function levelled(image: Grey): Grey {
+  const { low, high } = levelRange(image, 0.01, 4);
+  return high - low < dimRange ? stretch(image, 0.005) : image;
 }
 
 /** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
