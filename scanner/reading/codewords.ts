@@ -19,8 +19,9 @@ import {
   scoreShaped,
 } from "./pdf417/soft_read.ts";
 import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
+import { outlineOf } from "./pdf417/symbol_grid.ts";
 import type { Grey, Margin, Point, Quad } from "./types.ts";
-import { quadSize } from "./warp.ts";
+import { growQuad, quadSize } from "./warp.ts";
 
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
@@ -59,6 +60,9 @@ interface SoftCut {
   readonly bottom: number;
   /** Pixels a module of the cut-out, when known. */
   readonly module: number | null;
+  /** What it was cut from, and the way back to that image's coordinates, to cut it out again. */
+  readonly from: { readonly grey: Grey; readonly quad: Quad; readonly module?: number };
+  readonly toFrame: (p: Point) => Point;
 }
 
 /** The cut-out of `quad` in `grey`; `module` (pixels of `grey`) sets its scale when known. */
@@ -73,6 +77,8 @@ export function softCut(grey: Grey, quad: Quad, module?: number): SoftCut {
     top: side,
     bottom: height - side,
     module: module ? module * cut.scale : null,
+    from: { grey, quad, module },
+    toFrame: cut.view.toFrame,
   };
 }
 
@@ -147,7 +153,7 @@ export function shapeOfQuad(grey: Grey, quad: Quad, module?: number): ShapeLook 
     cut = softCut(grey, quad, module);
   }
   const pixels = cut.image.width * cut.image.height;
-  const seen = shapeOfCut(cut);
+  const seen = shapeOrOutlined(cut);
   if (seen !== "reversed") return { seen, pixels };
   const turned = {
     topLeft: quad.bottomRight,
@@ -184,6 +190,92 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
 }
 
 /**
+ * The grid and shape of a cut-out's symbol, or where its quad missed a corner by more than the
+ * grid's fit reaches, of the symbol cut out again along its own outline.
+ */
+function shapeOrOutlined(cut: SoftCut): ShapeSeen | "reversed" | null {
+  const seen = shapeOfCut(cut);
+  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) return seen;
+  const outlined = outlinedCut(cut);
+  const again = outlined && shapeOfCut(outlined);
+  if (!again || again === "reversed") return seen;
+  return !seen || clarity(again) > clarity(seen) ? again : seen;
+}
+
+/** How far a shape's indicators favour it over the next shape, in nats a row. */
+const clarity = (seen: ShapeSeen) => seen.grid.shape.margin / seen.grid.grid.rows;
+
+/**
+ * Nats a row by which the indicators of a symbol's own grid favour its shape: on the sweeps'
+ * symbols, defocused, dim or of a module under a pixel, 50 and more; a grid off the symbol's
+ * rows, whose indicators agree with it by chance, under 1.
+ */
+const clearShape = 2;
+
+/** Shares of a quad's height and length added on each side for finding the symbol's outline. */
+const outlineSide = 0.15;
+const outlineEnd = 0.1;
+
+/**
+ * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`): found in
+ * a cut-out of the quad grown on every side, its ends within a tenth of the symbol's length of
+ * the quad's. Null when its patterns are not there, or the outline is no symbol of about the
+ * quad's size.
+ */
+function outlinedCut(cut: SoftCut): SoftCut | null {
+  const { grey, quad, module } = cut.from;
+  if (!module) return null;
+  let found: Quad | null = quad;
+  for (let k = 0; k < outlinePasses && found; k++) {
+    found = outlineQuad(grey, found, module, k === 0 ? coarseOutline : 1);
+  }
+  if (!found) return null;
+  const size = quadSize(found);
+  const was = quadSize(quad);
+  const near = (a: number, b: number) => a > 0.7 * b && a < 1.4 * b;
+  return near(size.width, was.width) && near(size.height, was.height)
+    ? softCut(grey, found, module)
+    : null;
+}
+
+/**
+ * Outlines found in turn, each from the last: the first, found across a cut-out the missed
+ * corner distorts, is a pixel or two off at a far corner, half a row of a small module; the
+ * second, found across a cut-out nearly straight, is not.
+ */
+const outlinePasses = 2;
+
+/** The first outline's cut-out, at this many times fewer pixels a module: it need only be near. */
+const coarseOutline = 2;
+
+/** The outline of the symbol about `quad` in `grey`, as a quad of `grey`; null when not found. */
+function outlineQuad(grey: Grey, quad: Quad, module: number, coarse: number): Quad | null {
+  // Cut out at `coarse` times fewer pixels a module than a read's.
+  const wide = softCut(grey, growQuad(quad, outlineSide, outlineEnd), coarse * module);
+  const image = levelled(wide.image);
+  const cutModule = wide.module! / coarse;
+  const within = (from: number, to: number, share: number) => {
+    const inset = ((to - from) * share) / (1 + 2 * share);
+    return [from + inset, to - inset] as const;
+  };
+  const [left, right] = within(wide.left, wide.right, outlineEnd);
+  const [top, bottom] = within(wide.top, wide.bottom, outlineSide);
+  const fit = fitBlur(image, { module: cutModule, left, right });
+  if (!fit || fit.reversed) return null;
+  const guess = { left, right, top, bottom, module: fit.module };
+  const reach = Math.min(30, (outlineEnd * (right - left)) / fit.module);
+  const outline = outlineOf(image, { ...guess, blur: fit }, reach);
+  return (
+    outline && {
+      topLeft: wide.toFrame(outline.topLeft),
+      topRight: wide.toFrame(outline.topRight),
+      bottomRight: wide.toFrame(outline.bottomRight),
+      bottomLeft: wide.toFrame(outline.bottomLeft),
+    }
+  );
+}
+
+/**
  * Grey levels between a cut-out's darkest and brightest hundredth below which it is stretched
  * before its patterns are fitted: a dim room's symbol spans a few tens of levels, under the
  * least contrast the blur's fit takes for a symbol, though its bars stand well above the noise.
@@ -205,7 +297,7 @@ export function readSeen(seen: ShapeSeen): CodewordsRead {
 
 /** Our decoder on a cut-out (its pixels left for the caller to count). */
 export function readCut(cut: SoftCut): CodewordsRead {
-  const seen = shapeOfCut(cut);
+  const seen = shapeOrOutlined(cut);
   return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 
