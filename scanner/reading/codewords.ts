@@ -212,58 +212,58 @@ const clarity = (seen: ShapeSeen) => seen.grid.shape.margin / seen.grid.grid.row
  */
 const clearShape = 2;
 
-/** Shares of a quad's height and length added on each side for finding the symbol's outline. */
-const outlineSide = 0.15;
-const outlineEnd = 0.1;
-
 /**
- * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`): found in
- * a cut-out of the quad grown on every side, its ends within a tenth of the symbol's length of
- * the quad's. Null when its patterns are not there, or the outline is no symbol of about the
- * quad's size.
+ * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`), found
+ * in turn in cut-outs of the quad grown on every side (`outlinePasses`). Null when its patterns
+ * are not there, or the outline is no symbol of about the quad's size.
  */
 function outlinedCut(cut: SoftCut): SoftCut | null {
   const { grey, quad, module } = cut.from;
   if (!module) return null;
   let found: Quad | null = quad;
-  for (let k = 0; k < outlinePasses && found; k++) {
-    found = outlineQuad(grey, found, module, k === 0 ? coarseOutline : 1);
-  }
+  for (const pass of outlinePasses) found = found && outlineQuad(grey, found, module, pass);
   if (!found) return null;
   const size = quadSize(found);
   const was = quadSize(quad);
-  const near = (a: number, b: number) => a > 0.7 * b && a < 1.4 * b;
+  const near = (a: number, b: number) => a > 0.6 * b && a < 1.7 * b;
   return near(size.width, was.width) && near(size.height, was.height)
     ? softCut(grey, found, module)
     : null;
 }
 
-/**
- * Outlines found in turn, each from the last: the first, found across a cut-out the missed
- * corner distorts, is a pixel or two off at a far corner, half a row of a small module; the
- * second, found across a cut-out nearly straight, is not.
- */
-const outlinePasses = 2;
+/** A cut-out an outline is found in: the quad grown by these shares of its height and length. */
+interface OutlinePass {
+  readonly side: number;
+  readonly end: number;
+  /** Times fewer pixels a module than a read's cut-out. */
+  readonly coarse: number;
+}
 
-/** The first outline's cut-out, at this many times fewer pixels a module: it need only be near. */
-const coarseOutline = 2;
+/**
+ * Outlines found in turn, each from the last. The first looks far (a quad a third of the rows
+ * short, a corner a tenth of the length off) in a coarse cut-out, and the missed corner distorts
+ * it: a pixel or two off at a far corner, half a row of a small module. The second, in a
+ * cut-out along the first, nearly straight, is not.
+ */
+const outlinePasses: readonly OutlinePass[] = [
+  { side: 0.4, end: 0.1, coarse: 2 },
+  { side: 0.15, end: 0.1, coarse: 1 },
+];
 
 /** The outline of the symbol about `quad` in `grey`, as a quad of `grey`; null when not found. */
-function outlineQuad(grey: Grey, quad: Quad, module: number, coarse: number): Quad | null {
-  // Cut out at `coarse` times fewer pixels a module than a read's.
-  const wide = softCut(grey, growQuad(quad, outlineSide, outlineEnd), coarse * module);
+function outlineQuad(grey: Grey, quad: Quad, module: number, pass: OutlinePass): Quad | null {
+  const wide = softCut(grey, growQuad(quad, pass.side, pass.end), pass.coarse * module);
   const image = levelled(wide.image);
-  const cutModule = wide.module! / coarse;
   const within = (from: number, to: number, share: number) => {
     const inset = ((to - from) * share) / (1 + 2 * share);
     return [from + inset, to - inset] as const;
   };
-  const [left, right] = within(wide.left, wide.right, outlineEnd);
-  const [top, bottom] = within(wide.top, wide.bottom, outlineSide);
-  const fit = fitBlur(image, { module: cutModule, left, right });
+  const [left, right] = within(wide.left, wide.right, pass.end);
+  const [top, bottom] = within(wide.top, wide.bottom, pass.side);
+  const fit = fitBlur(image, { module: wide.module! / pass.coarse, left, right });
   if (!fit || fit.reversed) return null;
   const guess = { left, right, top, bottom, module: fit.module };
-  const reach = Math.min(30, (outlineEnd * (right - left)) / fit.module);
+  const reach = Math.min(30, (pass.end * (right - left)) / fit.module);
   const outline = outlineOf(image, { ...guess, blur: fit }, reach);
   return (
     outline && {
