@@ -443,12 +443,12 @@ const outlineBands = 12;
 
 /**
  * Where the symbol of a cut-out is, when the quad it was cut along missed a corner by more than
- * the grid's fit reaches (a corner placed on the card's print, or a few rows short): the start and
- * stop patterns are the same in every row, so a band's mean profile shows them however the rows
- * cross it, and fitted within `reach` modules of the guess in bands down the cut-out they give the
- * two ends as lines; the start pattern's bar of 8 modules and the stop pattern's of 7 then run
- * dark from the symbol's top to its bottom beside a light quiet zone, which gives the corners. Null when either end or
- * either bar is not found.
+ * the grid's fit reaches (a corner placed on the card's print, or a few rows short): the start
+ * and stop patterns are the same in every row, so a band's mean profile shows them however the
+ * rows cross it, and fitted within `reach` modules of the guess in bands down the cut-out they
+ * give the two ends as lines; the start pattern's bar of 8 modules and the stop pattern's of 7
+ * then run dark from the symbol's top to its bottom beside a light quiet zone, which gives the
+ * corners. Null when either end or either bar is not found.
  */
 export function outlineOf(cut: Grey, guess: GridGuess, reach: number): Outline | null {
   const footprint = footprintOf(guess.blur);
@@ -489,12 +489,9 @@ function robustLine(points: readonly At[], tolerance: number): Edge | null {
   let kept = points.slice();
   while (kept.length >= 2) {
     const line = lineThrough(kept, Number.POSITIVE_INFINITY)!;
-    let worst = 0;
-    kept.forEach((p, i) => {
-      const off = (q: At) => Math.abs(q.x - edgeAt(line, q.y));
-      if (off(p) > off(kept[worst]!)) worst = i;
-    });
-    if (Math.abs(kept[worst]!.x - edgeAt(line, kept[worst]!.y)) <= tolerance) return line;
+    const offs = kept.map((p) => Math.abs(p.x - edgeAt(line, p.y)));
+    const worst = offs.indexOf(Math.max(...offs));
+    if (offs[worst]! <= tolerance) return line;
     if (kept.length - 1 <= points.length / 2) return null;
     kept = kept.filter((_, i) => i !== worst);
   }
@@ -555,12 +552,13 @@ function barExtent(
   const middle = depth.slice(Math.round(0.35 * height), Math.round(0.65 * height)).sort();
   const contrast = middle[middle.length >> 1] ?? 0;
   if (!(contrast > 10)) return null;
-  // A run of a module's lines lighter than half the contrast ends the bar: noise is shorter.
+  // A run of a module's lines lighter than half the contrast (or off the cut-out) ends the
+  // bar: noise is shorter.
   const run = Math.max(2, Math.round(module));
   const end = (from: number, step: number) => {
     let light = 0;
     for (let y = from; y >= 0 && y < height; y += step) {
-      light = depth[y]! < contrast / 2 ? light + 1 : 0;
+      light = depth[y]! >= contrast / 2 ? 0 : light + 1;
       if (light >= run) return y - step * (run - 0.5);
     }
     return null;
