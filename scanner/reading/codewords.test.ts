@@ -2,6 +2,14 @@
 // it from frame to frame, and the codewords step on a symbol the reader cannot decode.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
+import { pdf417Matrix } from "../../test/support/y4m.ts";
+import {
+  drawScene,
+  fitInFrame,
+  renderScene,
+  seededRandom,
+  symbolCorners,
+} from "../../tools/make_corpus.ts";
 import { Budget } from "./budget.ts";
 import { leastCheckCodewords, shapeAgrees } from "./codewords.ts";
 import { sameBytes } from "./confirm.ts";
@@ -134,6 +142,8 @@ describe("a read's margin", () => {
 });
 
 describe("the codewords step", () => {
+  const smallBytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 0xff);
+  const smallSymbol = pdf417Matrix(smallBytes, { columns: 12 });
   const longer = Uint8Array.from({ length: 120 }, (_, i) => (i * 37 + 11) & 0xff);
   const symbol = damagedSymbol(longer, 4, 0);
 
@@ -150,6 +160,49 @@ describe("the codewords step", () => {
     expect(read!.margin?.sound).toBe(true);
     // Its work charged: far more than a reader pass over the frame.
     expect(budget.spent).toBeGreaterThan(grey.width * grey.height);
+  });
+
+  it("reads a symbol found in a dim room, a few tens of grey levels from ink to paper", async () => {
+    const lit = toGrey(symbol.frame(1, 0.5));
+    // A fifteenth of the light, and the sensor's own noise on top (a fixed sequence of it).
+    let seed = 7;
+    const noise = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return ((seed >>> 8) / 2 ** 24 - 0.5) * 8;
+    };
+    const dim = { ...lit, data: lit.data.map((v) => Math.round(v / 15 + 4 + noise())) };
+    const frame = new FrameImage(dim, { straighten: false, halvedEdges: false, charge: () => {} });
+    frame.unread.push({ quad: symbol.quad, module: 3 });
+    const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
+    const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
+    expect(run.passes).toEqual(["codewords: read"]);
+    expect(sameBytes(read!.bytes, longer)).toBe(true);
+  });
+
+  it.each([
+    { name: "its bottom right placed 25 pixels short", dx: -25, dy: 0, seed: 1 },
+    { name: "its bottom right placed 25 pixels low", dx: 0, dy: 25, seed: 2 },
+    { name: "its bottom right placed 25 pixels out", dx: 25, dy: 0, seed: 3 },
+  ])("reads a symbol of small modules whose quad missed a corner: $name", async (c) => {
+    // A card of 1.4 pixels a module tilted 15 degrees, as the sweeps draw it.
+    const random = seededRandom(c.seed);
+    const base = drawScene("clean", { width: 1280, height: 720 }, smallSymbol, random);
+    const scene = fitInFrame({ ...base, pitch: 1.4, tilt: 15 }, smallSymbol, true);
+    const grey = toGrey(renderScene(scene, smallSymbol, random));
+    const [topLeft, topRight, bottomRight, bottomLeft] = symbolCorners(scene, smallSymbol);
+    const missed = { x: bottomRight!.x + c.dx, y: bottomRight!.y + c.dy };
+    const quad = {
+      topLeft: topLeft!,
+      topRight: topRight!,
+      bottomRight: missed,
+      bottomLeft: bottomLeft!,
+    };
+    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
+    frame.unread.push({ quad, module: scene.pitch });
+    const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
+    const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
+    expect(run.passes).toEqual(["codewords: read"]);
+    expect(sameBytes(read!.bytes, smallBytes)).toBe(true);
   });
 
   it("is passed with our decoder off", async () => {

@@ -7,6 +7,7 @@ import { columnProfile, fitBlur } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
 import { sameBytes } from "./confirm.ts";
 import { cutOutOf } from "./cut_out.ts";
+import { levelRange, stretch } from "./filters.ts";
 import type { View } from "./frame_image.ts";
 import type { SymbolShape } from "./pdf417/row_indicators.ts";
 import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
@@ -18,8 +19,9 @@ import {
   scoreShaped,
 } from "./pdf417/soft_read.ts";
 import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
+import { outlineOf } from "./pdf417/symbol_grid.ts";
 import type { Grey, Margin, Point, Quad } from "./types.ts";
-import { quadSize } from "./warp.ts";
+import { growQuad, quadSize } from "./warp.ts";
 
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
@@ -58,6 +60,9 @@ interface SoftCut {
   readonly bottom: number;
   /** Pixels a module of the cut-out, when known. */
   readonly module: number | null;
+  /** What it was cut from, and the way back to that image's coordinates, to cut it out again. */
+  readonly from: { readonly grey: Grey; readonly quad: Quad; readonly module?: number };
+  readonly toFrame: (p: Point) => Point;
 }
 
 /** The cut-out of `quad` in `grey`; `module` (pixels of `grey`) sets its scale when known. */
@@ -72,6 +77,8 @@ export function softCut(grey: Grey, quad: Quad, module?: number): SoftCut {
     top: side,
     bottom: height - side,
     module: module ? module * cut.scale : null,
+    from: { grey, quad, module },
+    toFrame: cut.view.toFrame,
   };
 }
 
@@ -146,7 +153,7 @@ export function shapeOfQuad(grey: Grey, quad: Quad, module?: number): ShapeLook 
     cut = softCut(grey, quad, module);
   }
   const pixels = cut.image.width * cut.image.height;
-  const seen = shapeOfCut(cut);
+  const seen = shapeOrOutlined(cut);
   if (seen !== "reversed") return { seen, pixels };
   const turned = {
     topLeft: quad.bottomRight,
@@ -166,10 +173,12 @@ function cutScale(cut: SoftCut, quad: Quad): number {
 /** The grid and shape of a cut-out's symbol; "reversed" when its start pattern is on the right. */
 function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
   const module = cut.module;
-  const fit = module ? fitBlur(cut.image, { module, left: cut.left, right: cut.right }) : null;
+  if (!module) return null;
+  const image = levelled(cut.image);
+  const fit = fitBlur(image, { module, left: cut.left, right: cut.right });
   if (!fit) return null;
   if (fit.reversed) return "reversed";
-  const grid = readShape(cut.image, {
+  const grid = readShape(image, {
     left: fit.left,
     right: fit.right,
     top: cut.top,
@@ -177,7 +186,107 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
     module: fit.module,
     blur: { sigma: fit.sigma, length: fit.length },
   });
-  return grid && { image: cut.image, grid };
+  return grid && { image, grid };
+}
+
+/**
+ * The grid and shape of a cut-out's symbol, or where its quad missed a corner by more than the
+ * grid's fit reaches, of the symbol cut out again along its own outline.
+ */
+function shapeOrOutlined(cut: SoftCut): ShapeSeen | "reversed" | null {
+  const seen = shapeOfCut(cut);
+  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) return seen;
+  const outlined = outlinedCut(cut);
+  const again = outlined && shapeOfCut(outlined);
+  if (!again || again === "reversed") return seen;
+  return !seen || clarity(again) > clarity(seen) ? again : seen;
+}
+
+/** How far a shape's indicators favour it over the next shape, in nats a row. */
+const clarity = (seen: ShapeSeen) => seen.grid.shape.margin / seen.grid.grid.rows;
+
+/**
+ * Nats a row by which the indicators of a symbol's own grid favour its shape: on the sweeps'
+ * symbols, defocused, dim or of a module under a pixel, 50 and more; a grid off the symbol's
+ * rows, whose indicators agree with it by chance, under 1.
+ */
+const clearShape = 2;
+
+/**
+ * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`), found
+ * in turn in cut-outs of the quad grown on every side (`outlinePasses`). Null when its patterns
+ * are not there, or the outline is no symbol of about the quad's size.
+ */
+function outlinedCut(cut: SoftCut): SoftCut | null {
+  const { grey, quad, module } = cut.from;
+  if (!module) return null;
+  let found: Quad | null = quad;
+  for (const pass of outlinePasses) found = found && outlineQuad(grey, found, module, pass);
+  if (!found) return null;
+  const size = quadSize(found);
+  const was = quadSize(quad);
+  const near = (a: number, b: number) => a > 0.6 * b && a < 1.7 * b;
+  return near(size.width, was.width) && near(size.height, was.height)
+    ? softCut(grey, found, module)
+    : null;
+}
+
+/** A cut-out an outline is found in: the quad grown by these shares of its height and length. */
+interface OutlinePass {
+  readonly side: number;
+  readonly end: number;
+  /** Times fewer pixels a module than a read's cut-out. */
+  readonly coarse: number;
+}
+
+/**
+ * Outlines found in turn, each from the last. The first looks far (a quad a third of the rows
+ * short, a corner a tenth of the length off) in a coarse cut-out, and the missed corner distorts
+ * it: a pixel or two off at a far corner, half a row of a small module. The second, in a
+ * cut-out along the first, nearly straight, is not.
+ */
+const outlinePasses: readonly OutlinePass[] = [
+  { side: 0.4, end: 0.1, coarse: 2 },
+  { side: 0.15, end: 0.1, coarse: 1 },
+];
+
+/** The outline of the symbol about `quad` in `grey`, as a quad of `grey`; null when not found. */
+function outlineQuad(grey: Grey, quad: Quad, module: number, pass: OutlinePass): Quad | null {
+  const wide = softCut(grey, growQuad(quad, pass.side, pass.end), pass.coarse * module);
+  const image = levelled(wide.image);
+  const within = (from: number, to: number, share: number) => {
+    const inset = ((to - from) * share) / (1 + 2 * share);
+    return [from + inset, to - inset] as const;
+  };
+  const [left, right] = within(wide.left, wide.right, pass.end);
+  const [top, bottom] = within(wide.top, wide.bottom, pass.side);
+  const fit = fitBlur(image, { module: wide.module! / pass.coarse, left, right });
+  if (!fit || fit.reversed) return null;
+  const guess = { left, right, top, bottom, module: fit.module };
+  const reach = Math.min(30, (pass.end * (right - left)) / fit.module);
+  const outline = outlineOf(image, { ...guess, blur: fit }, reach);
+  return (
+    outline && {
+      topLeft: wide.toFrame(outline.topLeft),
+      topRight: wide.toFrame(outline.topRight),
+      bottomRight: wide.toFrame(outline.bottomRight),
+      bottomLeft: wide.toFrame(outline.bottomLeft),
+    }
+  );
+}
+
+/**
+ * Grey levels between a cut-out's darkest and brightest hundredth below which it is stretched
+ * before its patterns are fitted: a dim room's symbol spans a few tens of levels, under the
+ * least contrast the blur's fit takes for a symbol, though its bars stand well above the noise.
+ * The scores fit each pattern's gain and measure the noise alike, so a stretch changes nothing
+ * else of a read.
+ */
+const dimRange = 60;
+
+function levelled(image: Grey): Grey {
+  const { low, high } = levelRange(image, 0.01, 4);
+  return high - low < dimRange ? stretch(image, 0.005) : image;
 }
 
 /** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
@@ -188,7 +297,7 @@ export function readSeen(seen: ShapeSeen): CodewordsRead {
 
 /** Our decoder on a cut-out (its pixels left for the caller to count). */
 export function readCut(cut: SoftCut): CodewordsRead {
-  const seen = shapeOfCut(cut);
+  const seen = shapeOrOutlined(cut);
   return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 

@@ -266,11 +266,6 @@ function bandProfile(cut: Grey, centre: number, half: number): Float64Array {
   return profile;
 }
 
-/**
- * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
- * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
- * own, moved in tenths of a module within 3 modules of the guess, then to a fraction between.
- */
 /** Steps a module of an end's blurred pattern as tabled: as fine as the footprint's own. */
 const endSteps = 32;
 
@@ -302,7 +297,7 @@ function endTable(footprint: Footprint, side: "start" | "stop"): Float64Array {
 /**
  * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
  * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
- * own, moved in tenths of a module within 3 modules of the guess, then to a fraction between.
+ * own, moved in tenths of a module within `reach` modules of the guess, then to a fraction between.
  */
 function fitEnd(
   profile: Float64Array,
@@ -310,6 +305,9 @@ function fitEnd(
   module: number,
   footprint: Footprint,
   side: "start" | "stop",
+  reach = 3,
+  explained = false,
+  stride = 0.1,
 ): { at: number; cost: number } | null {
   const table = endTable(footprint, side);
   const last = table.length - 2;
@@ -349,14 +347,17 @@ function fitEnd(
     // Ink is darker than paper: a fit that needs a bright bar is another place.
     if (gain >= 0) return Infinity;
     const offset = (sy - gain * st) / n;
-    const rss = syy - offset * sy - gain * sty;
-    return Math.max(0, rss) / n;
+    const rss = Math.max(0, syy - offset * sy - gain * sty);
+    // Far from the guess, flat paper fits any pattern at a gain near nothing: there the share
+    // of the profile's own variance the pattern leaves is what tells the ends from paper.
+    return explained ? rss / Math.max(1e-9, syy - (sy * sy) / n) : rss / n;
   };
-  const step = 0.1 * module;
+  const step = stride * module;
   let bestK = 0;
   let bestCost = Infinity;
   const costs = new Map<number, number>();
-  for (let k = -30; k <= 30; k++) {
+  const steps = Math.round(reach / stride);
+  for (let k = -steps; k <= steps; k++) {
     const c = costAt(guess + k * step);
     costs.set(k, c);
     if (c < bestCost) {
@@ -418,4 +419,152 @@ function findEnds(
   const left = lineThrough(lefts, guess.module);
   const right = lineThrough(rights, guess.module);
   return left && right ? { left, right } : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The outline of a symbol cut out along a quad that missed it
+
+/** A point of a cut-out. */
+interface At {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A symbol's corners in a cut-out. */
+export interface Outline {
+  readonly topLeft: At;
+  readonly topRight: At;
+  readonly bottomRight: At;
+  readonly bottomLeft: At;
+}
+
+/** Bands across the rows whose start and stop patterns place the symbol's two ends. */
+const outlineBands = 12;
+
+/**
+ * Where the symbol of a cut-out is, when the quad it was cut along missed a corner by more than
+ * the grid's fit reaches (a corner placed on the card's print, or a few rows short): the start
+ * and stop patterns are the same in every row, so a band's mean profile shows them however the
+ * rows cross it, and fitted within `reach` modules of the guess in bands down the cut-out they
+ * give the two ends as lines; the start pattern's bar of 8 modules and the stop pattern's of 7
+ * then run dark from the symbol's top to its bottom beside a light quiet zone, which gives the
+ * corners. Null when either end or either bar is not found.
+ */
+export function outlineOf(cut: Grey, guess: GridGuess, reach: number): Outline | null {
+  const footprint = footprintOf(guess.blur);
+  const m = guess.module;
+  const pitch = (guess.bottom - guess.top) / outlineBands;
+  const lefts: At[] = [];
+  const rights: At[] = [];
+  for (let b = 0; b < outlineBands; b++) {
+    const y = guess.top + (b + 0.5) * pitch;
+    const profile = bandProfile(cut, y, pitch / 3);
+    const left = bestEnd(profile, guess.left, m, footprint, "start", reach);
+    const right = bestEnd(profile, guess.right, m, footprint, "stop", reach);
+    if (left) lefts.push({ x: left.at, y });
+    if (right) rights.push({ x: right.at, y });
+  }
+  const left = robustLine(lefts, m);
+  const right = robustLine(rights, m);
+  if (!left || !right) return null;
+  const start = barExtent(cut, left, 4 * m, -2 * m, m);
+  // The stop pattern's bar of 7 is its first, 11-18 modules in from its outer edge.
+  const stop = barExtent(cut, right, -14.5 * m, 2 * m, m);
+  if (!start || !stop) return null;
+  const at = (edge: Edge, y: number) => ({ x: edgeAt(edge, y), y });
+  return {
+    topLeft: at(left, start.top),
+    topRight: at(right, stop.top),
+    bottomRight: at(right, stop.bottom),
+    bottomLeft: at(left, start.bottom),
+  };
+}
+
+/**
+ * The line through the points, the farthest dropped one at a time while it is off by more than
+ * `tolerance` and more than half are left: a band that found paper or print far from the end
+ * pulls the first line off every other band's.
+ */
+function robustLine(points: readonly At[], tolerance: number): Edge | null {
+  let kept = points.slice();
+  while (kept.length >= 2) {
+    const line = lineThrough(kept, Number.POSITIVE_INFINITY)!;
+    const offs = kept.map((p) => Math.abs(p.x - edgeAt(line, p.y)));
+    const worst = offs.indexOf(Math.max(...offs));
+    if (offs[worst]! <= tolerance) return line;
+    if (kept.length - 1 <= points.length / 2) return null;
+    kept = kept.filter((_, i) => i !== worst);
+  }
+  return null;
+}
+
+/**
+ * An end's best fit far from the guess: in half modules over the whole reach, then in tenths
+ * about the best, under the module as guessed and a tenth either side (a quad that missed a
+ * corner leaves the module along a cut-out's rows changing from its one end to its other).
+ */
+function bestEnd(
+  profile: Float64Array,
+  guess: number,
+  module: number,
+  footprint: Footprint,
+  side: "start" | "stop",
+  reach: number,
+): { at: number; cost: number } | null {
+  const coarse = fitEnd(profile, guess, module, footprint, side, reach, true, 0.5);
+  if (!coarse) return null;
+  let best: { at: number; cost: number } | null = null;
+  for (const scale of [0.9, 1, 1.1]) {
+    const fit = fitEnd(profile, coarse.at, scale * module, footprint, side, 1, true);
+    if (fit && (!best || fit.cost < best.cost)) best = fit;
+  }
+  return best;
+}
+
+/**
+ * The top and bottom of the dark bar `inside` pixels in from an end (`outside` the quiet zone
+ * beside it, each read over a module's width): from the middle of the cut-out's lines up and
+ * down while the bar is darker than the quiet zone by half the contrast it has there.
+ */
+function barExtent(
+  cut: Grey,
+  edge: Edge,
+  inside: number,
+  outside: number,
+  module: number,
+): { top: number; bottom: number } | null {
+  const { width, height, data } = cut;
+  const mean = (x: number, y: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let k = Math.round(x - module / 2); k <= Math.round(x + module / 2); k++) {
+      if (k < 0 || k >= width) continue;
+      sum += data[y * width + k]!;
+      n++;
+    }
+    return n ? sum / n : Number.NaN;
+  };
+  const depth = new Float64Array(height);
+  for (let y = 0; y < height; y++) {
+    const x = edgeAt(edge, y);
+    depth[y] = mean(x + outside, y) - mean(x + inside, y);
+  }
+  const middle = depth.slice(Math.round(0.35 * height), Math.round(0.65 * height)).sort();
+  const contrast = middle[middle.length >> 1] ?? 0;
+  if (!(contrast > 10)) return null;
+  // A run of a module's lines lighter than half the contrast (or off the cut-out) ends the
+  // bar: noise is shorter.
+  const run = Math.max(2, Math.round(module));
+  const end = (from: number, step: number) => {
+    let light = 0;
+    for (let y = from; y >= 0 && y < height; y += step) {
+      light = depth[y]! >= contrast / 2 ? 0 : light + 1;
+      if (light >= run) return y - step * (run - 0.5);
+    }
+    return null;
+  };
+  const centre = height >> 1;
+  const top = end(centre, -1);
+  const bottom = end(centre, 1);
+  return top === null || bottom === null ? null : { top, bottom };
 }
