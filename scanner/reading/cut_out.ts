@@ -48,8 +48,12 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
   const scale = Math.min(3, Math.max(minRescueScale, wanted));
+  // A symbol tilted back is wider at its near end than across its middle, where its module was
+  // measured: cut to its widest side at that scale, its modules would come out that much wider
+  // than meant, and wider than the blur fit is told they are (which then takes them for blur).
+  const across = module ? size.width / middleWidth(quad) : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
-  const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
+  const width = Math.round((size.width * (1 + 2 * rescueEnd) * scale) / across);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
   const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
@@ -57,6 +61,13 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   };
   const left = (width * rescueEnd) / (1 + 2 * rescueEnd);
   return { view, scale, left, right: width - left, side: rescueSide };
+}
+
+/** The quad's width between the middles of its left and right sides. */
+function middleWidth(q: Quad): number {
+  const x = (q.topRight.x + q.bottomRight.x - q.topLeft.x - q.bottomLeft.x) / 2;
+  const y = (q.topRight.y + q.bottomRight.y - q.topLeft.y - q.bottomLeft.y) / 2;
+  return Math.hypot(x, y);
 }
 
 /**

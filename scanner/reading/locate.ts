@@ -95,6 +95,17 @@ const minOverlap = 0.5;
 const minSpanModules = 40;
 /** The two edges' slopes (x per y) may differ this much: about parallel, with a tilt. */
 const maxSlopeDifference = 0.6;
+/**
+ * Edges that converge further (a card tilted back: its far side is narrower) make a symbol only
+ * if it is as many modules wide at its top as at its bottom, within this share: in a perspective
+ * view the modules a row measures shrink with the row's width, which an unrelated pair of
+ * columns does not do.
+ */
+const maxWidthChange = 0.08;
+/** Share of the overlap, from either end, at which the width is compared: inside the hits. */
+const widthAt = 0.2;
+/** Steepest convergence taken, slopes apart: a card tilted back to about 75 degrees. */
+const maxConvergence = 3;
 
 /** What a pattern is, read left to right in the frame. */
 enum Kind {
@@ -427,23 +438,27 @@ function fitLine(hits: readonly Hit[]): { a: number; b: number } {
  * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
  * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
  * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
- * symbol's left, -1 on its right. The walk goes at least as far as the facing column's end
- * (`facing`), in case rows were lost here. NaN when no clear end shows.
+ * symbol's left, -1 on its right; `rows` is the slope (x per y) at right angles to the symbol's
+ * rows. The walk goes at least as far as the facing column's end (`facing`), in case rows were
+ * lost here. NaN when no clear end shows.
  */
 function patternEnd(
   image: Grey,
   line: { a: number; b: number },
   inward: number,
+  rows: number,
   module: number,
   from: number,
   other: number,
   direction: number,
   facing: number,
 ): number {
-  const norm = Math.hypot(1, line.b);
-  // Across the column, into the symbol, at right angles to its edge.
+  const norm = Math.hypot(1, rows);
+  // Across the column, into the symbol, along its rows: at right angles to the edge only when
+  // the two edges are parallel. Past the end of a tilted symbol's converging edge, a level taken
+  // at right angles to the edge would reach back into its last row, and the end be found late.
   const ix = inward / norm;
-  const iy = (-inward * line.b) / norm;
+  const iy = (-inward * rows) / norm;
   const level = (y: number) => {
     const x = line.a + line.b * y;
     let sum = 0;
@@ -518,14 +533,21 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
   return out.sort((p, q) => q.hits - p.hits);
 }
 
-/** One side of a symbol: its outer edge line x = a + b y, its extent, its module width. */
+/**
+ * One side of a symbol: its outer edge line x = a + b y, its extent, its module width, and that
+ * width along it, m = a + b y (it changes along a tilted symbol, whose far rows are smaller).
+ */
 interface Edge {
   readonly line: { readonly a: number; readonly b: number };
   readonly top: number;
   readonly bottom: number;
   readonly module: number;
+  readonly modules: { readonly a: number; readonly b: number };
   readonly hits: number;
 }
+
+/** The module widths a column's rows measured, as a line through them. */
+const moduleLine = (hits: readonly Hit[]) => fitLine(hits.map((h) => ({ ...h, x: h.module })));
 
 function edgeOf(column: Column): Edge {
   return {
@@ -533,6 +555,7 @@ function edgeOf(column: Column): Edge {
     top: column.hits[0]!.y,
     bottom: column.hits[column.hits.length - 1]!.y,
     module: median(column.hits.map((h) => h.module)),
+    modules: moduleLine(column.hits),
     hits: column.hits.length,
   };
 }
@@ -551,7 +574,26 @@ function farEdge(column: Column): Edge | null {
     if (kept.length < minFarPoints) return null;
     line = fitLine(kept);
   }
-  return { line, top: column.hits[0]!.y, bottom: column.hits.at(-1)!.y, module, hits: 0 };
+  const { hits } = column;
+  const modules = moduleLine(hits);
+  return { line, top: hits[0]!.y, bottom: hits.at(-1)!.y, module, modules, hits: 0 };
+}
+
+/**
+ * Whether two edges that are not about parallel converge as a symbol tilted back does: as many
+ * modules between them near the overlap's top as near its bottom.
+ */
+function convergesAsTilted(left: Edge, right: Edge, top: number, bottom: number): boolean {
+  if (Math.abs(left.line.b - right.line.b) > maxConvergence) return false;
+  const modulesAcross = (y: number) => {
+    const span = right.line.a + right.line.b * y - (left.line.a + left.line.b * y);
+    const module =
+      (left.modules.a + left.modules.b * y + right.modules.a + right.modules.b * y) / 2;
+    return module > 0 ? span / module : 0;
+  };
+  const high = modulesAcross(top + widthAt * (bottom - top));
+  const low = modulesAcross(bottom - widthAt * (bottom - top));
+  return high > 0 && low > 0 && Math.abs(high - low) <= maxWidthChange * Math.max(high, low);
 }
 
 /** The symbol between a left and a right edge, if they make one; corners in frame order. */
@@ -568,21 +610,32 @@ function symbolBetween(
   const overlap = Math.min(left.bottom, right.bottom) - Math.max(left.top, right.top);
   if (overlap < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top))
     return null;
-  const middle = (Math.max(left.top, right.top) + Math.min(left.bottom, right.bottom)) / 2;
+  const top = Math.max(left.top, right.top);
+  const bottom = Math.min(left.bottom, right.bottom);
+  const middle = (top + bottom) / 2;
   const span = right.line.a + right.line.b * middle - (left.line.a + left.line.b * middle);
-  // At least a few data columns between the patterns, and the two edges about parallel.
-  if (span < minSpanModules * module || Math.abs(left.line.b - right.line.b) > maxSlopeDifference) {
+  // At least a few data columns between the patterns, and the two edges about parallel or
+  // converging as a tilted symbol's do.
+  if (span < minSpanModules * module) return null;
+  if (
+    Math.abs(left.line.b - right.line.b) > maxSlopeDifference &&
+    !convergesAsTilted(left, right, top, bottom)
+  ) {
     return null;
   }
   // Each end walked to where the pattern's bars give way to the light margin; that also finds
   // an end the row scan missed (rows it could not read there).
-  let tl = patternEnd(image, left.line, 1, left.module, left.top, left.bottom, -1, right.top);
-  let bl = patternEnd(image, left.line, 1, left.module, left.bottom, left.top, 1, right.bottom);
-  let tr = patternEnd(image, right.line, -1, right.module, right.top, right.bottom, -1, left.top);
-  let br = patternEnd(image, right.line, -1, right.module, right.bottom, right.top, 1, left.bottom);
-  // An end not found is carried across from the facing edge's (at right angles to the edges),
-  // or else taken half a scan step beyond the last hit.
+  // The rows run at right angles to the edges' mean direction (the edges of a symbol tilted back
+  // lean in from either side of it).
   const slope = (left.line.b + right.line.b) / 2;
+  const l = left.line;
+  const r = right.line;
+  let tl = patternEnd(image, l, 1, slope, left.module, left.top, left.bottom, -1, right.top);
+  let bl = patternEnd(image, l, 1, slope, left.module, left.bottom, left.top, 1, right.bottom);
+  let tr = patternEnd(image, r, -1, slope, right.module, right.top, right.bottom, -1, left.top);
+  let br = patternEnd(image, r, -1, slope, right.module, right.bottom, right.top, 1, left.bottom);
+  // An end not found is carried across from the facing edge's (along the rows), or else taken
+  // half a scan step beyond the last hit.
   const across = (y: number, from: Edge["line"], to: Edge["line"]) =>
     y - slope * (to.a + to.b * y - (from.a + from.b * y));
   const half = step / 2;
