@@ -49,8 +49,12 @@ const gapModules = 7;
 // Linking hits into columns.
 /** Scan steps a column may skip (rows lost to glare or blur) before it is closed. */
 const maxSkippedSteps = 3;
-/** Steepest drift, in x per y, that a column is followed with: a card turned under about 27 degrees. */
-const maxDrift = 0.5;
+/**
+ * Steepest drift, in x per y, that a column is followed with: a card turned about 56 degrees, or
+ * the leaning side of one tilted back 70 degrees (followed any less steeply, it loses its hits
+ * wherever a row is skipped).
+ */
+const maxDrift = 1.5;
 /** A hit joins a column within this many pixels of where the column is heading... */
 const linkPixels = 3;
 /** ...or this many modules, for a large symbol. */
