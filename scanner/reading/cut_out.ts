@@ -21,6 +21,9 @@ const rescueEnd = 0.05;
 const rescueWidth = 1100;
 const minRescueScale = 0.7;
 
+/** The widest side's share of the middle's width from which a cut-out is scaled by its middle. */
+const minAcross = 1.05;
+
 /**
  * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
  * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
@@ -40,8 +43,9 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
 }
 
 /**
- * The rescue's cut-out, with its scale against the frame, where the symbol's ends are, and the
- * share of its height added above and below.
+ * The rescue's cut-out, with its scale against the frame (along the rows, across the symbol's
+ * middle: `module` times it is the cut-out's module), where the symbol's ends are, and the share
+ * of its height added above and below.
  */
 export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
@@ -51,7 +55,9 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   // A symbol tilted back is wider at its near end than across its middle, where its module was
   // measured: cut to its widest side at that scale, its modules would come out that much wider
   // than meant, and wider than the blur fit is told they are (which then takes them for blur).
-  const across = module ? size.width / middleWidth(quad) : 1;
+  // A few percent the fit absorbs; it is left so, and the cut-outs of symbols tilted less the same.
+  const widest = module ? size.width / middleWidth(quad) : 1;
+  const across = widest > minAcross ? widest : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
   const width = Math.round((size.width * (1 + 2 * rescueEnd) * scale) / across);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);

@@ -105,7 +105,13 @@ const maxSlopeDifference = 0.6;
  * view the modules a row measures shrink with the row's width, which an unrelated pair of
  * columns does not do.
  */
-const maxWidthChange = 0.08;
+const maxWidthChange = 0.05;
+/**
+ * The width must change at least this share between the two heights it is compared at: over a
+ * short stretch of edges, the modules agree with any convergence (the two can be told apart only
+ * where their difference is well past that of the modules' measure, which agreed within 2 %).
+ */
+const minConvergence = 0.1;
 /** Share of the overlap, from either end, at which the width is compared: inside the hits. */
 const widthAt = 0.2;
 /** Steepest convergence taken, slopes apart: a card tilted back to about 75 degrees. */
@@ -589,15 +595,16 @@ function farEdge(column: Column): Edge | null {
  */
 function convergesAsTilted(left: Edge, right: Edge, top: number, bottom: number): boolean {
   if (Math.abs(left.line.b - right.line.b) > maxConvergence) return false;
-  const modulesAcross = (y: number) => {
-    const span = right.line.a + right.line.b * y - (left.line.a + left.line.b * y);
-    const module =
-      (left.modules.a + left.modules.b * y + right.modules.a + right.modules.b * y) / 2;
-    return module > 0 ? span / module : 0;
-  };
-  const high = modulesAcross(top + widthAt * (bottom - top));
-  const low = modulesAcross(bottom - widthAt * (bottom - top));
-  return high > 0 && low > 0 && Math.abs(high - low) <= maxWidthChange * Math.max(high, low);
+  const span = (y: number) => right.line.a + right.line.b * y - (left.line.a + left.line.b * y);
+  const module = (y: number) =>
+    (left.modules.a + left.modules.b * y + right.modules.a + right.modules.b * y) / 2;
+  const high = top + widthAt * (bottom - top);
+  const low = bottom - widthAt * (bottom - top);
+  const [wide, narrow] = [span(high), span(low)];
+  if (!(module(high) > 0 && module(low) > 0 && wide > 0 && narrow > 0)) return false;
+  if (Math.abs(wide - narrow) < minConvergence * Math.max(wide, narrow)) return false;
+  const [across, acrossLow] = [wide / module(high), narrow / module(low)];
+  return Math.abs(across - acrossLow) <= maxWidthChange * Math.max(across, acrossLow);
 }
 
 /** The symbol between a left and a right edge, if they make one; corners in frame order. */
@@ -607,57 +614,64 @@ function symbolBetween(
   left: Edge,
   right: Edge,
 ): Omit<Located, "upsideDown"> | null {
+  if (!makeSymbol(left, right)) return null;
+  return {
+    quad: quadBetween(image, step, left, right),
+    hits: left.hits + right.hits,
+    module: (left.module + right.module) / 2,
+  };
+}
+
+/**
+ * Whether two edges face each other as a symbol's: modules alike, heights overlapping, at least
+ * a few data columns apart, and about parallel or converging as a tilted symbol's do.
+ */
+function makeSymbol(left: Edge, right: Edge): boolean {
   const module = (left.module + right.module) / 2;
   if (left.module / right.module > maxModuleRatio || right.module / left.module > maxModuleRatio) {
-    return null;
+    return false;
   }
-  const overlap = Math.min(left.bottom, right.bottom) - Math.max(left.top, right.top);
-  if (overlap < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top))
-    return null;
   const top = Math.max(left.top, right.top);
   const bottom = Math.min(left.bottom, right.bottom);
+  if (bottom - top < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top)) {
+    return false;
+  }
   const middle = (top + bottom) / 2;
   const span = right.line.a + right.line.b * middle - (left.line.a + left.line.b * middle);
-  // At least a few data columns between the patterns, and the two edges about parallel or
-  // converging as a tilted symbol's do.
-  if (span < minSpanModules * module) return null;
-  if (
-    Math.abs(left.line.b - right.line.b) > maxSlopeDifference &&
-    !convergesAsTilted(left, right, top, bottom)
-  ) {
-    return null;
-  }
-  // Each end walked to where the pattern's bars give way to the light margin; that also finds
-  // an end the row scan missed (rows it could not read there).
-  // The rows run at right angles to the edges' mean direction (the edges of a symbol tilted back
-  // lean in from either side of it).
+  if (span < minSpanModules * module) return false;
+  return (
+    Math.abs(left.line.b - right.line.b) <= maxSlopeDifference ||
+    convergesAsTilted(left, right, top, bottom)
+  );
+}
+
+/**
+ * The symbol's corners on its two edges: each end walked to where the pattern's bars give way to
+ * the light margin, which also finds an end the row scan missed (rows it could not read there).
+ */
+function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
+  // The rows run at right angles to each edge of a symbol about square to the camera, and to
+  // the edges' mean direction where they converge (the sides of a symbol tilted back lean in
+  // from either side of it).
   const slope = (left.line.b + right.line.b) / 2;
+  const parallel = Math.abs(left.line.b - right.line.b) <= maxSlopeDifference;
   const l = left.line;
   const r = right.line;
-  let tl = patternEnd(image, l, 1, slope, left.module, left.top, left.bottom, -1, right.top);
-  let bl = patternEnd(image, l, 1, slope, left.module, left.bottom, left.top, 1, right.bottom);
-  let tr = patternEnd(image, r, -1, slope, right.module, right.top, right.bottom, -1, left.top);
-  let br = patternEnd(image, r, -1, slope, right.module, right.bottom, right.top, 1, left.bottom);
+  const lr = parallel ? l.b : slope;
+  const rr = parallel ? r.b : slope;
+  let tl = patternEnd(image, l, 1, lr, left.module, left.top, left.bottom, -1, right.top);
+  let bl = patternEnd(image, l, 1, lr, left.module, left.bottom, left.top, 1, right.bottom);
+  let tr = patternEnd(image, r, -1, rr, right.module, right.top, right.bottom, -1, left.top);
+  let br = patternEnd(image, r, -1, rr, right.module, right.bottom, right.top, 1, left.bottom);
   // An end not found is carried across from the facing edge's (along the rows), or else taken
   // half a scan step beyond the last hit.
   const across = (y: number, from: Edge["line"], to: Edge["line"]) =>
     y - slope * (to.a + to.b * y - (from.a + from.b * y));
   const half = step / 2;
-  if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? left.top - half : across(tr, right.line, left.line);
-  if (Number.isNaN(tr)) tr = across(tl, left.line, right.line);
-  if (Number.isNaN(bl)) {
-    bl = Number.isNaN(br) ? left.bottom + half : across(br, right.line, left.line);
-  }
-  if (Number.isNaN(br)) br = across(bl, left.line, right.line);
+  if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? left.top - half : across(tr, r, l);
+  if (Number.isNaN(tr)) tr = across(tl, l, r);
+  if (Number.isNaN(bl)) bl = Number.isNaN(br) ? left.bottom + half : across(br, r, l);
+  if (Number.isNaN(br)) br = across(bl, l, r);
   const at = (line: Edge["line"], y: number) => ({ x: line.a + line.b * y, y });
-  return {
-    quad: {
-      topLeft: at(left.line, tl),
-      topRight: at(right.line, tr),
-      bottomRight: at(right.line, br),
-      bottomLeft: at(left.line, bl),
-    },
-    hits: left.hits + right.hits,
-    module,
-  };
+  return { topLeft: at(l, tl), topRight: at(r, tr), bottomRight: at(r, br), bottomLeft: at(l, bl) };
 }
