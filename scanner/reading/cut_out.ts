@@ -21,8 +21,8 @@ const rescueEnd = 0.05;
 const rescueWidth = 1100;
 const minRescueScale = 0.7;
 
-/** The widest side's share of the middle's width from which a cut-out is scaled by its middle. */
-const minAcross = 1.05;
+/** The widest side's share of the middle's width above which a cut-out is scaled by its middle. */
+const minAcross = 1.1;
 
 /**
  * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
@@ -55,7 +55,8 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   // A symbol tilted back is wider at its near end than across its middle, where its module was
   // measured: cut to its widest side at that scale, its modules would come out that much wider
   // than meant, and wider than the blur fit is told they are (which then takes them for blur).
-  // A few percent the fit absorbs; it is left so, and the cut-outs of symbols tilted less the same.
+  // Up to a tenth the fit absorbs: a symbol tilted less (30 degrees) is cut out as before, which
+  // the hand-held sweep's small tilted symbols read best.
   const widest = module ? size.width / middleWidth(quad) : 1;
   const across = widest > minAcross ? widest : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
