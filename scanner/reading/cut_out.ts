@@ -21,6 +21,9 @@ const rescueEnd = 0.05;
 const rescueWidth = 1100;
 const minRescueScale = 0.7;
 
+/** The widest side's share of the middle's width above which a cut-out is scaled by its middle. */
+const minAcross = 1.1;
+
 /**
  * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
  * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
@@ -40,16 +43,24 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
 }
 
 /**
- * The rescue's cut-out, with its scale against the frame, where the symbol's ends are, and the
- * share of its height added above and below.
+ * The rescue's cut-out, with its scale against the frame (along the rows, across the symbol's
+ * middle: `module` times it is the cut-out's module), where the symbol's ends are, and the share
+ * of its height added above and below.
  */
 export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
   const scale = Math.min(3, Math.max(minRescueScale, wanted));
+  // A symbol tilted back is wider at its near end than across its middle, where its module was
+  // measured: cut to its widest side at that scale, its modules would come out that much wider
+  // than meant, and wider than the blur fit is told they are (which then takes them for blur).
+  // Up to a tenth the fit absorbs: a symbol tilted less (30 degrees) is cut out as before, which
+  // the hand-held sweep's small tilted symbols read best.
+  const widest = module ? size.width / middleWidth(quad) : 1;
+  const across = widest > minAcross ? widest : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
-  const width = Math.round(size.width * (1 + 2 * rescueEnd) * scale);
+  const width = Math.round((size.width * (1 + 2 * rescueEnd) * scale) / across);
   const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
   const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
@@ -57,6 +68,13 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   };
   const left = (width * rescueEnd) / (1 + 2 * rescueEnd);
   return { view, scale, left, right: width - left, side: rescueSide };
+}
+
+/** The quad's width between the middles of its left and right sides. */
+function middleWidth(q: Quad): number {
+  const x = (q.topRight.x + q.bottomRight.x - q.topLeft.x - q.bottomLeft.x) / 2;
+  const y = (q.topRight.y + q.bottomRight.y - q.topLeft.y - q.bottomLeft.y) / 2;
+  return Math.hypot(x, y);
 }
 
 /**

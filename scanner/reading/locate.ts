@@ -49,8 +49,12 @@ const gapModules = 7;
 // Linking hits into columns.
 /** Scan steps a column may skip (rows lost to glare or blur) before it is closed. */
 const maxSkippedSteps = 3;
-/** Steepest drift, in x per y, that a column is followed with: a card turned under about 27 degrees. */
-const maxDrift = 0.5;
+/**
+ * Steepest drift, in x per y, that a column is followed with: a card turned about 56 degrees, or
+ * the leaning side of one tilted back 70 degrees (followed any less steeply, it loses its hits
+ * wherever a row is skipped).
+ */
+const maxDrift = 1.5;
 /** A hit joins a column within this many pixels of where the column is heading... */
 const linkPixels = 3;
 /** ...or this many modules, for a large symbol. */
@@ -95,6 +99,23 @@ const minOverlap = 0.5;
 const minSpanModules = 40;
 /** The two edges' slopes (x per y) may differ this much: about parallel, with a tilt. */
 const maxSlopeDifference = 0.6;
+/**
+ * Edges that converge further (a card tilted back: its far side is narrower) make a symbol only
+ * if it is as many modules wide at its top as at its bottom, within this share: in a perspective
+ * view the modules a row measures shrink with the row's width, which an unrelated pair of
+ * columns does not do.
+ */
+const maxWidthChange = 0.05;
+/**
+ * The width must change at least this share between the two heights it is compared at: over a
+ * short stretch of edges, the modules agree with any convergence (the two can be told apart only
+ * where their difference is well past that of the modules' measure, which agreed within 2 %).
+ */
+const minConvergence = 0.1;
+/** Share of the overlap, from either end, at which the width is compared: inside the hits. */
+const widthAt = 0.2;
+/** Steepest convergence taken, slopes apart: a card tilted back to about 75 degrees. */
+const maxConvergence = 3;
 
 /** What a pattern is, read left to right in the frame. */
 enum Kind {
@@ -427,23 +448,27 @@ function fitLine(hits: readonly Hit[]): { a: number; b: number } {
  * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
  * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
  * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
- * symbol's left, -1 on its right. The walk goes at least as far as the facing column's end
- * (`facing`), in case rows were lost here. NaN when no clear end shows.
+ * symbol's left, -1 on its right; `rows` is the slope (x per y) at right angles to the symbol's
+ * rows. The walk goes at least as far as the facing column's end (`facing`), in case rows were
+ * lost here. NaN when no clear end shows.
  */
 function patternEnd(
   image: Grey,
   line: { a: number; b: number },
   inward: number,
+  rows: number,
   module: number,
   from: number,
   other: number,
   direction: number,
   facing: number,
 ): number {
-  const norm = Math.hypot(1, line.b);
-  // Across the column, into the symbol, at right angles to its edge.
+  const norm = Math.hypot(1, rows);
+  // Across the column, into the symbol, along its rows: at right angles to the edge only when
+  // the two edges are parallel. Past the end of a tilted symbol's converging edge, a level taken
+  // at right angles to the edge would reach back into its last row, and the end be found late.
   const ix = inward / norm;
-  const iy = (-inward * line.b) / norm;
+  const iy = (-inward * rows) / norm;
   const level = (y: number) => {
     const x = line.a + line.b * y;
     let sum = 0;
@@ -518,14 +543,21 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
   return out.sort((p, q) => q.hits - p.hits);
 }
 
-/** One side of a symbol: its outer edge line x = a + b y, its extent, its module width. */
+/**
+ * One side of a symbol: its outer edge line x = a + b y, its extent, its module width, and that
+ * width along it, m = a + b y (it changes along a tilted symbol, whose far rows are smaller).
+ */
 interface Edge {
   readonly line: { readonly a: number; readonly b: number };
   readonly top: number;
   readonly bottom: number;
   readonly module: number;
+  readonly modules: { readonly a: number; readonly b: number };
   readonly hits: number;
 }
+
+/** The module widths a column's rows measured, as a line through them. */
+const moduleLine = (hits: readonly Hit[]) => fitLine(hits.map((h) => ({ ...h, x: h.module })));
 
 function edgeOf(column: Column): Edge {
   return {
@@ -533,6 +565,7 @@ function edgeOf(column: Column): Edge {
     top: column.hits[0]!.y,
     bottom: column.hits[column.hits.length - 1]!.y,
     module: median(column.hits.map((h) => h.module)),
+    modules: moduleLine(column.hits),
     hits: column.hits.length,
   };
 }
@@ -551,7 +584,27 @@ function farEdge(column: Column): Edge | null {
     if (kept.length < minFarPoints) return null;
     line = fitLine(kept);
   }
-  return { line, top: column.hits[0]!.y, bottom: column.hits.at(-1)!.y, module, hits: 0 };
+  const { hits } = column;
+  const modules = moduleLine(hits);
+  return { line, top: hits[0]!.y, bottom: hits.at(-1)!.y, module, modules, hits: 0 };
+}
+
+/**
+ * Whether two edges that are not about parallel converge as a symbol tilted back does: as many
+ * modules between them near the overlap's top as near its bottom.
+ */
+function convergesAsTilted(left: Edge, right: Edge, top: number, bottom: number): boolean {
+  if (Math.abs(left.line.b - right.line.b) > maxConvergence) return false;
+  const span = (y: number) => right.line.a + right.line.b * y - (left.line.a + left.line.b * y);
+  const module = (y: number) =>
+    (left.modules.a + left.modules.b * y + right.modules.a + right.modules.b * y) / 2;
+  const high = top + widthAt * (bottom - top);
+  const low = bottom - widthAt * (bottom - top);
+  const [wide, narrow] = [span(high), span(low)];
+  if (!(module(high) > 0 && module(low) > 0 && wide > 0 && narrow > 0)) return false;
+  if (Math.abs(wide - narrow) < minConvergence * Math.max(wide, narrow)) return false;
+  const [across, acrossLow] = [wide / module(high), narrow / module(low)];
+  return Math.abs(across - acrossLow) <= maxWidthChange * Math.max(across, acrossLow);
 }
 
 /** The symbol between a left and a right edge, if they make one; corners in frame order. */
@@ -561,46 +614,64 @@ function symbolBetween(
   left: Edge,
   right: Edge,
 ): Omit<Located, "upsideDown"> | null {
+  if (!makeSymbol(left, right)) return null;
+  return {
+    quad: quadBetween(image, step, left, right),
+    hits: left.hits + right.hits,
+    module: (left.module + right.module) / 2,
+  };
+}
+
+/**
+ * Whether two edges face each other as a symbol's: modules alike, heights overlapping, at least
+ * a few data columns apart, and about parallel or converging as a tilted symbol's do.
+ */
+function makeSymbol(left: Edge, right: Edge): boolean {
   const module = (left.module + right.module) / 2;
   if (left.module / right.module > maxModuleRatio || right.module / left.module > maxModuleRatio) {
-    return null;
+    return false;
   }
-  const overlap = Math.min(left.bottom, right.bottom) - Math.max(left.top, right.top);
-  if (overlap < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top))
-    return null;
-  const middle = (Math.max(left.top, right.top) + Math.min(left.bottom, right.bottom)) / 2;
+  const top = Math.max(left.top, right.top);
+  const bottom = Math.min(left.bottom, right.bottom);
+  if (bottom - top < minOverlap * Math.min(left.bottom - left.top, right.bottom - right.top)) {
+    return false;
+  }
+  const middle = (top + bottom) / 2;
   const span = right.line.a + right.line.b * middle - (left.line.a + left.line.b * middle);
-  // At least a few data columns between the patterns, and the two edges about parallel.
-  if (span < minSpanModules * module || Math.abs(left.line.b - right.line.b) > maxSlopeDifference) {
-    return null;
-  }
-  // Each end walked to where the pattern's bars give way to the light margin; that also finds
-  // an end the row scan missed (rows it could not read there).
-  let tl = patternEnd(image, left.line, 1, left.module, left.top, left.bottom, -1, right.top);
-  let bl = patternEnd(image, left.line, 1, left.module, left.bottom, left.top, 1, right.bottom);
-  let tr = patternEnd(image, right.line, -1, right.module, right.top, right.bottom, -1, left.top);
-  let br = patternEnd(image, right.line, -1, right.module, right.bottom, right.top, 1, left.bottom);
-  // An end not found is carried across from the facing edge's (at right angles to the edges),
-  // or else taken half a scan step beyond the last hit.
+  if (span < minSpanModules * module) return false;
+  return (
+    Math.abs(left.line.b - right.line.b) <= maxSlopeDifference ||
+    convergesAsTilted(left, right, top, bottom)
+  );
+}
+
+/**
+ * The symbol's corners on its two edges: each end walked to where the pattern's bars give way to
+ * the light margin, which also finds an end the row scan missed (rows it could not read there).
+ */
+function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
+  // The rows run at right angles to each edge of a symbol about square to the camera, and to
+  // the edges' mean direction where they converge (the sides of a symbol tilted back lean in
+  // from either side of it).
   const slope = (left.line.b + right.line.b) / 2;
+  const parallel = Math.abs(left.line.b - right.line.b) <= maxSlopeDifference;
+  const l = left.line;
+  const r = right.line;
+  const lr = parallel ? l.b : slope;
+  const rr = parallel ? r.b : slope;
+  let tl = patternEnd(image, l, 1, lr, left.module, left.top, left.bottom, -1, right.top);
+  let bl = patternEnd(image, l, 1, lr, left.module, left.bottom, left.top, 1, right.bottom);
+  let tr = patternEnd(image, r, -1, rr, right.module, right.top, right.bottom, -1, left.top);
+  let br = patternEnd(image, r, -1, rr, right.module, right.bottom, right.top, 1, left.bottom);
+  // An end not found is carried across from the facing edge's (along the rows), or else taken
+  // half a scan step beyond the last hit.
   const across = (y: number, from: Edge["line"], to: Edge["line"]) =>
     y - slope * (to.a + to.b * y - (from.a + from.b * y));
   const half = step / 2;
-  if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? left.top - half : across(tr, right.line, left.line);
-  if (Number.isNaN(tr)) tr = across(tl, left.line, right.line);
-  if (Number.isNaN(bl)) {
-    bl = Number.isNaN(br) ? left.bottom + half : across(br, right.line, left.line);
-  }
-  if (Number.isNaN(br)) br = across(bl, left.line, right.line);
+  if (Number.isNaN(tl)) tl = Number.isNaN(tr) ? left.top - half : across(tr, r, l);
+  if (Number.isNaN(tr)) tr = across(tl, l, r);
+  if (Number.isNaN(bl)) bl = Number.isNaN(br) ? left.bottom + half : across(br, r, l);
+  if (Number.isNaN(br)) br = across(bl, l, r);
   const at = (line: Edge["line"], y: number) => ({ x: line.a + line.b * y, y });
-  return {
-    quad: {
-      topLeft: at(left.line, tl),
-      topRight: at(right.line, tr),
-      bottomRight: at(right.line, br),
-      bottomLeft: at(left.line, bl),
-    },
-    hits: left.hits + right.hits,
-    module,
-  };
+  return { topLeft: at(l, tl), topRight: at(r, tr), bottomRight: at(r, br), bottomLeft: at(l, bl) };
 }
