@@ -153,8 +153,8 @@ export function shapeOfQuad(grey: Grey, quad: Quad, module?: number): ShapeLook 
     cut = softCut(grey, quad, module);
   }
   const pixels = cut.image.width * cut.image.height;
-  const seen = shapeOrOutlined(cut);
-  if (seen !== "reversed") return { seen, pixels };
+  const { seen, outlinePixels } = shapeOrOutlined(cut);
+  if (seen !== "reversed") return { seen, pixels: pixels + outlinePixels };
   const turned = {
     topLeft: quad.bottomRight,
     topRight: quad.bottomLeft,
@@ -162,7 +162,7 @@ export function shapeOfQuad(grey: Grey, quad: Quad, module?: number): ShapeLook 
     bottomLeft: quad.topRight,
   };
   const again = shapeOfCut(softCut(grey, turned, module));
-  return { seen: again === "reversed" ? null : again, pixels: 2 * pixels };
+  return { seen: again === "reversed" ? null : again, pixels: 2 * pixels + outlinePixels };
 }
 
 /** Pixels of a cut-out per pixel of the image it was cut from, along the rows. */
@@ -191,15 +191,22 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
 
 /**
  * The grid and shape of a cut-out's symbol, or where its quad missed a corner by more than the
- * grid's fit reaches, of the symbol cut out again along its own outline.
+ * grid's fit reaches, of the symbol cut out again along its own outline; with the pixels the
+ * outline's cut-outs took, for the work (the cut-out's own are the caller's).
  */
-function shapeOrOutlined(cut: SoftCut): ShapeSeen | "reversed" | null {
+function shapeOrOutlined(cut: SoftCut): {
+  seen: ShapeSeen | "reversed" | null;
+  outlinePixels: number;
+} {
   const seen = shapeOfCut(cut);
-  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) return seen;
-  const outlined = outlinedCut(cut);
+  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) {
+    return { seen, outlinePixels: 0 };
+  }
+  const { outlined, pixels } = outlinedCut(cut);
   const again = outlined && shapeOfCut(outlined);
-  if (!again || again === "reversed") return seen;
-  return !seen || clarity(again) > clarity(seen) ? again : seen;
+  const outlinePixels = pixels + (outlined ? outlined.image.width * outlined.image.height : 0);
+  if (!again || again === "reversed") return { seen, outlinePixels };
+  return { seen: !seen || clarity(again) > clarity(seen) ? again : seen, outlinePixels };
 }
 
 /** How far a shape's indicators favour it over the next shape, in nats a row. */
@@ -217,18 +224,26 @@ const clearShape = 2;
  * in turn in cut-outs of the quad grown on every side (`outlinePasses`). Null when its patterns
  * are not there, or the outline is no symbol of about the quad's size.
  */
-function outlinedCut(cut: SoftCut): SoftCut | null {
+function outlinedCut(cut: SoftCut): { outlined: SoftCut | null; pixels: number } {
   const { grey, quad, module } = cut.from;
-  if (!module) return null;
+  let pixels = 0;
+  if (!module) return { outlined: null, pixels };
   let found: Quad | null = quad;
-  for (const pass of outlinePasses) found = found && outlineQuad(grey, found, module, pass);
-  if (!found) return null;
+  for (const pass of outlinePasses) {
+    if (!found) break;
+    const look = outlineQuad(grey, found, module, pass);
+    pixels += look.pixels;
+    found = look.outline;
+  }
+  if (!found) return { outlined: null, pixels };
   const size = quadSize(found);
   const was = quadSize(quad);
   const near = (a: number, b: number) => a > 0.6 * b && a < 1.7 * b;
-  return near(size.width, was.width) && near(size.height, was.height)
-    ? softCut(grey, found, module)
-    : null;
+  const outlined =
+    near(size.width, was.width) && near(size.height, was.height)
+      ? softCut(grey, found, module)
+      : null;
+  return { outlined, pixels };
 }
 
 /** A cut-out an outline is found in: the quad grown by these shares of its height and length. */
@@ -250,9 +265,18 @@ const outlinePasses: readonly OutlinePass[] = [
   { side: 0.15, end: 0.1, coarse: 1 },
 ];
 
-/** The outline of the symbol about `quad` in `grey`, as a quad of `grey`; null when not found. */
-function outlineQuad(grey: Grey, quad: Quad, module: number, pass: OutlinePass): Quad | null {
+/**
+ * The outline of the symbol about `quad` in `grey`, as a quad of `grey` (null when not found),
+ * and the pixels of the cut-out it was looked for in.
+ */
+function outlineQuad(
+  grey: Grey,
+  quad: Quad,
+  module: number,
+  pass: OutlinePass,
+): { outline: Quad | null; pixels: number } {
   const wide = softCut(grey, growQuad(quad, pass.side, pass.end), pass.coarse * module);
+  const pixels = wide.image.width * wide.image.height;
   const image = levelled(wide.image);
   const within = (from: number, to: number, share: number) => {
     const inset = ((to - from) * share) / (1 + 2 * share);
@@ -261,18 +285,22 @@ function outlineQuad(grey: Grey, quad: Quad, module: number, pass: OutlinePass):
   const [left, right] = within(wide.left, wide.right, pass.end);
   const [top, bottom] = within(wide.top, wide.bottom, pass.side);
   const fit = fitBlur(image, { module: wide.module! / pass.coarse, left, right });
-  if (!fit || fit.reversed) return null;
+  if (!fit || fit.reversed) return { outline: null, pixels };
   const guess = { left, right, top, bottom, module: fit.module };
   const reach = Math.min(30, (pass.end * (right - left)) / fit.module);
   const outline = outlineOf(image, { ...guess, blur: fit }, reach);
-  return (
-    outline && {
-      topLeft: wide.toFrame(outline.topLeft),
-      topRight: wide.toFrame(outline.topRight),
-      bottomRight: wide.toFrame(outline.bottomRight),
-      bottomLeft: wide.toFrame(outline.bottomLeft),
-    }
-  );
+  if (!outline) return { outline: null, pixels };
+  const { topLeft, topRight, bottomRight, bottomLeft } = outline;
+  const at = wide.toFrame;
+  return {
+    outline: {
+      topLeft: at(topLeft),
+      topRight: at(topRight),
+      bottomRight: at(bottomRight),
+      bottomLeft: at(bottomLeft),
+    },
+    pixels,
+  };
 }
 
 /**
@@ -295,10 +323,14 @@ export function readSeen(seen: ShapeSeen): CodewordsRead {
   return scored ? readOf(scored) : noGrid;
 }
 
-/** Our decoder on a cut-out (its pixels left for the caller to count). */
+/**
+ * Our decoder on a cut-out (its pixels left for the caller to count; `pixels` are those of the
+ * cut-outs its outline took besides).
+ */
 export function readCut(cut: SoftCut): CodewordsRead {
-  const seen = shapeOrOutlined(cut);
-  return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
+  const { seen, outlinePixels } = shapeOrOutlined(cut);
+  const read = seen && seen !== "reversed" ? readSeen(seen) : noGrid;
+  return { ...read, pixels: read.pixels + outlinePixels };
 }
 
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
