@@ -31,6 +31,7 @@ import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
+import { codewords } from "./steps/codewords.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
@@ -86,6 +87,15 @@ export interface Stream extends StreamView {
   readonly turns: Turns;
   /** The codeword scores of a symbol found and not read, added from frame to frame. */
   readonly scores: StreamScores;
+  /**
+   * Our decoder's read costs one to two frames' budgets whatever it comes to, so a frame that
+   * runs it is among the slowest; after a frame where it read nothing it rests for one frame
+   * (the next frame's pixels mostly fail the same way, and the frame after brings fresh ones).
+   * Not with no budget, as for a photo, where time is not counted.
+   */
+  decoderRests: boolean;
+  /** Whether our decoder read nothing on this frame. */
+  decoderMissed: boolean;
 }
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
@@ -124,6 +134,8 @@ export class ReadStrategy {
     this.last = run;
     this.stream.fusion.nextFrame();
     this.stream.scores.nextFrame();
+    this.stream.decoderRests = Number.isFinite(this.budget) && this.stream.decoderMissed;
+    this.stream.decoderMissed = false;
     const read = await run.row(image, row);
     // With our decoder on, the same pixels read again are no second read (see confirm.ts).
     const pixels = this.stream.codewords ? fingerprint(image.grey) : undefined;
@@ -148,10 +160,14 @@ export function newStream(options: StrategyOptions = {}): Stream {
     fusion: new FrameFusion(),
     turns: new Turns(),
     scores: new StreamScores(),
+    decoderRests: false,
+    decoderMissed: false,
   };
 }
 
 const notRun: Tried = { ran: false, undecodable: false, results: [] };
+/** A budget with nothing left. */
+const spent: Pick<Budget, "allows" | "exhausted"> = { allows: () => false, exhausted: true };
 const ranBesidesReading: Tried = { ran: true, undecodable: false, results: [] };
 
 /**
@@ -168,13 +184,25 @@ export class FrameRun {
     readonly budget: Budget,
   ) {}
 
+  /** Whether our decoder has read in this frame: from then on the row keeps within budget. */
+  private decoderRan = false;
+  /**
+   * Whether the row's codewords step is still to come, and our decoder to read in it, in a row
+   * that keeps within budget (a fresh stream's first frame gives every way its budget).
+   */
+  private decoderAhead = false;
+
   /** The row's steps in order, until one reads a symbol. */
   async row(frame: FrameImage, row: Row): Promise<ReadSymbol[]> {
     let seen = false;
-    for (const step of row.steps) {
+    const decoderAt = row.steps.indexOf(codewords);
+    for (const [k, step] of row.steps.entries()) {
       if (seen && step.unseenOnly) return [];
       if (step.applies && !step.applies(frame, this.stream)) continue;
-      const gated = seen && row.afterSeen === "within budget" && !step.onFound;
+      const within = row.afterSeen === "within budget" || this.decoderRan;
+      this.decoderAhead =
+        within && k < decoderAt && this.stream.codewords && !this.stream.decoderRests;
+      const gated = seen && within && !step.onFound;
       const outcome = await this.step(step, frame, gated);
       if (outcome === "stop") return [];
       if (outcome !== true && outcome !== false) return outcome;
@@ -200,7 +228,9 @@ export class FrameRun {
       let tried: Tried;
       if ("found" in item) tried = this.feed(frame, item);
       else {
-        const decided = verdict(item.standing ?? "first", item.work, this.budget, gated && opening);
+        const standing = item.standing ?? "first";
+        const budget = opening ? this.budget : this.budgetFor(frame);
+        const decided = verdict(standing, item.work, budget, gated && opening);
         opening = false;
         if (decided === "stop") return "stop";
         if (decided === "pass") tried = notRun;
@@ -215,12 +245,24 @@ export class FrameRun {
     return next.value;
   }
 
+  /**
+   * The budget a step's further ways go by. Once a symbol is seen and not decoded with our
+   * decoder still to read it, what is left is the decoder's: its read costs more than a frame's
+   * budget and reads more of such symbols than another variant of a way that failed on them.
+   */
+  private budgetFor(frame: FrameImage): Pick<Budget, "allows" | "exhausted"> {
+    return this.decoderAhead && frame.unread.length > 0 ? spent : this.budget;
+  }
+
   /** Starts an attempt: its work charged, its pass made and traced, its turns told. */
   private async attempt(attempt: Attempt): Promise<ReadSymbol[] | Tried> {
     this.budget.charge(attempt.work);
     const turns = attempt.turns ?? [];
     for (const turn of turns) this.stream.turns.tried(turn, false);
-    if (attempt.codewords) return this.ourRead(attempt.name, attempt.codewords());
+    if (attempt.codewords) {
+      this.decoderRan = true;
+      return this.ourRead(attempt.name, attempt.codewords());
+    }
     if (!attempt.pass) return ranBesidesReading;
     const results = await this.read(attempt.name, attempt.pass.image(), attempt.pass);
     const valid = validOnes(results);
@@ -317,8 +359,10 @@ export class FrameRun {
   private ourRead(name: string, ours: CodewordsRead): ReadSymbol[] | Tried {
     this.passes.push(`${name}: ${ours.outcome}`);
     const read = ours.read;
-    if (!read || ours.outcome === "uncorrectable")
+    if (!read || ours.outcome === "uncorrectable") {
+      this.stream.decoderMissed = true;
       return { ...ranBesidesReading, undecodable: true };
+    }
     const decoded = read.decoded;
     return [
       {
