@@ -152,22 +152,6 @@ describe("the codewords step", () => {
     expect(budget.spent).toBeGreaterThan(grey.width * grey.height);
   });
 
-  it.each([
-    { budget: undefined, ran: [true, false, true, false] },
-    // A photo, shown again and again with no budget: time is not counted, every frame reads.
-    { budget: Number.POSITIVE_INFINITY, ran: [true, true, true, true] },
-  ])("rests a frame after reading nothing (budget $budget)", async ({ budget, ran }) => {
-    // Past the correction of a level-1 symbol: found every frame, read by neither.
-    const damaged = damagedSymbol(bytes, 1, 3);
-    const strategy = new ReadStrategy({ budget });
-    const runs: boolean[] = [];
-    for (let seed = 1; seed <= ran.length; seed++) {
-      expect(await strategy.read(damaged.frame(seed))).toEqual([]);
-      runs.push(strategy.lastFrame.passes.some((p) => p.startsWith("codewords: ")));
-    }
-    expect(runs).toEqual(ran);
-  });
-
   it("is passed with our decoder off", async () => {
     const frame = new FrameImage(toGrey(symbol.frame(1, 0.9)), {
       straighten: false,

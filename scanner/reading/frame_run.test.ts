@@ -178,11 +178,11 @@ describe("the runner with our decoder still to read a symbol seen", () => {
     // The budget left is our decoder's: the further way gives way to it.
     { afterSeen: "within budget", ours: true, passes: ["seen a", "codewords: no grid"] },
     { afterSeen: "within budget", ours: false, passes: ["seen a", "seen b"] },
-    // A fresh frame gives every way its budget; once our decoder has read, the row keeps within it.
+    // A fresh frame gives every way its budget.
     {
       afterSeen: "every step",
       ours: true,
-      passes: ["seen a", "seen b", "codewords: no grid"],
+      passes: ["seen a", "seen b", "codewords: no grid", "c"],
     },
     { afterSeen: "every step", ours: false, passes: ["seen a", "seen b", "c"] },
   ] as const)("$afterSeen, our decoder $ours: $passes", async ({ afterSeen, ours, passes }) => {

@@ -87,15 +87,6 @@ export interface Stream extends StreamView {
   readonly turns: Turns;
   /** The codeword scores of a symbol found and not read, added from frame to frame. */
   readonly scores: StreamScores;
-  /**
-   * Our decoder's read costs one to two frames' budgets whatever it comes to, so a frame that
-   * runs it is among the slowest; after a frame where it read nothing it rests for one frame
-   * (the next frame's pixels mostly fail the same way, and the frame after brings fresh ones).
-   * Not with no budget, as for a photo, where time is not counted.
-   */
-  decoderRests: boolean;
-  /** Whether our decoder read nothing on this frame. */
-  decoderMissed: boolean;
 }
 
 /** Reads the frames of one camera stream; keeps what it learnt from one frame for the next. */
@@ -134,8 +125,6 @@ export class ReadStrategy {
     this.last = run;
     this.stream.fusion.nextFrame();
     this.stream.scores.nextFrame();
-    this.stream.decoderRests = Number.isFinite(this.budget) && this.stream.decoderMissed;
-    this.stream.decoderMissed = false;
     const read = await run.row(image, row);
     // With our decoder on, the same pixels read again are no second read (see confirm.ts).
     const pixels = this.stream.codewords ? fingerprint(image.grey) : undefined;
@@ -160,8 +149,6 @@ export function newStream(options: StrategyOptions = {}): Stream {
     fusion: new FrameFusion(),
     turns: new Turns(),
     scores: new StreamScores(),
-    decoderRests: false,
-    decoderMissed: false,
   };
 }
 
@@ -184,8 +171,6 @@ export class FrameRun {
     readonly budget: Budget,
   ) {}
 
-  /** Whether our decoder has read in this frame: from then on the row keeps within budget. */
-  private decoderRan = false;
   /**
    * Whether the row's codewords step is still to come, and our decoder to read in it, in a row
    * that keeps within budget (a fresh stream's first frame gives every way its budget).
@@ -199,9 +184,8 @@ export class FrameRun {
     for (const [k, step] of row.steps.entries()) {
       if (seen && step.unseenOnly) return [];
       if (step.applies && !step.applies(frame, this.stream)) continue;
-      const within = row.afterSeen === "within budget" || this.decoderRan;
-      this.decoderAhead =
-        within && k < decoderAt && this.stream.codewords && !this.stream.decoderRests;
+      const within = row.afterSeen === "within budget";
+      this.decoderAhead = within && k < decoderAt && this.stream.codewords;
       const gated = seen && within && !step.onFound;
       const outcome = await this.step(step, frame, gated);
       if (outcome === "stop") return [];
@@ -259,10 +243,7 @@ export class FrameRun {
     this.budget.charge(attempt.work);
     const turns = attempt.turns ?? [];
     for (const turn of turns) this.stream.turns.tried(turn, false);
-    if (attempt.codewords) {
-      this.decoderRan = true;
-      return this.ourRead(attempt.name, attempt.codewords());
-    }
+    if (attempt.codewords) return this.ourRead(attempt.name, attempt.codewords());
     if (!attempt.pass) return ranBesidesReading;
     const results = await this.read(attempt.name, attempt.pass.image(), attempt.pass);
     const valid = validOnes(results);
@@ -359,10 +340,8 @@ export class FrameRun {
   private ourRead(name: string, ours: CodewordsRead): ReadSymbol[] | Tried {
     this.passes.push(`${name}: ${ours.outcome}`);
     const read = ours.read;
-    if (!read || ours.outcome === "uncorrectable") {
-      this.stream.decoderMissed = true;
+    if (!read || ours.outcome === "uncorrectable")
       return { ...ranBesidesReading, undecodable: true };
-    }
     const decoded = read.decoded;
     return [
       {

@@ -12,7 +12,7 @@ const mostSymbols = 2;
 export const codewords: Step = {
   name: "codewords",
   onFound: true,
-  applies: (frame, stream) => stream.codewords && !stream.decoderRests && frame.unread.length > 0,
+  applies: (frame, stream) => stream.codewords && frame.unread.length > 0,
   *attempts(frame) {
     let standing: Standing = "first";
     for (const { quad, module } of frame.unread.slice(0, mostSymbols)) {

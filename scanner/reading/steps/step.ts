@@ -90,11 +90,6 @@ export interface StreamView {
   readonly turns: Pick<Turns, "turns">;
   /** Whether our own decoder reads (the codewords steps, and the margin of every read). */
   readonly codewords: boolean;
-  /**
-   * Whether our decoder rests this frame: it read nothing on the last one (see `OurDecoderTurns`
-   * in read_strategy.ts).
-   */
-  readonly decoderRests: boolean;
   /** The codeword scores of the frames of one symbol, added (pdf417/score_fusion.ts). */
   readonly scores: {
     readonly fused: ShapedScores | null;
