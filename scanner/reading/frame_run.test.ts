@@ -7,7 +7,6 @@ import { FrameImage } from "./frame_image.ts";
 import { greyImage } from "./grey_image.ts";
 import { FrameRun, newStream } from "./read_strategy.ts";
 import type { Row } from "./schedule.ts";
-import { codewords } from "./steps/codewords.ts";
 import type { Attempt, Step } from "./steps/step.ts";
 import type { Grey } from "./types.ts";
 
@@ -52,10 +51,9 @@ const reader = async (image: Grey): Promise<ReadResult[]> =>
       ]
     : [];
 
-async function run(limit: number, row: Row, ours = true) {
+async function run(limit: number, row: Row) {
   const budget = new Budget(limit);
-  const stream = newStream({ reader, straighten: false, codewords: ours });
-  const frameRun = new FrameRun(stream, budget);
+  const frameRun = new FrameRun(newStream({ reader, straighten: false }), budget);
   const frame = new FrameImage(emptyImage, {
     straighten: false,
     halvedEdges: false,
@@ -146,48 +144,5 @@ describe("the runner under the first-attempt rule", () => {
       afterSeen: "every step",
     };
     expect((await run(1e12, row)).passes).toEqual(["seen a"]);
-  });
-});
-
-describe("the runner with our decoder still to read a symbol seen", () => {
-  const quad = {
-    topLeft: { x: 0, y: 0 },
-    topRight: { x: 3, y: 0 },
-    bottomRight: { x: 3, y: 3 },
-    bottomLeft: { x: 0, y: 3 },
-  };
-  /** Sees a symbol and hands it on, then tries a further way of reading it. */
-  const seeing: Step = {
-    name: "seeing",
-    *attempts(frame) {
-      const pass = {
-        image: () => seenImage,
-        options: {},
-        of: frame,
-        asCame: true,
-        source: frame.view,
-      };
-      const first = yield { name: "seen a", work: 1, pass };
-      yield { found: "symbol", quad, module: 1 };
-      yield { name: "seen b", work: 1, standing: "if it fits", pass };
-      return first.undecodable;
-    },
-  };
-  const later = step("later", [{ name: "c", work: 20 * failedDecodeWork }]);
-  it.each([
-    // The budget left is our decoder's: the further way gives way to it.
-    { afterSeen: "within budget", ours: true, passes: ["seen a", "codewords: no grid"] },
-    { afterSeen: "within budget", ours: false, passes: ["seen a", "seen b"] },
-    // A fresh frame gives every way its budget.
-    {
-      afterSeen: "every step",
-      ours: true,
-      passes: ["seen a", "seen b", "codewords: no grid", "c"],
-    },
-    { afterSeen: "every step", ours: false, passes: ["seen a", "seen b", "c"] },
-  ] as const)("$afterSeen, our decoder $ours: $passes", async ({ afterSeen, ours, passes }) => {
-    const row: Row = { steps: [seeing, codewords, later], afterSeen };
-    const result = await run(10 * failedDecodeWork, row, ours);
-    expect(result.passes).toEqual(passes);
   });
 });

@@ -31,7 +31,6 @@ import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
-import { codewords } from "./steps/codewords.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
@@ -153,8 +152,6 @@ export function newStream(options: StrategyOptions = {}): Stream {
 }
 
 const notRun: Tried = { ran: false, undecodable: false, results: [] };
-/** A budget with nothing left. */
-const spent: Pick<Budget, "allows" | "exhausted"> = { allows: () => false, exhausted: true };
 const ranBesidesReading: Tried = { ran: true, undecodable: false, results: [] };
 
 /**
@@ -171,22 +168,13 @@ export class FrameRun {
     readonly budget: Budget,
   ) {}
 
-  /**
-   * Whether the row's codewords step is still to come, and our decoder to read in it, in a row
-   * that keeps within budget (a fresh stream's first frame gives every way its budget).
-   */
-  private decoderAhead = false;
-
   /** The row's steps in order, until one reads a symbol. */
   async row(frame: FrameImage, row: Row): Promise<ReadSymbol[]> {
     let seen = false;
-    const decoderAt = row.steps.indexOf(codewords);
-    for (const [k, step] of row.steps.entries()) {
+    for (const step of row.steps) {
       if (seen && step.unseenOnly) return [];
       if (step.applies && !step.applies(frame, this.stream)) continue;
-      const within = row.afterSeen === "within budget";
-      this.decoderAhead = within && k < decoderAt && this.stream.codewords;
-      const gated = seen && within && !step.onFound;
+      const gated = seen && row.afterSeen === "within budget" && !step.onFound;
       const outcome = await this.step(step, frame, gated);
       if (outcome === "stop") return [];
       if (outcome !== true && outcome !== false) return outcome;
@@ -212,9 +200,7 @@ export class FrameRun {
       let tried: Tried;
       if ("found" in item) tried = this.feed(frame, item);
       else {
-        const standing = item.standing ?? "first";
-        const budget = opening ? this.budget : this.budgetFor(frame);
-        const decided = verdict(standing, item.work, budget, gated && opening);
+        const decided = verdict(item.standing ?? "first", item.work, this.budget, gated && opening);
         opening = false;
         if (decided === "stop") return "stop";
         if (decided === "pass") tried = notRun;
@@ -227,15 +213,6 @@ export class FrameRun {
       next = attempts.next(tried);
     }
     return next.value;
-  }
-
-  /**
-   * The budget a step's further ways go by. Once a symbol is seen and not decoded with our
-   * decoder still to read it, what is left is the decoder's: its read costs more than a frame's
-   * budget and reads more of such symbols than another variant of a way that failed on them.
-   */
-  private budgetFor(frame: FrameImage): Pick<Budget, "allows" | "exhausted"> {
-    return this.decoderAhead && frame.unread.length > 0 ? spent : this.budget;
   }
 
   /** Starts an attempt: its work charged, its pass made and traced, its turns told. */
