@@ -100,6 +100,31 @@ interface Blurred {
   readonly clusters: Templates[];
   /** Module k's share of ink at sample i: `share[k * samples + i]`. */
   readonly share: Float64Array;
+  /**
+   * Where the shares are not 0: module k's samples from `samples[2k]` up to `samples[2k + 1]`,
+   * and sample i's modules from `modules[2i]` up to `modules[2i + 1]`. A footprint reaches a few
+   * modules, a codeword is 17: the sums over a module's samples or a sample's modules skip the
+   * terms that are 0, and so come out the same.
+   */
+  readonly within: { readonly samples: Int32Array; readonly modules: Int32Array };
+}
+
+/** Where the shares of `share` (17 modules of `n` samples) are not 0. */
+function nonZero(share: Float64Array, n: number): Blurred["within"] {
+  const samples = new Int32Array(34);
+  const modules = new Int32Array(2 * n);
+  for (let i = 0; i < n; i++) modules[2 * i] = 17;
+  for (let k = 0; k < 17; k++) {
+    samples[2 * k] = n;
+    for (let i = 0; i < n; i++) {
+      if (share[k * n + i] === 0) continue;
+      samples[2 * k] = Math.min(samples[2 * k]!, i);
+      samples[2 * k + 1] = i + 1;
+      modules[2 * i] = Math.min(modules[2 * i]!, k);
+      modules[2 * i + 1] = k + 1;
+    }
+  }
+  return { samples, modules };
 }
 
 /** Places of a codeword's samples, modules from its left edge. */
@@ -118,6 +143,7 @@ function templates(footprint: Footprint, perModule: number): Blurred {
   for (let k = 0; k < 17; k++) {
     for (let i = 0; i < n; i++) share[k * n + i] = footprint.at(places[i]! - k);
   }
+  const within = nonZero(share, n);
   const clusters = patternModules().map((cluster) => {
     const values = new Float64Array(patternCount * n);
     const sums = new Float64Array(patternCount);
@@ -132,7 +158,8 @@ function templates(footprint: Footprint, perModule: number): Blurred {
       const at = v * n;
       for (let k = 0; k < 17; k++) {
         if (!modules[k]) continue;
-        for (let i = 0; i < n; i++) values[at + i]! += share[k * n + i]!;
+        const to = within.samples[2 * k + 1]!;
+        for (let i = within.samples[2 * k]!; i < to; i++) values[at + i]! += share[k * n + i]!;
       }
       let sum = 0;
       let norm = 0;
@@ -145,7 +172,7 @@ function templates(footprint: Footprint, perModule: number): Blurred {
     });
     return { samples: n, values, sums, norms, bars };
   });
-  const made = { clusters, share };
+  const made = { clusters, share, within };
   if (templateCache.size > 8) templateCache.clear();
   templateCache.set(key, made);
   return made;
@@ -316,7 +343,7 @@ function scorePosition(
   target: Float64Array,
   g: number,
   cluster: Templates,
-  share: Float64Array,
+  blurred: Blurred,
   into: Float64Array,
   base: number,
   mode: "row" | "codeword",
@@ -328,35 +355,58 @@ function scorePosition(
     tt += target[i]! * target[i]!;
     ts += target[i]!;
   }
-  const centred = tt - (ts * ts) / n;
   // The running sum of the target's projections on each module's footprint.
+  const { share, within } = blurred;
   const running = projections;
   running[0] = 0;
   for (let k = 0; k < 17; k++) {
     let p = 0;
     const at = k * n;
-    for (let i = 0; i < n; i++) p += target[i]! * share[at + i]!;
+    const to = within.samples[2 * k + 1]!;
+    for (let i = within.samples[2 * k]!; i < to; i++) p += target[i]! * share[at + i]!;
     running[k + 1] = running[k]! + p;
   }
-  const bars = cluster.bars;
+  if (mode === "row") rowResiduals(tt, g, cluster, into, base);
+  else codewordResiduals(tt, ts, g, cluster, into, base);
+}
+
+/** A pattern's dot product with the target, from the running sum of its projections. */
+const dotOf = (bars: Uint8Array, b: number) =>
+  projections[bars[b + 1]!]! -
+  projections[bars[b]!]! +
+  projections[bars[b + 3]!]! -
+  projections[bars[b + 2]!]! +
+  projections[bars[b + 5]!]! -
+  projections[bars[b + 4]!]! +
+  projections[bars[b + 7]!]! -
+  projections[bars[b + 6]!]!;
+
+/** Each pattern's squared residual under the row's gain `g`. */
+function rowResiduals(tt: number, g: number, cluster: Templates, into: Float64Array, base: number) {
+  const { bars, norms } = cluster;
+  // As `tt - 2 * g * dot + g * g * norm` groups them, taken out of the loop.
+  const twice = 2 * g;
+  const square = g * g;
   for (let v = 0; v < patternCount; v++) {
-    const b = v * 8;
-    const dot =
-      running[bars[b + 1]!]! -
-      running[bars[b]!]! +
-      running[bars[b + 3]!]! -
-      running[bars[b + 2]!]! +
-      running[bars[b + 5]!]! -
-      running[bars[b + 4]!]! +
-      running[bars[b + 7]!]! -
-      running[bars[b + 6]!]!;
-    if (mode === "row") {
-      into[base + v] = tt - 2 * g * dot + g * g * cluster.norms[v]!;
-    } else {
-      const cov = dot - (ts * cluster.sums[v]!) / n;
-      const spread = cluster.norms[v]! - (cluster.sums[v]! * cluster.sums[v]!) / n;
-      into[base + v] = cov * g > 0 && spread > 1e-9 ? centred - (cov * cov) / spread : centred;
-    }
+    into[base + v] = tt - twice * dotOf(bars, v * 8) + square * norms[v]!;
+  }
+}
+
+/** Each pattern's squared residual under a gain and offset of the codeword's own. */
+function codewordResiduals(
+  tt: number,
+  ts: number,
+  g: number,
+  cluster: Templates,
+  into: Float64Array,
+  base: number,
+) {
+  const { bars, sums, norms, samples: n } = cluster;
+  const centred = tt - (ts * ts) / n;
+  for (let v = 0; v < patternCount; v++) {
+    const cov = dotOf(bars, v * 8) - (ts * sums[v]!) / n;
+    const spread = norms[v]! - (sums[v]! * sums[v]!) / n;
+    into[base + v] = cov * g > 0 && spread > 1e-9 ? centred - (cov * cov) / spread : centred;
   }
 }
 
@@ -455,7 +505,8 @@ export function scoreCodewords(
   const perModule = options.perModule ?? 3;
   const mode = options.gain ?? "row";
   const footprint = footprintOf(blur);
-  const { clusters, share } = templates(footprint, perModule);
+  const blurredPatterns = templates(footprint, perModule);
+  const { clusters, share, within } = blurredPatterns;
   const modules = patternModules();
   const { rows, columns } = grid;
   const perRow = columns + 2;
@@ -497,12 +548,15 @@ export function scoreCodewords(
         for (let i = 0; i < n; i++) {
           // The codeword's own modules as the model has them now, taken out of the model.
           let own = 0;
-          for (let k = 0; k < 17; k++) own += ink[module0 + k]! * share[k * n + i]!;
+          const to = within.modules[2 * i + 1]!;
+          for (let k = within.modules[2 * i]!; k < to; k++)
+            own += ink[module0 + k]! * share[k * n + i]!;
           const j = first + i;
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
         const base = slot(r * perRow + col) * patternCount;
-        scorePosition(target, gain * mix.own, clusters[rowCluster(r)]!, share, sse, base, mode);
+        const cluster = clusters[rowCluster(r)]!;
+        scorePosition(target, gain * mix.own, cluster, blurredPatterns, sse, base, mode);
       }
     }
     if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
