@@ -244,9 +244,10 @@ export function* readCandidates(
       frame.tried.push(quad);
       undecodable ||= yield* resume(reading, tried);
     } else undecodable ||= first.value;
-    // A symbol whose corners and module size the pattern scan found, and which did not read: kept
-    // for the fused read of the next frames (in the frame's own pixels, not a remade image's).
-    if (module !== undefined && !frame.remade) yield { found: "symbol", quad, module };
+    // A symbol found which did not read: kept for our decoder, and when the pattern scan measured
+    // its module, for the fused read of the next frames (in the frame's own pixels, not a remade
+    // image's).
+    if (!frame.remade) yield { found: "symbol", quad: cut, module };
     // A further symbol only while the budget lasts.
     opening = "while unspent";
   }

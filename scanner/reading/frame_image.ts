@@ -40,9 +40,13 @@ export class FrameImage {
   readonly tried: Quad[] = [];
   /**
    * The symbols whose corners and module size the pattern scan found in it and which did not
-   * read, for our own decoder (the codewords step).
+   * read, for our own decoder (the codewords step); a symbol only the reader saw, once the scan
+   * of its cut-out measured it (at a module near a pixel the reader still sees where the scan of
+   * the whole frame no longer does).
    */
   readonly unread: { readonly quad: Quad; readonly module: number }[] = [];
+  #seen: Quad[] = [];
+  #taken: Quad[] = [];
   #edges: Orientation | null | undefined;
 
   constructor(
@@ -53,6 +57,29 @@ export class FrameImage {
   ) {
     this.area = grey.width * grey.height;
     this.view = { image: grey, toFrame: identity };
+  }
+
+  /** Keeps a symbol found and not read, once. */
+  keepUnread(quad: Quad, module: number): void {
+    if (!this.unread.some((u) => sameSymbol(u.quad, quad))) this.unread.push({ quad, module });
+  }
+
+  /** A symbol the reader saw and could not decode, its module unknown: once. */
+  seenByReader(quad: Quad): void {
+    const known = (q: Quad) => sameSymbol(q, quad);
+    if (this.#seen.some(known) || this.#taken.some(known)) return;
+    this.#seen.push(quad);
+  }
+
+  /**
+   * The symbols the reader saw, not yet taken, and not kept already (the pattern scan found
+   * them): each taken once (the passes of one frame see the same symbol again and again).
+   */
+  takeSeenByReader(): Quad[] {
+    const taken = this.#seen.filter((q) => !this.unread.some((u) => sameSymbol(u.quad, q)));
+    this.#taken.push(...this.#seen);
+    this.#seen = [];
+    return taken;
   }
 
   /** An image remade from a part of this one, read in its own coordinates. */
@@ -98,4 +125,16 @@ export function symbolRegion(frame: FrameImage): EdgeRegion | null {
     height: Math.round(height),
     angle: edges.angle,
   };
+}
+
+/** Two quads for the same symbol: their centres within a quarter of its width. */
+function sameSymbol(a: Quad, b: Quad): boolean {
+  const centre = (q: Quad) => ({
+    x: (q.topLeft.x + q.topRight.x + q.bottomRight.x + q.bottomLeft.x) / 4,
+    y: (q.topLeft.y + q.topRight.y + q.bottomRight.y + q.bottomLeft.y) / 4,
+  });
+  const ca = centre(a);
+  const cb = centre(b);
+  const width = Math.hypot(a.topRight.x - a.topLeft.x, a.topRight.y - a.topLeft.y);
+  return Math.hypot(ca.x - cb.x, ca.y - cb.y) < 0.25 * width;
 }

@@ -26,15 +26,18 @@ import {
   wholeReadWork,
 } from "./codewords.ts";
 import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
+import { cutOutOf, toFrame } from "./cut_out.ts";
 import { FrameImage } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
+import { locate } from "./locate.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
-import type { Margin, Pixels, ReadSymbol } from "./types.ts";
+import type { Margin, Pixels, Quad, ReadSymbol } from "./types.ts";
+import { scanRowGap } from "./view_reading.ts";
 
 export { defaultBudget } from "./budget.ts";
 export { rescueView } from "./cut_out.ts";
@@ -173,6 +176,7 @@ export class FrameRun {
     let seen = false;
     for (const step of row.steps) {
       if (seen && step.unseenOnly) return [];
+      if (step.onFound && this.stream.codewords) this.measureSeen(frame);
       if (step.applies && !step.applies(frame, this.stream)) continue;
       const gated = seen && row.afterSeen === "within budget" && !step.onFound;
       const outcome = await this.step(step, frame, gated);
@@ -336,6 +340,30 @@ export class FrameRun {
     ];
   }
 
+  /** A symbol found and not read, kept for our decoder and the fusion. */
+  private keep(frame: FrameImage, quad: Quad, module: number): Tried {
+    frame.keepUnread(quad, module);
+    if (!this.stream.recover) return notRun;
+    this.stream.fusion.add(frame.grey, quad, module);
+    return ranBesidesReading;
+  }
+
+  /**
+   * The symbols only the reader saw, placed and measured by the pattern scan of their cut-outs,
+   * as our decoder comes to read: it needs their module, which at a pixel or so the reader's
+   * corners do not give and the scan of the whole frame missed (its rows too far apart, its
+   * window too wide for such modules). Not before: a later step mostly reads them or finds them.
+   */
+  private measureSeen(frame: FrameImage): void {
+    for (const quad of frame.takeSeenByReader()) {
+      const cut = cutOutOf(frame.grey, quad);
+      const image = cut.view.image;
+      this.budget.charge(image.width * image.height * (workPerPixel.warp + workPerPixel.locate));
+      const found = locate(image, scanRowGap(image.height))[0];
+      if (found) this.keep(frame, toFrame(cut.view, found.quad), found.module / cut.scale);
+    }
+  }
+
   /** The fusion fed with what a step found (nothing with the blur's recovery off). */
   private feed(frame: FrameImage, found: Found): Tried {
     const fusion = this.stream.fusion;
@@ -343,12 +371,14 @@ export class FrameRun {
       this.stream.scores.add(found.scores);
       return ranBesidesReading;
     }
-    if (found.found === "symbol") frame.unread.push({ quad: found.quad, module: found.module });
-    if (!this.stream.recover) return notRun;
     if (found.found === "symbol") {
-      fusion.add(frame.grey, found.quad, found.module);
-      return ranBesidesReading;
+      if (found.module === undefined) {
+        frame.seenByReader(found.quad);
+        return notRun;
+      }
+      return this.keep(frame, found.quad, found.module);
     }
+    if (!this.stream.recover) return notRun;
     // Cut out where it was: two warps of the cut-out, when it matched.
     if (!fusion.track(frame.grey)) return notRun;
     this.budget.charge(2 * fusion.pixels * workPerPixel.warp);

@@ -5,6 +5,7 @@ import type { Standing } from "./budget.ts";
 import { type Candidate, readCandidates, toFrame } from "./cut_out.ts";
 import type { FrameImage, View } from "./frame_image.ts";
 import { locate } from "./locate.ts";
+import { mendTopRight } from "./mend_corner.ts";
 import type { Attempts, StreamView } from "./steps/step.ts";
 import type { Quad } from "./types.ts";
 import { quadSize } from "./warp.ts";
@@ -55,12 +56,19 @@ export function* readView(
     },
   };
   if (!tried.ran) return null;
-  // A symbol the reader found and could not decode is there, whether or not it is rescued.
-  if (!rescue) return tried.undecodable;
   const candidates: Candidate[] = [];
   for (const result of tried.results) {
     const quad = quadOf(result, view);
     if (quad) candidates.push({ quad, mend: true });
+  }
+  // A symbol the reader found and could not decode is there, whether or not it is rescued; one
+  // not rescued is still kept for our decoder, should the pattern scan not find it.
+  if (!rescue) {
+    if (!frame.remade) {
+      for (const { quad } of candidates)
+        yield { found: "symbol", quad: mendTopRight(frame.grey, quad) };
+    }
+    return tried.undecodable;
   }
   const rescued = yield* readCandidates(frame, stream, name, candidates);
   return tried.undecodable || rescued;

@@ -58,7 +58,7 @@ export interface Attempt {
  * or, on a frame where none was found, the place it was last.
  */
 export type Found =
-  | { readonly found: "symbol"; readonly quad: Quad; readonly module: number }
+  | { readonly found: "symbol"; readonly quad: Quad; readonly module?: number }
   | { readonly found: "where it was" }
   /** The scores our decoder made of a symbol, for the next frames' scores to add to. */
   | { readonly found: "scores"; readonly scores: ShapedScores };
