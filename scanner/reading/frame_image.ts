@@ -45,6 +45,7 @@ export class FrameImage {
    * the whole frame no longer does).
    */
   readonly unread: { readonly quad: Quad; readonly module: number }[] = [];
+  #kept: Quad[] = [];
   #seen: Quad[] = [];
   #taken: Quad[] = [];
   #edges: Orientation | null | undefined;
@@ -61,7 +62,17 @@ export class FrameImage {
 
   /** Keeps a symbol found and not read, once. */
   keepUnread(quad: Quad, module: number): void {
-    if (!this.unread.some((u) => sameSymbol(u.quad, quad))) this.unread.push({ quad, module });
+    if (this.#kept.some((q) => sameSymbol(q, quad))) return;
+    this.#kept.push(quad);
+    this.unread.push({ quad, module });
+  }
+
+  /**
+   * Empties `unread` once our decoder has read it: a later codewords step in the row reads only
+   * what was found after, since the same pixels read again are no further evidence.
+   */
+  unreadTaken(): void {
+    this.unread.length = 0;
   }
 
   /** A symbol the reader saw and could not decode, its module unknown: once. */
@@ -76,7 +87,7 @@ export class FrameImage {
    * them): each taken once (the passes of one frame see the same symbol again and again).
    */
   takeSeenByReader(): Quad[] {
-    const taken = this.#seen.filter((q) => !this.unread.some((u) => sameSymbol(u.quad, q)));
+    const taken = this.#seen.filter((q) => !this.#kept.some((k) => sameSymbol(k, q)));
     this.#taken.push(...this.#seen);
     this.#seen = [];
     return taken;

@@ -33,6 +33,7 @@ import { toGrey } from "./grey_image.ts";
 import { locate } from "./locate.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
+import { codewords } from "./steps/codewords.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
@@ -171,16 +172,24 @@ export class FrameRun {
     readonly budget: Budget,
   ) {}
 
-  /** The row's steps in order, until one reads a symbol. */
+  /**
+   * The row's steps in order, until one reads a symbol. Once a step's opening is refused after a
+   * symbol seen, only the steps that read what was found still run: that symbol is all they are
+   * for, and what the refused steps would have found again.
+   */
   async row(frame: FrameImage, row: Row): Promise<ReadSymbol[]> {
     let seen = false;
+    let stopped = false;
     for (const step of row.steps) {
       if (seen && step.unseenOnly) return [];
+      if (stopped && !step.onFound) continue;
       if (step.onFound && this.stream.codewords) this.measureSeen(frame);
       if (step.applies && !step.applies(frame, this.stream)) continue;
       const gated = seen && row.afterSeen === "within budget" && !step.onFound;
       const outcome = await this.step(step, frame, gated);
-      if (outcome === "stop") return [];
+      if (step === codewords) frame.unreadTaken();
+      stopped ||= outcome === "stop";
+      if (outcome === "stop") continue;
       if (outcome !== true && outcome !== false) return outcome;
       seen ||= outcome;
     }

@@ -31,8 +31,8 @@ export interface Row {
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
   { steps: [plainFirst, turned, located, unblurred, textured, codewords, codewordsFused, fused, search], afterSeen: "every step" },
-  { steps: [turned, located, unsmeared, textured, codewords, codewordsFused, fused, plain, search],     afterSeen: "within budget" },
-  { steps: [turned, finely, located, unsmeared, textured, codewords, codewordsFused, fused, plain],     afterSeen: "within budget", halvedEdges: true },
+  { steps: [turned, located, unsmeared, textured, codewords, codewordsFused, fused, plain, codewords, search], afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, textured, codewords, codewordsFused, fused, plain, codewords],  afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */
