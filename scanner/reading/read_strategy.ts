@@ -27,7 +27,8 @@ import {
 } from "./codewords.ts";
 import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
 import { cutOutOf, toFrame } from "./cut_out.ts";
-import { FrameImage } from "./frame_image.ts";
+import { sharpen } from "./filters.ts";
+import { FrameImage, type View } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import { locate } from "./locate.ts";
@@ -37,8 +38,9 @@ import { codewords } from "./steps/codewords.ts";
 import { searchAttempts } from "./steps/search.ts";
 import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } from "./steps/step.ts";
 import { Turns } from "./turns.ts";
-import type { Margin, Pixels, Quad, ReadSymbol } from "./types.ts";
+import type { Grey, Margin, Pixels, Quad, ReadSymbol } from "./types.ts";
 import { scanRowGap } from "./view_reading.ts";
+import { unwarpPoint, warpQuad } from "./warp.ts";
 
 export { defaultBudget } from "./budget.ts";
 export { rescueView } from "./cut_out.ts";
@@ -366,10 +368,16 @@ export class FrameRun {
   private measureSeen(frame: FrameImage): void {
     for (const quad of frame.takeSeenByReader()) {
       const cut = cutOutOf(frame.grey, quad);
-      const image = cut.view.image;
-      this.budget.charge(image.width * image.height * (workPerPixel.warp + workPerPixel.locate));
-      const found = locate(image, scanRowGap(image.height))[0];
-      if (found) this.keep(frame, toFrame(cut.view, found.quad), found.module / cut.scale);
+      const sharp = () => sharpCut(frame.grey, quad, cut.view.image.width);
+      for (const view of [cut.view, sharp]) {
+        const seen = typeof view === "function" ? view() : view;
+        const image = seen.image;
+        this.budget.charge(image.width * image.height * (workPerPixel.warp + workPerPixel.locate));
+        const found = locate(image, scanRowGap(image.height))[0];
+        if (!found) continue;
+        this.keep(frame, toFrame(seen, found.quad), found.module / cut.scale);
+        break;
+      }
     }
   }
 
@@ -393,4 +401,37 @@ export class FrameRun {
     this.budget.charge(2 * fusion.pixels * workPerPixel.warp);
     return ranBesidesReading;
   }
+}
+
+/** A licence's symbol is at most about this high for its width. */
+const tallestSymbol = 0.8;
+
+/**
+ * The cut-out of a symbol the reader saw made again, bicubic and sharpened, over its quad grown
+ * down and up to the height a licence's symbol may have: at a module of about a pixel the
+ * reader's quad spans a few of its rows only, and the bars' runs blur together for the pattern
+ * scan unless sharpened. As wide as the first cut-out, so of the same scale along the rows.
+ */
+function sharpCut(grey: Grey, quad: Quad, width: number): View {
+  const { topLeft: a, topRight: b, bottomRight: c, bottomLeft: d } = quad;
+  const along = { x: (b.x - a.x + c.x - d.x) / 2, y: (b.y - a.y + c.y - d.y) / 2 };
+  const length = Math.hypot(along.x, along.y);
+  const down = {
+    x: (-along.y / length) * tallestSymbol * length,
+    y: (along.x / length) * tallestSymbol * length,
+  };
+  const mid = { x: (a.x + b.x + c.x + d.x) / 4, y: (a.y + b.y + c.y + d.y) / 4 };
+  const at = (s: number, t: number) => ({
+    x: mid.x + s * along.x + t * down.x,
+    y: mid.y + s * along.y + t * down.y,
+  });
+  const tall = {
+    topLeft: at(-0.55, -0.55),
+    topRight: at(0.55, -0.55),
+    bottomRight: at(0.55, 0.55),
+    bottomLeft: at(-0.55, 0.55),
+  };
+  const height = Math.round(width * tallestSymbol);
+  const image = sharpen(warpQuad(grey, tall, width, height, "cubic"));
+  return { image, toFrame: (p) => unwarpPoint(tall, width, height, p) };
 }
