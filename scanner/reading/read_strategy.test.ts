@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
 import { framesOf } from "../../test/support/corpus_frames.ts";
 import { cameraFrame, pdf417Matrix, type RgbaFrame } from "../../test/support/y4m.ts";
-import { noSymbolFrames, sweepFrames, sweeps } from "../../tools/corpus_sweeps.ts";
+import { noSymbolFrames, sweepFrames, sweepStreams, sweeps } from "../../tools/corpus_sweeps.ts";
 import {
   emptyFrame,
   fixtureRealCorpusDir,
@@ -138,6 +138,21 @@ describe("a symbol smeared along its rows", () => {
       expect(await framesToRead(f)).not.toBeNull();
     },
   );
+});
+
+describe("a symbol of modules near a pixel", () => {
+  const moduleSize = sweeps.find((s) => s.name === "module size")!;
+
+  it("which only the reader sees, the pattern scan of its cut-out measures for our decoder", async () => {
+    // The fourth stream: a 1920x1080 frame whose symbol the scan of the whole frame misses.
+    const stream = [...sweepStreams(moduleSize, { perSetting: 4, settings: [1.1], length: 1 })][3]!;
+    const [first] = [...stream.frames()];
+    const strategy = new ReadStrategy();
+    const symbols = await strategy.read(first!.frame);
+    expect(symbols.map((s) => [sameBytes(s.bytes, stream.expected), s.via])).toEqual([
+      [true, "codewords"],
+    ]);
+  });
 });
 
 describe("the cost of a frame", () => {
