@@ -201,9 +201,7 @@ describe("the codewords step", () => {
     frame.unread.push({ quad, module: scene.pitch });
     const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
     const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
-    // The quad's own grid does not read; the outline's, a further way the budget allows, does.
-    expect(run.passes).toHaveLength(2);
-    expect(run.passes[1]).toBe("codewords outlined: read");
+    expect(run.passes).toEqual(["codewords: read"]);
     expect(sameBytes(read!.bytes, smallBytes)).toBe(true);
   });
 

@@ -333,49 +333,6 @@ export function readCut(cut: SoftCut): CodewordsRead {
   return { ...read, pixels: read.pixels + outlinePixels };
 }
 
-/** Our decoder's first look at a cut-out, read whole where it found a grid. */
-export interface FirstRead {
-  readonly read: CodewordsRead;
-  readonly seen: ShapeSeen | "reversed" | null;
-  /** Whether its own outline may find the symbol better: no read, and no clear grid. */
-  readonly outline: boolean;
-}
-
-/** A cut-out read on the grid its quad gives alone (its pixels left for the caller to count). */
-export function readFirst(cut: SoftCut): FirstRead {
-  const seen = shapeOfCut(cut);
-  const read = seen && seen !== "reversed" ? readSeen(seen) : noGrid;
-  const clear = seen === "reversed" || (seen !== null && clarity(seen) >= clearShape);
-  return { read, seen, outline: read.outcome !== "read" && !clear && !!cut.from.module };
-}
-
-/**
- * The work of looking for a cut-out's symbol along its own outline: the two wider cut-outs it is
- * looked for in (a coarse one about half the cut-out's pixels, then one about half again as many
- * as the cut-out, each warped and its ends fitted), and the outlined cut-out read whole.
- */
-export const outlineWork = (pixels: number) =>
-  pixels * (2 * (workPerPixel.warp + outlineLookWork) + codewordsWork + workPerPixel.warp);
-
-/** Work per pixel of a wide cut-out of finding an outline in it, besides its warp. */
-const outlineLookWork = 1;
-
-/**
- * The symbol of a cut-out whose first read failed on an unclear grid, or none, read again cut
- * out along its own outline when that shows its shape more clearly; else the first read.
- */
-export function readOutlined(cut: SoftCut, first: FirstRead): CodewordsRead {
-  const { outlined, pixels } = outlinedCut(cut);
-  const again = outlined && shapeOfCut(outlined);
-  const outlinePixels = pixels + (outlined ? outlined.image.width * outlined.image.height : 0);
-  const seen = first.seen === "reversed" ? null : first.seen;
-  if (!again || again === "reversed" || (seen && clarity(again) <= clarity(seen))) {
-    return { ...first.read, pixels: first.read.pixels + outlinePixels };
-  }
-  const read = readSeen(again);
-  return { ...read, pixels: read.pixels + outlinePixels };
-}
-
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
 export function readOf(scored: ShapedScores): CodewordsRead {
   const soft = readScores(scored);
