@@ -219,32 +219,75 @@ function findRows(
   const fewest = forced ?? Math.max(3, Math.floor(height / (12 * m)));
   const most = forced ?? Math.min(90, Math.ceil(height / m));
   if (most < fewest || columns * fewest < 3) return [];
+  const counts = Array.from({ length: most - fewest + 1 }, (_, k) => fewest + k);
   const fits: (Rows & { score: number })[] = [];
-  const reach = 2 * m;
-  for (let rows = fewest; rows <= most; rows++) {
-    // The ends moved on a coarse grid, then the best of them on a finer one.
-    let top = guess.top;
-    let bottom = guess.bottom;
-    let score = -Infinity;
-    for (const step of [0.5, 0.125]) {
-      const t0 = top;
-      const b0 = bottom;
-      const span = step === 0.5 ? reach : 1;
-      for (let dt = -span; dt <= span; dt += step) {
-        for (let db = -span; db <= span; db += step) {
-          if (b0 + db - (t0 + dt) < 2 * rows) continue;
-          const s = combScore(change, t0 + dt, b0 + db, rows);
-          if (s > score) {
-            score = s;
-            top = t0 + dt;
-            bottom = b0 + db;
-          }
+  for (const rows of screenedCounts(change, guess, counts, count, tax)) {
+    const fit = fitComb(change, guess, rows, [
+      [2 * m, 0.5],
+      [1, 0.125],
+    ]);
+    if (fit.score > 0) fits.push({ ...fit, score: fit.score - tax * (rows + 1) });
+  }
+  return fits.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+/**
+ * Row counts kept of `counts` for the fine fit of the comb's ends: those whose comb fits best
+ * with its ends moved by whole pixels only, a few more than the `count` wanted. A count's fine
+ * fit moves its ends by under a pixel from its coarse one, and moves its score by less than
+ * the counts' scores part; the whole search over every count took a soft read's fifth.
+ */
+function screenedCounts(
+  change: Float64Array,
+  guess: GridGuess,
+  counts: readonly number[],
+  count: number,
+  tax: number,
+): readonly number[] {
+  const kept = Math.max(2 * count, count + screenSpare);
+  if (counts.length <= kept) return counts;
+  return counts
+    .map((rows) => {
+      const fit = fitComb(change, guess, rows, [[2 * guess.module, 1]]);
+      return { rows, score: fit.score - tax * (rows + 1) };
+    })
+    .sort((a, b) => b.score - a.score)
+    .slice(0, kept)
+    .map((f) => f.rows);
+}
+
+/** Row counts kept past those wanted by the screen of `screenedCounts`. */
+const screenSpare = 6;
+
+/**
+ * The comb of `rows` rows whose ends fit best, the ends moved about the guess's in turn by each
+ * of `stages` (how far either way, and by how much a step), each from the last's best.
+ */
+function fitComb(
+  change: Float64Array,
+  guess: GridGuess,
+  rows: number,
+  stages: readonly (readonly [number, number])[],
+): Rows & { score: number } {
+  let top = guess.top;
+  let bottom = guess.bottom;
+  let score = -Infinity;
+  for (const [span, step] of stages) {
+    const t0 = top;
+    const b0 = bottom;
+    for (let dt = -span; dt <= span; dt += step) {
+      for (let db = -span; db <= span; db += step) {
+        if (b0 + db - (t0 + dt) < 2 * rows) continue;
+        const s = combScore(change, t0 + dt, b0 + db, rows);
+        if (s > score) {
+          score = s;
+          top = t0 + dt;
+          bottom = b0 + db;
         }
       }
     }
-    if (score > 0) fits.push({ rows, top, bottom, score: score - tax * (rows + 1) });
   }
-  return fits.sort((a, b) => b.score - a.score).slice(0, count);
+  return { rows, top, bottom, score };
 }
 
 // ---------------------------------------------------------------------------------------------
