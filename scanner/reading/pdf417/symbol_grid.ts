@@ -297,15 +297,24 @@ function fitComb(
 const quiet = 3;
 
 /** The mean of each column over the middle half of a row's height. */
-function bandProfile(cut: Grey, centre: number, half: number): Float64Array {
+function bandProfile(
+  cut: Grey,
+  centre: number,
+  half: number,
+  spans: readonly (readonly [number, number])[] = [[0, cut.width]],
+): Float64Array {
   const { width, height, data } = cut;
   const from = Math.max(0, Math.ceil(centre - half));
   const to = Math.min(height - 1, Math.max(from, Math.floor(centre + half)));
   const profile = new Float64Array(width);
-  for (let y = from; y <= to; y++) {
-    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
+  for (const [a, b] of spans) {
+    const x0 = Math.max(0, Math.floor(a));
+    const x1 = Math.min(width, Math.ceil(b));
+    for (let y = from; y <= to; y++) {
+      for (let x = x0; x < x1; x++) profile[x]! += data[y * width + x]!;
+    }
+    for (let x = x0; x < x1; x++) profile[x]! /= to - from + 1;
   }
-  for (let x = 0; x < width; x++) profile[x]! /= to - from + 1;
   return profile;
 }
 
@@ -337,6 +346,9 @@ function endTable(footprint: Footprint, side: "start" | "stop"): Float64Array {
   return table;
 }
 
+/** Modules either way of its guess that an end is fitted within. */
+const endReach = 3;
+
 /**
  * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
  * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
@@ -348,7 +360,7 @@ function fitEnd(
   module: number,
   footprint: Footprint,
   side: "start" | "stop",
-  reach = 3,
+  reach = endReach,
   explained = false,
   stride = 0.1,
 ): { at: number; cost: number } | null {
@@ -449,11 +461,23 @@ function findEnds(
 ): { left: Edge; right: Edge } | null {
   const footprint = footprintOf(guess.blur);
   const pitch = (rows.bottom - rows.top) / rows.rows;
+  // Only the profile about each end is read: its reach, quiet zone and pattern.
+  const m = guess.module;
+  const spans = [
+    [
+      guess.left - (endReach + quiet + 1) * m,
+      guess.left + (endReach + startModules.length + 2) * m,
+    ],
+    [
+      guess.right - (endReach + stopModules.length + 2) * m,
+      guess.right + (endReach + quiet + 1) * m,
+    ],
+  ] as const;
   const lefts: { x: number; y: number }[] = [];
   const rights: { x: number; y: number }[] = [];
   for (let r = 0; r < rows.rows; r++) {
     const y = rows.top + (r + 0.5) * pitch;
-    const profile = bandProfile(cut, y, pitch / 4);
+    const profile = bandProfile(cut, y, pitch / 4, spans);
     const left = fitEnd(profile, guess.left, guess.module, footprint, "start");
     const right = fitEnd(profile, guess.right, guess.module, footprint, "stop");
     if (left !== null) lefts.push({ x: left.at, y });
