@@ -294,7 +294,10 @@ export interface ScoreOptions {
    * or for each codeword.
    */
   readonly gain?: "row" | "codeword";
-  /** Only the row indicators scored (one pass), for choosing between grids by what they say. */
+  /**
+   * Only the row indicators scored (one pass), for choosing between grids by what they say: the
+   * scores then those of a symbol of no data columns, a row's left and right indicator alone.
+   */
   readonly indicatorsOnly?: boolean;
 }
 
@@ -457,13 +460,13 @@ function toScores(
   }
   const measured = Array.from(bests).filter((_, p) => scored(p));
   const variance = Math.max(1e-6, medianOf(measured) / samples);
-  // A position not scored keeps 0 for every pattern, as its residuals (all 0) would give.
-  const scores = new Float32Array(positions * patternCount);
+  // Laid out as the residuals are: a position not scored has no place in them.
+  const scores = new Float32Array(sse.length);
   for (let p = 0; p < positions; p++) {
     if (!scored(p)) continue;
     const from = slot(p) * patternCount;
     for (let v = 0; v < patternCount; v++) {
-      scores[p * patternCount + v] = -(sse[from + v]! - bests[p]!) / (2 * variance);
+      scores[from + v] = -(sse[from + v]! - bests[p]!) / (2 * variance);
     }
   }
   return scores;
@@ -562,5 +565,6 @@ export function scoreCodewords(
     if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
   }
   const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow), slot);
-  return { rows, columns, scores, frames: 1 };
+  // The indicators alone as a symbol of no data columns: what `readIndicators` reads of them.
+  return { rows, columns: only ? 0 : columns, scores, frames: 1 };
 }

@@ -5,7 +5,7 @@
 // indicators score best together is read, however doubtful each indicator is alone. That makes
 // the level, and so the count of check codewords, known exactly before any codeword is chosen.
 import { type CodewordScores, patternCount, positionsPerRow } from "./codeword_scores.ts";
-import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
+import type { SymbolLayout } from "./indicators.ts";
 
 export interface SymbolShape extends SymbolLayout {
   /** How far the best hypothesis is ahead of the next, in log-likelihood (nats). */
@@ -18,10 +18,7 @@ export interface SymbolShape extends SymbolLayout {
  * hypothesis leaves room for its check codewords.
  */
 export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShape | null {
-  const perRow = positionsPerRow(scores);
-  const s = scores.scores;
-  const left = (r: number, v: number) => s[r * perRow * patternCount + v]!;
-  const right = (r: number, v: number) => s[(r * perRow + perRow - 1) * patternCount + v]!;
+  const [rowGroups, levelAndRows, columnsLess1] = fieldScores(scores);
   let best: SymbolShape | null = null;
   let bestScore = -Infinity;
   let second = -Infinity;
@@ -31,11 +28,10 @@ export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShap
     for (let columns = 1; columns <= 30; columns++) {
       for (let level = 0; level <= 8; level++) {
         if (rows * columns < 2 ** (level + 1) + 1) continue;
-        let total = 0;
-        for (let r = 0; r < scores.rows; r++) {
-          total += left(r, leftIndicator(r, rows, columns, level));
-          total += right(r, rightIndicator(r, rows, columns, level));
-        }
+        const total =
+          rowGroups[Math.floor((rows - 1) / 3)]! +
+          levelAndRows[level * 3 + ((rows - 1) % 3)]! +
+          columnsLess1[columns - 1]!;
         if (total > bestScore) {
           second = bestScore;
           bestScore = total;
@@ -45,4 +41,29 @@ export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShap
     }
   }
   return best && { ...best, margin: bestScore - second };
+}
+
+/**
+ * For each of the three facts the indicators carry (the row groups, the level with the rows
+ * past them, the columns; see indicators.ts), every value's 0-29 score summed over the
+ * indicators that carry it: a hypothesis's score is then the sum of its three facts' scores,
+ * not a sum over every row for each of its thousands.
+ */
+function fieldScores(scores: CodewordScores): Float64Array[] {
+  const perRow = positionsPerRow(scores);
+  const s = scores.scores;
+  const fields = [new Float64Array(30), new Float64Array(30), new Float64Array(30)];
+  for (let r = 0; r < scores.rows; r++) {
+    const cluster = r % 3;
+    const group = 30 * Math.floor(r / 3);
+    const left = fields[cluster]!;
+    const right = fields[(cluster + 2) % 3]!;
+    const leftAt = r * perRow * patternCount + group;
+    const rightAt = (r * perRow + perRow - 1) * patternCount + group;
+    for (let x = 0; x < 30; x++) {
+      left[x]! += s[leftAt + x]!;
+      right[x]! += s[rightAt + x]!;
+    }
+  }
+  return fields;
 }

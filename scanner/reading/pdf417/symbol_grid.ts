@@ -219,32 +219,75 @@ function findRows(
   const fewest = forced ?? Math.max(3, Math.floor(height / (12 * m)));
   const most = forced ?? Math.min(90, Math.ceil(height / m));
   if (most < fewest || columns * fewest < 3) return [];
+  const counts = Array.from({ length: most - fewest + 1 }, (_, k) => fewest + k);
   const fits: (Rows & { score: number })[] = [];
-  const reach = 2 * m;
-  for (let rows = fewest; rows <= most; rows++) {
-    // The ends moved on a coarse grid, then the best of them on a finer one.
-    let top = guess.top;
-    let bottom = guess.bottom;
-    let score = -Infinity;
-    for (const step of [0.5, 0.125]) {
-      const t0 = top;
-      const b0 = bottom;
-      const span = step === 0.5 ? reach : 1;
-      for (let dt = -span; dt <= span; dt += step) {
-        for (let db = -span; db <= span; db += step) {
-          if (b0 + db - (t0 + dt) < 2 * rows) continue;
-          const s = combScore(change, t0 + dt, b0 + db, rows);
-          if (s > score) {
-            score = s;
-            top = t0 + dt;
-            bottom = b0 + db;
-          }
+  for (const rows of screenedCounts(change, guess, counts, count, tax)) {
+    const fit = fitComb(change, guess, rows, [
+      [2 * m, 0.5],
+      [1, 0.125],
+    ]);
+    if (fit.score > 0) fits.push({ ...fit, score: fit.score - tax * (rows + 1) });
+  }
+  return fits.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+/**
+ * Row counts kept of `counts` for the fine fit of the comb's ends: those whose comb fits best
+ * with its ends moved by whole pixels only, a few more than the `count` wanted. A count's fine
+ * fit moves its ends by under a pixel from its coarse one, and moves its score by less than
+ * the counts' scores part; the whole search over every count took a soft read's fifth.
+ */
+function screenedCounts(
+  change: Float64Array,
+  guess: GridGuess,
+  counts: readonly number[],
+  count: number,
+  tax: number,
+): readonly number[] {
+  const kept = Math.max(2 * count, count + screenSpare);
+  if (counts.length <= kept) return counts;
+  return counts
+    .map((rows) => {
+      const fit = fitComb(change, guess, rows, [[2 * guess.module, 1]]);
+      return { rows, score: fit.score - tax * (rows + 1) };
+    })
+    .sort((a, b) => b.score - a.score)
+    .slice(0, kept)
+    .map((f) => f.rows);
+}
+
+/** Row counts kept past those wanted by the screen of `screenedCounts`. */
+const screenSpare = 6;
+
+/**
+ * The comb of `rows` rows whose ends fit best, the ends moved about the guess's in turn by each
+ * of `stages` (how far either way, and by how much a step), each from the last's best.
+ */
+function fitComb(
+  change: Float64Array,
+  guess: GridGuess,
+  rows: number,
+  stages: readonly (readonly [number, number])[],
+): Rows & { score: number } {
+  let top = guess.top;
+  let bottom = guess.bottom;
+  let score = -Infinity;
+  for (const [span, step] of stages) {
+    const t0 = top;
+    const b0 = bottom;
+    for (let dt = -span; dt <= span; dt += step) {
+      for (let db = -span; db <= span; db += step) {
+        if (b0 + db - (t0 + dt) < 2 * rows) continue;
+        const s = combScore(change, t0 + dt, b0 + db, rows);
+        if (s > score) {
+          score = s;
+          top = t0 + dt;
+          bottom = b0 + db;
         }
       }
     }
-    if (score > 0) fits.push({ rows, top, bottom, score: score - tax * (rows + 1) });
   }
-  return fits.sort((a, b) => b.score - a.score).slice(0, count);
+  return { rows, top, bottom, score };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -254,15 +297,24 @@ function findRows(
 const quiet = 3;
 
 /** The mean of each column over the middle half of a row's height. */
-function bandProfile(cut: Grey, centre: number, half: number): Float64Array {
+function bandProfile(
+  cut: Grey,
+  centre: number,
+  half: number,
+  spans: readonly (readonly [number, number])[] = [[0, cut.width]],
+): Float64Array {
   const { width, height, data } = cut;
   const from = Math.max(0, Math.ceil(centre - half));
   const to = Math.min(height - 1, Math.max(from, Math.floor(centre + half)));
   const profile = new Float64Array(width);
-  for (let y = from; y <= to; y++) {
-    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
+  for (const [a, b] of spans) {
+    const x0 = Math.max(0, Math.floor(a));
+    const x1 = Math.min(width, Math.ceil(b));
+    for (let y = from; y <= to; y++) {
+      for (let x = x0; x < x1; x++) profile[x]! += data[y * width + x]!;
+    }
+    for (let x = x0; x < x1; x++) profile[x]! /= to - from + 1;
   }
-  for (let x = 0; x < width; x++) profile[x]! /= to - from + 1;
   return profile;
 }
 
@@ -294,6 +346,9 @@ function endTable(footprint: Footprint, side: "start" | "stop"): Float64Array {
   return table;
 }
 
+/** Modules either way of its guess that an end is fitted within. */
+const endReach = 3;
+
 /**
  * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
  * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
@@ -305,7 +360,7 @@ function fitEnd(
   module: number,
   footprint: Footprint,
   side: "start" | "stop",
-  reach = 3,
+  reach = endReach,
   explained = false,
   stride = 0.1,
 ): { at: number; cost: number } | null {
@@ -406,11 +461,23 @@ function findEnds(
 ): { left: Edge; right: Edge } | null {
   const footprint = footprintOf(guess.blur);
   const pitch = (rows.bottom - rows.top) / rows.rows;
+  // Only the profile about each end is read: its reach, quiet zone and pattern.
+  const m = guess.module;
+  const spans = [
+    [
+      guess.left - (endReach + quiet + 1) * m,
+      guess.left + (endReach + startModules.length + 2) * m,
+    ],
+    [
+      guess.right - (endReach + stopModules.length + 2) * m,
+      guess.right + (endReach + quiet + 1) * m,
+    ],
+  ] as const;
   const lefts: { x: number; y: number }[] = [];
   const rights: { x: number; y: number }[] = [];
   for (let r = 0; r < rows.rows; r++) {
     const y = rows.top + (r + 0.5) * pitch;
-    const profile = bandProfile(cut, y, pitch / 4);
+    const profile = bandProfile(cut, y, pitch / 4, spans);
     const left = fitEnd(profile, guess.left, guess.module, footprint, "start");
     const right = fitEnd(profile, guess.right, guess.module, footprint, "stop");
     if (left !== null) lefts.push({ x: left.at, y });
