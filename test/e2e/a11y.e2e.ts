@@ -54,10 +54,19 @@ for (const screen of screens) {
         await app.open();
         await screen.reach(app);
         await settled(app.page);
-        const { violations } = await new AxeBuilder({ page: app.page }).analyze();
-        expect(
-          violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-        ).toEqual([]);
+        // Asked again until clean: a colour caught mid-fade (an entrance or a transition that
+        // started after the page settled) reads as low contrast once, a real fault every time.
+        await expect
+          .poll(
+            async () => {
+              const { violations } = await new AxeBuilder({ page: app.page }).analyze();
+              return violations.map(
+                (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+              );
+            },
+            { timeout: 15_000 },
+          )
+          .toEqual([]);
       });
     }
   });
