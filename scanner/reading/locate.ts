@@ -13,6 +13,7 @@
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
 import { sample } from "./grey_image.ts";
+import { fitLine } from "./line_fit.ts";
 import { marginCrossing } from "./margin_crossing.ts";
 import { median } from "./median.ts";
 import type { Grey, Quad } from "./types.ts";
@@ -423,25 +424,6 @@ function merge(pieces: Column[]): Column[] {
     else out.push({ kind: piece.kind, hits: [...piece.hits] });
   }
   return out;
-}
-
-/** x = a + b y through a column's hits (least squares). */
-function fitLine(hits: readonly Hit[]): { a: number; b: number } {
-  const n = hits.length;
-  let sy = 0;
-  let sx = 0;
-  let syy = 0;
-  let sxy = 0;
-  for (const h of hits) {
-    sy += h.y;
-    sx += h.x;
-    syy += h.y * h.y;
-    sxy += h.x * h.y;
-  }
-  const det = n * syy - sy * sy;
-  if (Math.abs(det) < 1e-9) return { a: sx / n, b: 0 };
-  const b = (n * sxy - sx * sy) / det;
-  return { a: (sx - b * sy) / n, b };
 }
 
 /**

@@ -200,28 +200,12 @@ function followingBlocks(
   for (let k = 0; k < strength.length; k++) {
     if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= 12) member[k] = 1;
   }
-  const region: number[] = [strongest];
-  member[strongest] = 2;
+  const region = growRegion(strongest, bw, bh, (n) => member[n] === 1);
   let sum = 0;
   let weight = 0;
-  for (let i = 0; i < region.length; i++) {
-    const k = region[i]!;
+  for (const k of region) {
     sum += turn(direction[k]!) * strength[k]!;
     weight += strength[k]!;
-    const bx = k % bw;
-    const by = (k - bx) / bw;
-    for (let dy = -2; dy <= 2; dy++) {
-      for (let dx = -2; dx <= 2; dx++) {
-        const x = bx + dx;
-        const y = by + dy;
-        if (x < 0 || y < 0 || x >= bw || y >= bh) continue;
-        const n = y * bw + x;
-        if (member[n] === 1) {
-          member[n] = 2;
-          region.push(n);
-        }
-      }
-    }
   }
   if (region.length < 6) return null;
   // The gradient runs along the rows; its angle in (-90, 90].
@@ -309,4 +293,38 @@ export function cellsQuad(
     bottomRight: at(u1, v1),
     bottomLeft: at(u0, v1),
   };
+}
+
+/**
+ * The cells of a `width` x `height` grid reached from `seed` by steps of up to two cells either
+ * way through cells that `joins`, in the order reached: a region of blocks that bridges gaps of
+ * one cell.
+ */
+export function growRegion(
+  seed: number,
+  width: number,
+  height: number,
+  joins: (k: number) => boolean,
+): number[] {
+  const reached = new Uint8Array(width * height);
+  const region = [seed];
+  reached[seed] = 1;
+  for (let i = 0; i < region.length; i++) {
+    const k = region[i]!;
+    const cx = k % width;
+    const cy = (k - cx) / width;
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++) {
+        const x = cx + dx;
+        const y = cy + dy;
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        const n = y * width + x;
+        if (!reached[n] && joins(n)) {
+          reached[n] = 1;
+          region.push(n);
+        }
+      }
+    }
+  }
+  return region;
 }

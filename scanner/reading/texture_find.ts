@@ -18,7 +18,7 @@ import { workPerPixel } from "./budget.ts";
 import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
 import { median } from "./median.ts";
-import { cellsQuad, type Orientation } from "./orientation.ts";
+import { cellsQuad, growRegion, type Orientation } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
@@ -493,26 +493,7 @@ export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
   }
   if (strongest < 0) return null;
   const limit = (cellShare * strongestSum) / 9;
-  const member = new Uint8Array(cw * ch);
-  const cells = [strongest];
-  member[strongest] = 1;
-  for (let i = 0; i < cells.length; i++) {
-    const k = cells[i]!;
-    const cx = k % cw;
-    const cy = (k - cx) / cw;
-    for (let dy = -2; dy <= 2; dy++) {
-      for (let dx = -2; dx <= 2; dx++) {
-        const x = cx + dx;
-        const y = cy + dy;
-        if (x < 0 || y < 0 || x >= cw || y >= ch) continue;
-        const n = y * cw + x;
-        if (!member[n] && change[n]! >= limit) {
-          member[n] = 1;
-          cells.push(n);
-        }
-      }
-    }
-  }
+  const cells = growRegion(strongest, cw, ch, (n) => change[n]! >= limit);
   const rows = ((((angle + 45) % 90) + 90) % 90) - 45;
   const quad = cellsQuad(cells, cw, cell * coarse, rows, 0);
   const { width: w, height: h } = quadSize(quad);

@@ -8,6 +8,7 @@
 // through every row's ends (a straightened symbol's ends are straight) give each row's module
 // pitch and phase to a small share of a module, which is what matching codewords needs.
 import { columnProfile } from "../blur_fit.ts";
+import { fitLine } from "../line_fit.ts";
 import type { Grey } from "../types.ts";
 import {
   blurredRun,
@@ -431,22 +432,9 @@ function fitEnd(
 /** The least-squares line x = at + slope · y through the points, the far ones dropped once. */
 function lineThrough(points: { x: number; y: number }[], tolerance: number): Edge | null {
   const leastSquares = (ps: { x: number; y: number }[]): Edge | null => {
-    const n = ps.length;
-    if (n < 2) return n === 1 ? { at: ps[0]!.x, slope: 0 } : null;
-    let sy = 0;
-    let sx = 0;
-    let syy = 0;
-    let sxy = 0;
-    for (const p of ps) {
-      sy += p.y;
-      sx += p.x;
-      syy += p.y * p.y;
-      sxy += p.x * p.y;
-    }
-    const det = n * syy - sy * sy;
-    if (det <= 1e-9) return { at: sx / n, slope: 0 };
-    const slope = (n * sxy - sy * sx) / det;
-    return { at: (sx - slope * sy) / n, slope };
+    if (ps.length === 0) return null;
+    const { a, b } = fitLine(ps);
+    return { at: a, slope: b };
   };
   const first = leastSquares(points);
   if (!first) return null;
