@@ -131,8 +131,9 @@ export class ReadStrategy {
     this.stream.fusion.nextFrame();
     this.stream.scores.nextFrame();
     const read = await run.row(image, row);
-    // With our decoder on, the same pixels read again are no second read (see confirm.ts).
-    const pixels = this.stream.codewords ? fingerprint(image.grey) : undefined;
+    // With our decoder on, the same pixels read again are no second read (see confirm.ts); a
+    // frame that read nothing has nothing to tell apart, and is not hashed.
+    const pixels = this.stream.codewords && read.length > 0 ? fingerprint(image.grey) : undefined;
     const symbols = this.confirmation.deliverable(read, pixels);
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
     if (symbols.length > 0) {
