@@ -42,8 +42,6 @@ export interface CodewordsRead {
   /** The scores with the shape the row indicators said, when the grid was found. */
   readonly scored: ShapedScores | null;
   readonly read: OurRead | null;
-  /** Pixels of the cut-outs read, for the work. */
-  readonly pixels: number;
 }
 
 /** Our decoder's read, with what the symbol holds besides its bytes. */
@@ -124,7 +122,7 @@ function moduleOfStart(cut: SoftCut): number | null {
 }
 
 /** Nothing our decoder could read: no grid, or nothing to cut out. */
-export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null, pixels: 0 };
+export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null };
 
 /** A symbol's cut-out whose grid and shape our decoder found by the row indicators alone. */
 export interface ShapeSeen {
@@ -323,14 +321,10 @@ export function readSeen(seen: ShapeSeen): CodewordsRead {
   return scored ? readOf(scored) : noGrid;
 }
 
-/**
- * Our decoder on a cut-out (its pixels left for the caller to count; `pixels` are those of the
- * cut-outs its outline took besides).
- */
+/** Our decoder on a cut-out (its pixels left for the caller to count). */
 export function readCut(cut: SoftCut): CodewordsRead {
-  const { seen, outlinePixels } = shapeOrOutlined(cut);
-  const read = seen && seen !== "reversed" ? readSeen(seen) : noGrid;
-  return { ...read, pixels: read.pixels + outlinePixels };
+  const { seen } = shapeOrOutlined(cut);
+  return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
@@ -340,7 +334,7 @@ export function readOf(scored: ShapedScores): CodewordsRead {
   const decoded = soft && decodeSymbol(soft.codewords, soft.shape.level, []);
   const read = soft && decoded ? { ...soft, decoded } : null;
   const outcome: Outcome = !read ? "uncorrectable" : soundRead(read) ? "read" : "thin";
-  return { outcome, scored, read, pixels: 0 };
+  return { outcome, scored, read };
 }
 
 /** The work of reading scores already made. */
