@@ -18,7 +18,7 @@ export interface PhotoRequest {
 export type PhotoAnswer =
   | { readonly bytes: Uint8Array }
   | { readonly error: string }
-  /** A barcode read with too little margin to trust (see scanner/reading/confirm.ts). */
+  /** A barcode read with too little margin to trust (see scanner/reading/judge.ts). */
   | { readonly tooDamaged: true };
 
 /** Thrown when the only reads of a photo were too thin to deliver. */

@@ -15,7 +15,7 @@
 // change that does alter the trace its measured effect.
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { sameBytes } from "../scanner/reading/confirm.ts";
+import { sameBytes } from "../scanner/reading/judge.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import type { RgbaFrame } from "../test/support/y4m.ts";

@@ -13,9 +13,9 @@
 //
 // SWEEP is defocus or motion, or another sweep of corpus_sweeps.ts at all its settings.
 
-import { sameBytes } from "../scanner/reading/confirm.ts";
 import { FrameImage, symbolRegion } from "../scanner/reading/frame_image.ts";
 import { toGrey } from "../scanner/reading/grey_image.ts";
+import { sameBytes } from "../scanner/reading/judge.ts";
 import { locate } from "../scanner/reading/locate.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { ReadStrategy } from "../scanner/reading/read_strategy.ts";

@@ -1,5 +1,5 @@
-// Our own decoder in the reading: the margin every read carries, what the confirmation does with
-// it from frame to frame, and the codewords step on a symbol the reader cannot decode.
+// Our own decoder in the reading: the margin every read carries, what the judge does with it,
+// and the codewords step on a symbol the reader cannot decode.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
 import { pdf417Matrix } from "../../test/support/y4m.ts";
@@ -11,10 +11,9 @@ import {
   symbolCorners,
 } from "../../tools/make_corpus.ts";
 import { Budget } from "./budget.ts";
-import { leastCheckCodewords, shapeAgrees } from "./codewords.ts";
-import { sameBytes } from "./confirm.ts";
 import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
+import { leastCheckCodewords, sameBytes, shapeAgrees } from "./judge.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
 import { encodeBytes } from "./pdf417/bwip_symbols.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";
@@ -46,30 +45,29 @@ describe("a read's margin", () => {
       margin: { ours: { used: 2 } },
       readWhole: true,
     },
+    // Level 3 and up: the reader's spent share at the odds the judge accepts.
     {
-      name: "a level-3 symbol with two codewords wrong, by our decoder's read",
+      name: "a level-3 symbol with two codewords wrong, by its level's odds",
       length: 120,
       level: 3,
       damaged: 2,
-      margin: { checkCodewords: 16, ours: { used: 4 } },
-      readWhole: true,
+      margin: { rule: "level's odds", checkCodewords: 16 },
+      readWhole: false,
     },
-    // The reader's share of check codewords proves 32 or more: our decoder not asked.
     {
       name: "a level-5 symbol with two codewords wrong, by the reader's share",
       length: 100,
       level: 5,
       damaged: 2,
-      margin: { checkCodewordsAtLeast: 32 },
+      margin: { rule: "level's odds", checkCodewordsAtLeast: 32 },
       readWhole: false,
     },
-    // 32 check codewords: the row indicators' level alone, the symbol not read whole.
     {
-      name: "a level-4 symbol with two codewords wrong, by its level",
-      length: 60,
-      level: 4,
-      damaged: 2,
-      margin: { checkCodewords: 32 },
+      name: "a level-3 symbol with six codewords wrong, by its level's odds",
+      length: 120,
+      level: 3,
+      damaged: 6,
+      margin: { rule: "level's odds", checkCodewords: 16 },
       readWhole: false,
     },
   ])("$name is sound: delivered on its first frame", async (c) => {
@@ -108,26 +106,18 @@ describe("a read's margin", () => {
     }
   });
 
-  it("a level-1 symbol whose correction a wrong codeword used up waits for another frame", async () => {
+  it("a level-1 symbol whose correction a printed codeword used up is never delivered", async () => {
+    // Every frame shares the damage: frames that agree are no evidence against it.
     const symbol = damagedSymbol(bytes, 1, 1);
-    const strategy = new ReadStrategy();
-    // Read, and held back: the same pixels read again are no second read.
-    for (let k = 0; k < 3; k++) {
-      expect(await strategy.read(symbol.frame(1))).toEqual([]);
-      expect(strategy.lastFrame.withheld?.[0]?.margin).toMatchObject({
-        sound: false,
-        ours: { used: 2, allowed: 2 },
-      });
+    for (const codewords of [true, false]) {
+      const strategy = new ReadStrategy({ codewords });
+      for (let seed = 1; seed <= 4; seed++) {
+        expect(await strategy.read(symbol.frame(seed))).toEqual([]);
+        expect(strategy.lastFrame.withheld?.[0]?.margin).toMatchObject(
+          codewords ? { rule: "ours thin", ours: { used: 2, allowed: 2 } } : { rule: "no grid" },
+        );
+      }
     }
-    const [read] = await strategy.read(symbol.frame(2));
-    expect(sameBytes(read!.bytes, bytes)).toBe(true);
-  });
-
-  it("without our decoder, a read of the frame as it came is delivered at once, as before", async () => {
-    const symbol = damagedSymbol(bytes, 1, 1);
-    const [read] = await new ReadStrategy({ codewords: false }).read(symbol.frame(1));
-    expect(read?.margin).toBeUndefined();
-    expect(sameBytes(read!.bytes, bytes)).toBe(true);
   });
 
   it("never delivers other bytes, past the correction of a level-1 symbol", async () => {

@@ -1,15 +1,14 @@
 // Our own PDF417 decoder (pdf417/) on the reading side: a symbol cut out of the frame as the
 // rescue cuts it out, its blur fitted on its start and stop patterns, and read by its codewords'
 // scores. It does two things here. It reads symbols that zxing-wasm found and could not decode
-// (the codewords steps), and it reads again from the frame's own pixels every symbol zxing-wasm
-// did decode, so that every read delivered carries a margin from our decoder (see confirm.ts).
+// (the codewords steps), and it reads again from the frame's own pixels a symbol zxing-wasm
+// decoded with part of its correction, as evidence for the judge (judge.ts).
 import { columnProfile, fitBlur } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
-import { sameBytes } from "./confirm.ts";
 import { cutOutOf } from "./cut_out.ts";
 import { levelRange, stretch } from "./filters.ts";
 import type { View } from "./frame_image.ts";
-import type { SymbolShape } from "./pdf417/row_indicators.ts";
+import { soundOurs } from "./judge.ts";
 import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
 import {
   readScores,
@@ -20,7 +19,7 @@ import {
 } from "./pdf417/soft_read.ts";
 import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
 import { outlineOf } from "./pdf417/symbol_grid.ts";
-import type { Grey, Margin, Point, Quad } from "./types.ts";
+import type { Grey, Point, Quad } from "./types.ts";
 import { growQuad, quadSize } from "./warp.ts";
 
 /**
@@ -333,120 +332,13 @@ export function readOf(scored: ShapedScores): CodewordsRead {
   // What the symbol holds besides its bytes (the soft reader keeps only the bytes).
   const decoded = soft && decodeSymbol(soft.codewords, soft.shape.level, []);
   const read = soft && decoded ? { ...soft, decoded } : null;
-  const outcome: Outcome = !read ? "uncorrectable" : soundRead(read) ? "read" : "thin";
+  const outcome: Outcome = !read ? "uncorrectable" : soundOurs(read) ? "read" : "thin";
   return { outcome, scored, read };
 }
 
 /** The work of reading scores already made. */
 export const scoresWork = (scored: ShapedScores) =>
   scored.scores.rows * (scored.scores.columns + 2) * correctionWork;
-
-/**
- * Whether our own read is sound: the soft reader's verdict (it used none of its correction, or
- * left two check codewords' worth unused, at odds of a false read under 1e-5), and every codeword
- * it kept as read led its runner-up clearly.
- */
-export function soundRead(read: SoftRead): boolean {
-  return read.sound && read.weakest >= clearLead;
-}
-
-/**
- * A lead (nats) below which a codeword kept as read is a coin toss between two patterns: a read
- * that rests on one is one unlucky frame away from another word.
- */
-const clearLead = 1;
-
-/** The margin of our own read. */
-export function marginOfOurs(read: SoftRead): Margin {
-  return {
-    checkCodewords: 2 ** (read.shape.level + 1),
-    ours: {
-      used: read.erasures + 2 * read.errors,
-      allowed: read.allowed,
-      weakest: read.weakest,
-      falseOdds: read.falseOdds,
-    },
-    sound: soundRead(read),
-  };
-}
-
-/**
- * At least this many check codewords (level 4) make zxing-wasm's read sound by the symbol's level
- * alone, without our decoder reading it whole: see confirm.ts's opening for the odds.
- */
-export const enoughCheckCodewords = 32;
-
-/** What the confirmation goes by besides our decoder. */
-interface Judged {
-  readonly asCame: boolean;
-  readonly littleCorrection: boolean;
-  /** The reader's check codewords as a share of all the symbol's, in whole per cent, or null. */
-  readonly share: number | null;
-}
-
-/**
- * Whether a shape our decoder read from the row indicators is the reader's symbol's: zxing-wasm
- * reports its check codewords' share of the rows times the columns, rounded down to a whole per
- * cent, and indicators read off a wrong grid (a row count twice the symbol's) say another.
- */
-export const shapeAgrees = (shape: SymbolShape, share: number | null) =>
-  share === null ||
-  Math.floor((100 * 2 ** (shape.level + 1)) / (shape.rows * shape.columns)) === share;
-
-/**
- * The share of its correction a read by zxing-wasm left unused, as the reader reports it
- * (`extra`'s "UEC", 0-1: at level 1, 0.5 for one wrong codeword, 0 for two), or null.
- */
-export function readerUnused(result: { readonly extra?: string }): number | null {
-  try {
-    const unused = (JSON.parse(result.extra || "{}") as { UEC?: unknown }).UEC;
-    return typeof unused === "number" && unused >= 0 && unused <= 1 ? unused : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The fewest check codewords a symbol zxing-wasm read can have, from its share of them (whole
- * per cent of the rows times the columns, rounded down; null when not reported) and the bytes
- * it holds: k >= share * (k + d), the data codewords d at least the length descriptor and the
- * bytes packed as densely as any compaction packs them (numeric, under 3 digits a codeword), and
- * k a power of two. A bound, not a guess: a 720-byte symbol at 9 % has 32 or more.
- */
-export function leastCheckCodewords(share: number | null, bytes: number): number {
-  if (share === null || share <= 0 || share >= 100) return 2;
-  const data = 1 + Math.ceil(bytes / 3);
-  return Math.max(2, 2 ** Math.ceil(Math.log2((share * data) / (100 - share))));
-}
-
-/**
- * The margin of a read by zxing-wasm, from our decoder's look at the same symbol (`seen`, its grid
- * and shape from the row indicators, when it found them): the level alone when that makes it
- * sound, else our decoder's whole read (`readWhole`, made only then). A read that used none of
- * the reader's correction is not looked at (see confirm.ts).
- */
-export function marginOfReader(
-  bytes: Uint8Array,
-  seen: ShapeSeen | null,
-  judged: Judged,
-  readWhole: (seen: ShapeSeen) => CodewordsRead,
-): Margin {
-  // Not even its row indicators read: judged as before our decoder (the reader's look at the
-  // frame as it came taken at its word, a read of an image made from it by the guessed share).
-  // A grid whose indicators say a shape other than the reader's is no reading of this symbol.
-  if (!seen || !shapeAgrees(seen.grid.shape, judged.share)) {
-    return { sound: judged.asCame || !judged.littleCorrection };
-  }
-  const checkCodewords = 2 ** (seen.grid.shape.level + 1);
-  if (checkCodewords >= enoughCheckCodewords) return { checkCodewords, sound: true };
-  const ours = readWhole(seen);
-  // Our whole read failing says nothing of the symbol's damage, only that its level is low.
-  if (!ours.read || ours.outcome === "uncorrectable") return { checkCodewords, sound: false };
-  const margin = marginOfOurs(ours.read);
-  // Our decoder read other bytes from the same pixels: one of the two is wrong.
-  if (!sameBytes(ours.read.bytes, bytes)) return { ...margin, disagrees: true, sound: false };
-  return margin;
-}
 
 /** The quad a reader's position gives, in the coordinates of `source`'s image. */
 export function quadIn(source: View, position: Quad): Quad {

@@ -1,6 +1,6 @@
 // The image a frame's steps read: the frame's grey image, or an image remade from a part of it,
 // with what is found out about it once (where its edges run) and the quads already cut out of it.
-// The stream's state (the fusion, the turns, the confirmation) is kept apart, by the runner.
+// The stream's state (the fusion, the turns, the scores) is kept apart, by the runner.
 import { workPerPixel } from "./budget.ts";
 import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";

@@ -13,7 +13,7 @@ import {
   hardConditions,
   loadRealCorpus,
 } from "../../tools/make_corpus.ts";
-import { sameBytes } from "./confirm.ts";
+import { sameBytes } from "./judge.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
 import { framesPerCycle, type GreyReader, ReadStrategy, type ReadSymbol } from "./read_strategy.ts";
 import { readFrame } from "./reader.ts";
@@ -325,6 +325,8 @@ describe("the strategy from frame to frame", () => {
       sequenceSize: -1,
       sequenceIndex: -1,
       sequenceId: "",
+      // Read as it was printed: sound by the reader's own count.
+      extra: '{"UEC":1}',
     }) as unknown as ReadResult;
 
   const undecodable = (): ReadResult =>

@@ -13,24 +13,29 @@ import type { ReadResult } from "zxing-wasm/reader";
 import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
 import {
   type CodewordsRead,
-  enoughCheckCodewords,
-  leastCheckCodewords,
-  marginOfOurs,
-  marginOfReader,
   quadIn,
-  readerUnused,
+  readOf,
   readSeen,
+  type ShapeSeen,
   StreamScores,
+  scoresWork,
   shapeLookWork,
   shapeOfQuad,
   wholeReadWork,
 } from "./codewords.ts";
-import { Confirmation, fingerprint, littleCorrection } from "./confirm.ts";
 import { cutOutOf, toFrame } from "./cut_out.ts";
 import { sharpen } from "./filters.ts";
 import { FrameImage, type View } from "./frame_image.ts";
 import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
+import {
+  deliverable,
+  type Judgement,
+  judge,
+  type ReaderEvidence,
+  readerShare,
+  readerUnused,
+} from "./judge.ts";
 import { locate } from "./locate.ts";
 import { baseOptions, type GreyReader, readGrey, validOnes } from "./reader.ts";
 import { type Row, rowAfter } from "./schedule.ts";
@@ -63,9 +68,8 @@ export interface StrategyOptions {
    */
   readonly recover?: boolean;
   /**
-   * Our own PDF417 decoder: the codewords steps, and a margin from it on every read, which the
-   * confirmation goes by (confirm.ts). Default true; off, the reading is as it was before it, for
-   * the benches to compare.
+   * Our own PDF417 decoder: the codewords steps, and its reads of what the reader read, which the
+   * judge goes by (judge.ts). Default true; off only for the benches to compare.
    */
   readonly codewords?: boolean;
 }
@@ -74,11 +78,11 @@ export interface StrategyOptions {
 export interface FrameTrace {
   readonly passes: readonly string[];
   readonly spent: number;
-  /** Symbols read and kept back until a second read agrees (see confirm.ts). */
+  /** Symbols read and held back by the judge (judge.ts). */
   readonly withheld?: readonly {
     readonly bytes: Uint8Array;
     readonly via: string;
-    readonly margin?: Margin;
+    readonly margin: Margin;
   }[];
 }
 
@@ -101,8 +105,7 @@ export class ReadStrategy {
   /** Frames in a row that read nothing. */
   private misses = 0;
   private last: FrameRun | undefined;
-  /** Reads of symbols with little error correction, waiting for a second read to agree. */
-  private readonly confirmation = new Confirmation();
+  private withheld: readonly ReadSymbol[] = [];
 
   constructor(options: StrategyOptions = {}) {
     this.budget = options.budget ?? defaultBudget;
@@ -114,7 +117,7 @@ export class ReadStrategy {
     return {
       passes: this.last?.passes ?? [],
       spent: this.last?.budget.spent ?? 0,
-      withheld: this.confirmation.withheld,
+      withheld: this.withheld,
     };
   }
 
@@ -130,11 +133,8 @@ export class ReadStrategy {
     this.last = run;
     this.stream.fusion.nextFrame();
     this.stream.scores.nextFrame();
-    const read = await run.row(image, row);
-    // With our decoder on, the same pixels read again are no second read (see confirm.ts); a
-    // frame that read nothing has nothing to tell apart, and is not hashed.
-    const pixels = this.stream.codewords && read.length > 0 ? fingerprint(image.grey) : undefined;
-    const symbols = this.confirmation.deliverable(read, pixels);
+    const { delivered: symbols, withheld } = deliverable(await run.row(image, row));
+    this.withheld = withheld;
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
     if (symbols.length > 0) {
       this.stream.fusion.clear();
@@ -183,8 +183,11 @@ export class FrameRun {
   async row(frame: FrameImage, row: Row): Promise<ReadSymbol[]> {
     let seen = false;
     let stopped = false;
+    // Reads the judge held back: the symbol counts as seen and not decoded, so that the steps
+    // after, our decoder's among them, may still read it soundly in this frame.
+    let heldBack: ReadSymbol[] = [];
     for (const step of row.steps) {
-      if (seen && step.unseenOnly) return [];
+      if (seen && step.unseenOnly) break;
       if (stopped && !step.onFound) continue;
       if (step.onFound && this.stream.codewords) this.measureSeen(frame);
       if (step.applies && !step.applies(frame, this.stream)) continue;
@@ -193,10 +196,15 @@ export class FrameRun {
       if (step === codewords) frame.unreadTaken();
       stopped ||= outcome === "stop";
       if (outcome === "stop") continue;
-      if (outcome !== true && outcome !== false) return outcome;
-      seen ||= outcome;
+      if (outcome === true || outcome === false) {
+        seen ||= outcome;
+        continue;
+      }
+      if (outcome.every((r) => r.margin.sound)) return outcome;
+      if (heldBack.length === 0) heldBack = outcome;
+      seen = true;
     }
-    return [];
+    return heldBack;
   }
 
   /**
@@ -286,31 +294,45 @@ export class FrameRun {
       sequenceId: r.sequenceId,
       via,
       asCame: pass.asCame,
-      littleCorrection: littleCorrection(r),
-      margin: this.stream.codewords ? this.marginOf(r, source, pass) : undefined,
+      margin: this.marginOf(r, source, pass),
     }));
   }
 
   /**
-   * A reader's read looked at again by our decoder from the same pixels, for its margin: its
-   * grid and row indicators first, read whole only when its level alone leaves it doubtful.
+   * The judge's verdict on a reader's read, with the evidence it asks for gathered as it asks:
+   * our decoder's look at the same pixels (its grid and row indicators), then its whole read of
+   * them, then its read of them added to the stream's earlier frames of the symbol. A clean read
+   * costs nothing more than the reader's pass; with our decoder off, the reader's own count.
    */
   private marginOf(result: ReadResult, source: Pass["source"], pass: Pass): Margin {
-    const unused = readerUnused(result);
-    // The frame's codewords a codeword as they stood: sound whatever the level (confirm.ts).
-    if (unused === 1) return { readerUnused: unused, sound: true };
-    const share = Number.parseInt(result.ecLevel, 10);
-    const judged = {
-      asCame: pass.asCame,
-      littleCorrection: littleCorrection(result),
-      share: Number.isFinite(share) ? share : null,
+    let evidence: ReaderEvidence = {
+      by: "reader",
+      bytes: result.bytes,
+      unused: readerUnused(result),
+      share: readerShare(result),
     };
-    // Enough check codewords by the reader's own share of them: sound without our decoder.
-    const least = leastCheckCodewords(judged.share, result.bytes.length);
-    if (least >= enoughCheckCodewords) {
-      const reported = unused === null ? {} : { readerUnused: unused };
-      return { ...reported, checkCodewordsAtLeast: least, sound: true };
+    let seen: ShapeSeen | null = null;
+    let scored: CodewordsRead["scored"] = null;
+    for (;;) {
+      const { wants, ...margin }: Judgement = judge(evidence);
+      if (!wants || !this.stream.codewords) return margin;
+      if (wants === "shape") {
+        seen = this.shapeSeen(result, source, pass);
+        evidence = { ...evidence, shape: seen?.grid.shape ?? null };
+      } else if (wants === "ours") {
+        this.budget.charge(wholeReadWork(seen!.image.width * seen!.image.height));
+        const ours = readSeen(seen!);
+        scored = ours.scored;
+        evidence = { ...evidence, ours: ours.read };
+      } else evidence = { ...evidence, fused: this.fusedWith(scored) };
     }
+  }
+
+  /**
+   * Our decoder's look at the symbol a reader's pass read, from the pixels the pass's image was
+   * made from: cut out along the candidate's quad, else about the reader's position.
+   */
+  private shapeSeen(result: ReadResult, source: Pass["source"], pass: Pass): ShapeSeen | null {
     const cut = source === pass.source ? pass.cut : undefined;
     let look = cut ? shapeOfQuad(source.image, cut.quad, cut.module) : null;
     let pixels = look?.pixels ?? 0;
@@ -319,16 +341,26 @@ export class FrameRun {
       pixels += look.pixels;
     }
     this.budget.charge(shapeLookWork(pixels));
-    const margin = marginOfReader(result.bytes, look?.seen ?? null, judged, (seen) => {
-      this.budget.charge(wholeReadWork(seen.image.width * seen.image.height));
-      return readSeen(seen);
-    });
-    return unused === null ? margin : { readerUnused: unused, ...margin };
+    return look?.seen ?? null;
+  }
+
+  /**
+   * Our decoder's read of a frame's scores of a symbol added to the stream's earlier frames'; null
+   * when there are none to add, or the sum is of one frame only.
+   */
+  private fusedWith(scored: CodewordsRead["scored"]): CodewordsRead["read"] {
+    if (!scored) return null;
+    const scores = this.stream.scores;
+    scores.add(scored);
+    const fused = scores.fused;
+    if (!fused || scores.frames < 2) return null;
+    this.budget.charge(scoresWork(fused));
+    return readOf(fused).read;
   }
 
   /**
    * What our decoder's read in a codewords step came to: traced as the attempt's name and its
-   * outcome; its symbol when it read one (a thin one too, for the confirmation to hold back).
+   * outcome; its symbol when it read one (a thin one too, for the judge to hold back).
    */
   private ourRead(name: string, ours: CodewordsRead): ReadSymbol[] | Tried {
     this.passes.push(`${name}: ${ours.outcome}`);
@@ -346,8 +378,7 @@ export class FrameRun {
         sequenceId: decoded.sequenceId,
         via: name,
         asCame: false,
-        littleCorrection: false,
-        margin: marginOfOurs(read),
+        margin: judge({ by: "ours", read }),
       },
     ];
   }

@@ -23,6 +23,7 @@ const decoded = {
   sequenceIndex: -1,
   sequenceId: "",
   ecLevel: "50%",
+  extra: '{"UEC":1}',
 } as unknown as ReadResult;
 const undecodable = {
   isValid: false,

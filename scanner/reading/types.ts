@@ -1,5 +1,6 @@
 // The shapes the reading side hands around: a frame's pixels as they cross the worker boundary,
 // the grey image everything else works on, and points and quads in its coordinates.
+import type { Rule } from "./judge.ts";
 
 /** What crosses the worker boundary for one frame: plain RGBA pixels, the shape of `ImageData`. */
 export interface Pixels {
@@ -27,26 +28,25 @@ export interface ReadSymbol {
   readonly via: string;
   /** Whether it was read from the frame as it came, not from an image made from it. */
   readonly asCame: boolean;
-  /**
-   * Whether it has few check codewords, guessed from the reader's share of them (see confirm.ts);
-   * what the confirmation goes by only with our decoder off.
-   */
-  readonly littleCorrection: boolean;
-  /** How far it was from a miss, by our decoder (codewords.ts); the confirmation goes by it. */
-  readonly margin?: Margin;
+  /** The judge's verdict on it and the evidence it went by (judge.ts). */
+  readonly margin: Margin;
 }
 
-/** How sure a read is, by our decoder's read of the same cut-out (see confirm.ts). */
+/** How sure a read is: what the judge found of it (judge.ts). */
 export interface Margin {
+  /** The rule that made it sound, or why it was held back. */
+  readonly rule: Rule;
   /**
    * The share of its correction zxing-wasm left unused, as it reports it (1: the frame's
    * codewords were a codeword as they stood), for a read of it.
    */
   readonly readerUnused?: number;
-  /** The fewest check codewords the reader's share of them allows, when that made it sound. */
+  /** The fewest check codewords the reader's share of them allows, where the level is not known. */
   readonly checkCodewordsAtLeast?: number;
   /** The symbol's check codewords, from its row indicators, when they were read. */
   readonly checkCodewords?: number;
+  /** The odds that damage past the correction would have been read as the reader's read. */
+  readonly falseOdds?: number;
   /** Our decoder's own read of the same bytes (or, with `disagrees`, of others). */
   readonly ours?: {
     /** Erasures plus twice the errors it corrected, against the most the level `allowed`. */
@@ -59,7 +59,7 @@ export interface Margin {
   };
   /** Our decoder read other bytes from the same pixels. */
   readonly disagrees?: boolean;
-  /** Delivered at once; else it waits for a read from other pixels that agrees. */
+  /** Delivered; else held back. */
   readonly sound: boolean;
 }
 

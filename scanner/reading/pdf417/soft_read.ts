@@ -142,7 +142,7 @@ const soundOdds = 1e-5;
 const spare = 2;
 
 /** log10 of the count of words within `t` of one word of length `n` (929 symbols). */
-function log10Ball(n: number, t: number): number {
+export function log10Ball(n: number, t: number): number {
   let total = 0;
   let logTerm = 0;
   for (let i = 0; i <= t && i <= n; i++) {
