@@ -63,12 +63,13 @@ async function run(limit: number, row: Row) {
   return { symbols, passes: [...frameRun.passes], spent: budget.spent };
 }
 
+const far = (name: string, work: number, standing?: Standing): Planned => ({
+  name,
+  work,
+  standing,
+});
+
 describe("the runner under the first-attempt rule", () => {
-  const far = (name: string, work: number, standing?: Standing): Planned => ({
-    name,
-    work,
-    standing,
-  });
   it.each([
     {
       case: "a step's first way runs over budget, a further one only if it fits",
@@ -144,5 +145,75 @@ describe("the runner under the first-attempt rule", () => {
       afterSeen: "every step",
     };
     expect((await run(1e12, row)).passes).toEqual(["seen a"]);
+  });
+});
+
+describe("the runner with a read the judge holds back", () => {
+  const doubtfulImage = greyImage(2, 2);
+  const cleanImage = greyImage(3, 3);
+  const decoded = (bytes: number[], extra: string) =>
+    ({
+      isValid: true,
+      error: "",
+      bytes: Uint8Array.from(bytes),
+      bytesECI: Uint8Array.from(bytes),
+      text: "",
+      sequenceSize: -1,
+      sequenceIndex: -1,
+      sequenceId: "",
+      ecLevel: "3%",
+      extra,
+    }) as unknown as ReadResult;
+  // A level-0 or level-1 symbol read with part of the correction spent, or with none.
+  const judgedReader = async (image: Grey): Promise<ReadResult[]> =>
+    image === doubtfulImage
+      ? [decoded([9], '{"UEC":0.5}')]
+      : image === cleanImage
+        ? [decoded([7], '{"UEC":1}')]
+        : [];
+  const passOf = (name: string, image: Grey): Step => ({
+    name,
+    *attempts(frame) {
+      const pass = { image: () => image, options: {}, of: frame, asCame: true, source: frame.view };
+      return (yield { name, work: 1, pass }).undecodable;
+    },
+  });
+  const runRow = async (steps: Step[]) => {
+    const frameRun = new FrameRun(
+      newStream({ reader: judgedReader, straighten: false }),
+      new Budget(1e12),
+    );
+    const frame = new FrameImage(emptyImage, {
+      straighten: false,
+      halvedEdges: false,
+      charge: () => {},
+    });
+    const symbols = await frameRun.row(frame, { steps, afterSeen: "every step" });
+    return { symbols, passes: frameRun.passes };
+  };
+
+  it("goes on to the next steps, and delivers a sound read one of them makes", async () => {
+    const { symbols, passes } = await runRow([
+      passOf("doubtful", doubtfulImage),
+      passOf("clean", cleanImage),
+      passOf("after", emptyImage),
+    ]);
+    expect(passes).toEqual(["doubtful", "clean"]);
+    expect(symbols.map((s) => [[...s.bytes], s.margin.rule])).toEqual([
+      [[7], "no correction used"],
+    ]);
+  });
+
+  it("returns the read held back when no step reads soundly, judged so, for the trace", async () => {
+    const { symbols, passes } = await runRow([
+      passOf("doubtful", doubtfulImage),
+      passOf("after", emptyImage),
+      step("search", [far("s", 1)], true),
+    ]);
+    // The symbol counts as seen: the steps for frames where none was seen do not run.
+    expect(passes).toEqual(["doubtful", "after"]);
+    expect(symbols.map((s) => [[...s.bytes], s.margin.rule, s.margin.sound])).toEqual([
+      [[9], "no grid", false],
+    ]);
   });
 });
