@@ -11,11 +11,14 @@ import {
   symbolCorners,
 } from "../../tools/make_corpus.ts";
 import { Budget } from "./budget.ts";
+import { fingerprint, StreamScores } from "./codewords.ts";
 import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { leastCheckCodewords, sameBytes, shapeAgrees } from "./judge.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
 import { encodeBytes } from "./pdf417/bwip_symbols.ts";
+import { patternCount } from "./pdf417/codeword_scores.ts";
+import type { ShapedScores } from "./pdf417/score_fusion.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";
 import { readGrey } from "./reader.ts";
 import { codewords } from "./steps/codewords.ts";
@@ -205,5 +208,47 @@ describe("the codewords step", () => {
     const run = new FrameRun(newStream({ codewords: false }), new Budget(1e9));
     expect(await run.row(frame, { steps: [codewords], afterSeen: "every step" })).toEqual([]);
     expect(run.passes).toEqual([]);
+  });
+});
+
+describe("the stream's sum of scores", () => {
+  /** Scores of a 3-row, 1-column symbol whose every position favours one pattern by 5 nats. */
+  const frameScores = (): ShapedScores => {
+    const rows = 3;
+    const columns = 1;
+    const scores = new Float32Array(rows * (columns + 2) * patternCount).fill(-5);
+    for (let p = 0; p < rows * (columns + 2); p++) scores[p * patternCount + ((p * 97) % 929)] = 0;
+    return {
+      scores: { rows, columns, scores, frames: 1 },
+      shape: { rows, columns, level: 0, margin: 9 },
+    };
+  };
+
+  it("adds each frame's pixels once: the same pixels again, or twice in one frame, add nothing", () => {
+    const sum = new StreamScores();
+    sum.nextFrame(11);
+    sum.add(frameScores());
+    sum.add(frameScores());
+    expect(sum.frames).toBe(1);
+    sum.nextFrame(11);
+    sum.add(frameScores());
+    expect([sum.frames, sum.fresh]).toEqual([1, false]);
+    sum.nextFrame(12);
+    sum.add(frameScores());
+    expect([sum.frames, sum.fresh]).toEqual([2, true]);
+    sum.read();
+    expect(sum.fresh).toBe(false);
+    sum.clear();
+    sum.nextFrame(11);
+    sum.add(frameScores());
+    expect(sum.frames).toBe(1);
+  });
+
+  it("tells frames apart by their pixels", () => {
+    const grey = (seed: number) => ({
+      data: Uint8Array.from({ length: 4096 }, (_, i) => (i * 31 + seed * (i % 7)) & 0xff),
+    });
+    expect(fingerprint(grey(1))).toBe(fingerprint(grey(1)));
+    expect(fingerprint(grey(1))).not.toBe(fingerprint(grey(2)));
   });
 });

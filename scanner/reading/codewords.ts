@@ -353,20 +353,37 @@ export function quadIn(source: View, position: Quad): Quad {
 
 /**
  * The codeword scores of the frames of one symbol, added in module space (pdf417/score_fusion.ts),
- * and whether the latest frame added to them: a sum read again unchanged would fail again.
+ * and whether the latest frame added to them: a sum read again unchanged would fail again. Each
+ * frame's pixels add once: the same pixels added twice (a still photo shown again, a camera
+ * repeating a frame, two cut-outs of one frame) would double every lead without a new look at
+ * the symbol, and make a doubtful read look sure.
  */
 export class StreamScores {
   private readonly fusion = new ScoreFusion();
+  /** The fingerprints of the frames in the sum, and of the frame now read. */
+  private readonly added = new Set<number>();
+  private print: number | undefined;
   fresh = false;
 
-  nextFrame(): void {
+  /** A new frame, with its pixels' fingerprint (`fingerprint`); without one, every add counts. */
+  nextFrame(print?: number): void {
     this.fresh = false;
+    this.print = print;
   }
 
   add(scores: ShapedScores): void {
+    if (this.print !== undefined) {
+      if (this.added.has(this.print)) return;
+      this.added.add(this.print);
+    }
     const before = this.fusion.fused;
     this.fusion.add(scores);
     this.fresh ||= this.fusion.fused !== before;
+  }
+
+  /** The sum read: not fresh again until another frame adds to it. */
+  read(): void {
+    this.fresh = false;
   }
 
   get fused(): ShapedScores | null {
@@ -379,6 +396,18 @@ export class StreamScores {
 
   clear(): void {
     this.fusion.clear();
+    this.added.clear();
     this.fresh = false;
   }
+}
+
+/**
+ * A frame's fingerprint: a hash of every 16th pixel of its grey image. Two camera frames differ
+ * in their noise at nearly every pixel; the same pixels shown again hash alike.
+ */
+export function fingerprint(grey: { readonly data: Uint8Array }): number {
+  let hash = 0x811c9dc5;
+  const { data } = grey;
+  for (let i = 0; i < data.length; i += 16) hash = Math.imul(hash ^ data[i]!, 0x01000193);
+  return hash >>> 0;
 }

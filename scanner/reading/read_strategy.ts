@@ -13,6 +13,7 @@ import type { ReadResult } from "zxing-wasm/reader";
 import { Budget, defaultBudget, failedDecodeWork, verdict, workPerPixel } from "./budget.ts";
 import {
   type CodewordsRead,
+  fingerprint,
   quadIn,
   readOf,
   readSeen,
@@ -132,7 +133,7 @@ export class ReadStrategy {
     });
     this.last = run;
     this.stream.fusion.nextFrame();
-    this.stream.scores.nextFrame();
+    this.stream.scores.nextFrame(fingerprint(image.grey));
     const { delivered: symbols, withheld } = deliverable(await run.row(image, row));
     this.withheld = withheld;
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
@@ -355,6 +356,7 @@ export class FrameRun {
     const fused = scores.fused;
     if (!fused || scores.frames < 2) return null;
     this.budget.charge(scoresWork(fused));
+    scores.read();
     return readOf(fused).read;
   }
 
