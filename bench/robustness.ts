@@ -700,7 +700,7 @@ async function readLowCorrection(): Promise<void> {
   const scannersRead = [...tallies]
     .map(
       ([r, t]) =>
-        `${r.name} read ${t.read}, delivered wrong ${t.wrong}, kept back ${t.withheldWrong} wrong reads for a second read that never agreed`,
+        `${r.name} read ${t.read}, delivered wrong ${t.wrong}, held back ${t.withheldWrong} wrong reads`,
     )
     .join("; ");
   console.log(
@@ -929,7 +929,7 @@ function whereLost(traces: readonly FrameTrace[]): string {
   const codewords = (outcome: string) =>
     passes.some((p) => p.startsWith("codewords") && p.endsWith(outcome));
   if (codewords("thin")) return "codewords read, thin margin withheld";
-  if (traces.some((t) => (t.withheld?.length ?? 0) > 0)) return "read, withheld for a second read";
+  if (traces.some((t) => (t.withheld?.length ?? 0) > 0)) return "read, held back by the judge";
   if (codewords("uncorrectable")) return "codewords uncorrectable";
   if (codewords("no grid")) return "found, no grid";
   if (codewords("read")) return "codewords read, not delivered";
@@ -1224,7 +1224,7 @@ function printTechniques(all: readonly { sweep: Sweep; result: SweepResult }[]):
 /** Where each missed stream lost its symbol, per sweep and setting, for ours and without. */
 function printLosses(all: readonly { sweep: Sweep; result: SweepResult }[]): void {
   console.log(
-    `\nWhere the missed streams lost the symbol (the furthest the last ${tracedAtEnd} frames' traces got: not found; found, not decoded (a cut-out read, no codeword step); found, no grid; codewords uncorrectable; codewords read, thin margin withheld; read, withheld for a second read):`,
+    `\nWhere the missed streams lost the symbol (the furthest the last ${tracedAtEnd} frames' traces got: not found; found, not decoded (a cut-out read, no codeword step); found, no grid; codewords uncorrectable; codewords read, thin margin withheld; read, held back by the judge):`,
   );
   for (const [reader, field, what] of [
     [ours, "lost", `within ${streamLength}`],
