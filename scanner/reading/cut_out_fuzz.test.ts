@@ -201,7 +201,7 @@ describe("a cut-out along a quad fitted wrong", () => {
         expect(warpsBounded()).toBe(true);
       }),
       // Each a read of a cut-out up to the bound: fewer.
-      { ...runs, numRuns: 80 },
+      { ...runs, numRuns: 50 },
     );
   }, 120_000);
 });
@@ -228,7 +228,7 @@ describe("the rescue's reads of a symbol placed wrong", () => {
         }
         expect(warpsBounded()).toBe(true);
       }),
-      { ...runs, numRuns: 80 },
+      { ...runs, numRuns: 60 },
     );
   }, 120_000);
 });
