@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest";
 import { sweepFrames, sweeps } from "../../tools/corpus_sweeps.ts";
 import { fitBlur } from "./blur_fit.ts";
 import { cutOutOf } from "./cut_out.ts";
-import { toGrey } from "./grey_image.ts";
+import { greyImage, toGrey } from "./grey_image.ts";
 import { locate } from "./locate.ts";
 import { blurSpread } from "./unblur.ts";
+import { rectQuad } from "./warp.ts";
 
 describe("a cut-out", () => {
   // A sharp symbol tilted back: its near end is half as wide again as its middle, where the
@@ -27,4 +28,20 @@ describe("a cut-out", () => {
       expect(blurSpread(fit!)).toBeLessThan(0.5);
     },
   );
+});
+
+describe("a cut-out along a quad far larger than its frame", () => {
+  it("is cut at the frame's bound, with the scale it came out at", () => {
+    const grey = greyImage(200, 100);
+    const quad = rectQuad({ x: -1000, y: -500, width: 2200, height: 1100 });
+    const cut = cutOutOf(grey, quad, 1);
+    const { width, height } = cut.view.image;
+    expect(width * height).toBeLessThanOrEqual(8 * 200 * 100);
+    expect(Math.max(width, height)).toBeLessThanOrEqual(4 * 200);
+    // Asked at 3 times (7260 x 4092 pixels); the symbol's length where its scale puts it.
+    expect(cut.scale).toBeLessThan(0.25);
+    expect(cut.right - cut.left).toBeCloseTo(2200 * cut.scale, 0);
+    const corner = cut.view.toFrame({ x: cut.left, y: (height * cut.side) / (1 + 2 * cut.side) });
+    expect(Math.hypot(corner.x + 1000, corner.y + 500)).toBeLessThan(2 / cut.scale);
+  });
 });

@@ -9,7 +9,7 @@ import { mendTopRight } from "./mend_corner.ts";
 import type { Attempt, Attempts, StreamView, Tried } from "./steps/step.ts";
 import type { Grey, Quad } from "./types.ts";
 import { blurSpread, blurToUndo, undoBlur } from "./unblur.ts";
-import { growQuad, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
+import { growQuad, quadSize, unwarpPoint, warpQuad, warpSize } from "./warp.ts";
 
 /** Margins added around a rescued symbol: its quiet zone, and room for corners a little off. */
 const rescueSide = 0.12;
@@ -51,7 +51,7 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
-  const scale = Math.min(3, Math.max(minRescueScale, wanted));
+  let scale = Math.min(3, Math.max(minRescueScale, wanted));
   // A symbol tilted back is wider at its near end than across its middle, where its module was
   // measured: cut to its widest side at that scale, its modules would come out that much wider
   // than meant, and wider than the blur fit is told they are (which then takes them for blur).
@@ -60,8 +60,14 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   const widest = module ? size.width / middleWidth(quad) : 1;
   const across = widest > minAcross ? widest : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
-  const width = Math.round((size.width * (1 + 2 * rescueEnd) * scale) / across);
-  const height = Math.round(size.height * (1 + 2 * rescueSide) * scale);
+  const asked = Math.round((size.width * (1 + 2 * rescueEnd) * scale) / across);
+  const { width, height } = warpSize(
+    grey,
+    asked,
+    Math.round(size.height * (1 + 2 * rescueSide) * scale),
+  );
+  // A quad fitted wrong, cut out at the bound: its scale is what came out.
+  if (width !== asked) scale = width > 0 ? (scale * width) / asked : 0;
   const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
     toFrame: (p) => unwarpPoint(grown, width, height, p),
@@ -162,6 +168,9 @@ function* readCutOut(
   const small = module !== undefined && module < smallModule;
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   const pixels = view.image.width * view.image.height;
+  // A quad flattened to a point or not of numbers: nothing to read, and the reader would take
+  // the empty image for a symbol that failed to decode.
+  if (pixels === 0) return false;
   // Charged with the first read.
   let cutWork = pixels * workPerPixel.warp;
   let undecodable = false;

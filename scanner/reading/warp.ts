@@ -67,17 +67,46 @@ function project(m: Homography, u: number, v: number): Point {
 }
 
 /**
- * Samples the quad of `image` into an upright `width` x `height` image (bilinear): straightens a
+ * Most pixels a warp's output may have, per pixel of the image it samples, and most pixels along
+ * its longer side, per pixel of that image's longer side. A symbol in the frame is cut out at
+ * most three times enlarged each way, with margins: on the corpus and the tests, up to 4.7 times
+ * the frame's pixels (a tall symbol filling a small frame) and 2.1 times its longer side. A quad
+ * past this is no symbol's but corners fitted wrong (an outline thrown far off, a crossed or
+ * flattened quad), whose cut-out asked as it is would take gigabytes.
+ */
+const mostPixels = 8;
+const mostSide = 4;
+
+/**
+ * The size a warp of `image` to `width` x `height` comes out at: as asked within the bound above,
+ * else shrunk to it in both directions alike (the same quad, sampled more coarsely); in whole
+ * pixels, and none for a side that is no finite positive number. A caller whose quad may be wild
+ * sizes its way back to the image by this.
+ */
+export function warpSize(image: Grey, width: number, height: number) {
+  const w = Number.isFinite(width) && width > 0 ? Math.floor(width) : 0;
+  const h = Number.isFinite(height) && height > 0 ? Math.floor(height) : 0;
+  if (w === 0 || h === 0) return { width: 0, height: 0 };
+  const pixels = mostPixels * image.width * image.height;
+  const side = mostSide * Math.max(image.width, image.height);
+  const share = Math.min(1, side / Math.max(w, h), Math.sqrt(pixels / (w * h)));
+  if (share === 1) return { width: w, height: h };
+  return { width: Math.floor(w * share), height: Math.floor(h * share) };
+}
+
+/**
+ * Samples the quad of `image` into an upright image of the size asked (bilinear): straightens a
  * tilted or turned symbol, and enlarges a small one when the output is bigger than the quad.
- * Outside the image reads as the nearest edge pixel.
+ * Outside the image reads as the nearest edge pixel. Of the size `warpSize` gives past its bound.
  */
 export function warpQuad(
   image: Grey,
   quad: Quad,
-  width: number,
-  height: number,
+  askedWidth: number,
+  askedHeight: number,
   kernel: "bilinear" | "cubic" = "bilinear",
 ): Grey {
+  const { width, height } = warpSize(image, askedWidth, askedHeight);
   const m = squareToQuad(quad);
   const result = greyImage(width, height);
   const out = result.data;
