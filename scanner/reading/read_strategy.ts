@@ -46,7 +46,7 @@ import type { Attempt, Found, Pass, SearchAttempt, Step, StreamView, Tried } fro
 import { Turns } from "./turns.ts";
 import type { Grey, Margin, Pixels, Quad, ReadSymbol } from "./types.ts";
 import { scanRowGap } from "./view_reading.ts";
-import { unwarpPoint, warpQuad } from "./warp.ts";
+import { unwarpPoint, warpQuad, warpSize } from "./warp.ts";
 
 export { defaultBudget } from "./budget.ts";
 export { rescueView } from "./cut_out.ts";
@@ -465,7 +465,8 @@ function sharpCut(grey: Grey, quad: Quad, width: number): View {
     bottomRight: at(0.55, 0.55),
     bottomLeft: at(-0.55, 0.55),
   };
-  const height = Math.round(width * tallestSymbol);
-  const image = sharpen(warpQuad(grey, tall, width, height, "cubic"));
-  return { image, toFrame: (p) => unwarpPoint(tall, width, height, p) };
+  // The size the warp makes, which its bound may have shrunk: the way back must match it.
+  const size = warpSize(grey, width, Math.round(width * tallestSymbol));
+  const image = sharpen(warpQuad(grey, tall, size.width, size.height, "cubic"));
+  return { image, toFrame: (p) => unwarpPoint(tall, size.width, size.height, p) };
 }
