@@ -89,7 +89,13 @@ async function startTimes(browser: Browser, url: string) {
   const timeLoad = async (page: import("playwright").Page, reload: boolean) => {
     if (reload) await page.reload();
     else await page.goto(url);
-    return page.waitForFunction("window.__buttonShown", null, { polling: 50 });
+    // A function, not a string: Playwright makes a string into a function inside the page,
+    // an eval that the app's policy refuses.
+    return page.waitForFunction(
+      () => (window as unknown as { __buttonShown?: number }).__buttonShown,
+      null,
+      { polling: 50 },
+    );
   };
   for (let i = 0; i < runs; i++) {
     // A fresh context each time: an empty HTTP cache and no service worker yet.
