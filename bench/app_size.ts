@@ -145,8 +145,9 @@ export async function run(): Promise<void> {
   goal("home page JavaScript, gzipped", homeJs / 1000, { atMost: homeJsBudget / 1000, unit: "kB" });
 
   const server = await serve({ root: outDir, port: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     const { firstVisit, launch } = await startTimes(browser, server.url);
     const line = (s: ReturnType<typeof summarise>) =>
       `median ${s.median.toFixed(0)} ms, p95 ${s.p95.toFixed(0)} ms`;
@@ -154,7 +155,7 @@ export async function run(): Promise<void> {
     console.log(`  first visit (empty cache)         ${line(firstVisit)}`);
     console.log(`  launch (from the service worker)  ${line(launch)}`);
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }

@@ -44,4 +44,5 @@ for (const name of benches) {
   }
 }
 printGoalTable();
-if (anyBenchFailed()) process.exitCode = 1;
+// A bench that failed may have left a server or a browser open: the run ends here all the same.
+process.exit(anyBenchFailed() ? 1 : 0);
