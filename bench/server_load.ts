@@ -304,7 +304,7 @@ async function reconnectingSilence(port: number, lan: boolean, mode: string): Pr
   for (let t = 0; t < tries; t++) waits.push(await servedAfter(port, lan, "127.4.0.2", 10_000));
   stopped = true;
   for (const socket of sockets) socket.destroy();
-  const served = waits.filter(Number.isFinite);
+  const served = waits.filter((ms) => ms <= 10_000);
   const slowest = Math.max(...waits);
   console.log(
     `server_load (${mode}): ${PLACES} addresses holding one silent connection each, reconnecting when dropped (${open} connections made): a normal client served ${served.length} times of ${tries} within 10 s, slowest after ${slowest.toFixed(0)} ms`,
