@@ -89,7 +89,13 @@ async function startTimes(browser: Browser, url: string) {
   const timeLoad = async (page: import("playwright").Page, reload: boolean) => {
     if (reload) await page.reload();
     else await page.goto(url);
-    return page.waitForFunction("window.__buttonShown", null, { polling: 50 });
+    // A function, not a string: Playwright makes a string into a function inside the page,
+    // an eval that the app's policy refuses.
+    return page.waitForFunction(
+      () => (window as unknown as { __buttonShown?: number }).__buttonShown,
+      null,
+      { polling: 50 },
+    );
   };
   for (let i = 0; i < runs; i++) {
     // A fresh context each time: an empty HTTP cache and no service worker yet.
@@ -139,8 +145,9 @@ export async function run(): Promise<void> {
   goal("home page JavaScript, gzipped", homeJs / 1000, { atMost: homeJsBudget / 1000, unit: "kB" });
 
   const server = await serve({ root: outDir, port: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     const { firstVisit, launch } = await startTimes(browser, server.url);
     const line = (s: ReturnType<typeof summarise>) =>
       `median ${s.median.toFixed(0)} ms, p95 ${s.p95.toFixed(0)} ms`;
@@ -148,7 +155,7 @@ export async function run(): Promise<void> {
     console.log(`  first visit (empty cache)         ${line(firstVisit)}`);
     console.log(`  launch (from the service worker)  ${line(launch)}`);
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }

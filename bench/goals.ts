@@ -15,7 +15,14 @@ export interface GoalResult {
   readonly met: boolean;
 }
 
+/** A bench that threw before its end: its goals so far stand, the rest were never measured. */
+interface BenchFailure {
+  readonly bench: string;
+  readonly error: string;
+}
+
 const results: GoalResult[] = [];
+const failures: BenchFailure[] = [];
 let currentBench = "";
 
 /** Set by the runner before each bench, so every goal is listed under the bench that measured it. */
@@ -51,10 +58,32 @@ function describe(r: GoalResult): string {
   return `goal  ${r.name}: ${formatFigure(r.figure, r.unit)} (goal ${sign} ${formatFigure(r.goal, r.unit)}) ${r.met ? "met" : "NOT MET"}`;
 }
 
+/** The error a bench ended with, as one line: its message, without the error's class name. */
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const line = text.replace(/\s+/g, " ").trim() || "no message";
+  return line.length > 300 ? `${line.slice(0, 297)}...` : line;
+}
+
+/** Records that the current bench threw, and prints it; the run goes on with the next bench. */
+export function benchFailed(error: unknown): void {
+  const failure = { bench: currentBench, error: oneLine(error) };
+  failures.push(failure);
+  console.log(`FAILED  ${failure.bench}: ${failure.error}`);
+}
+
+/** Whether any bench threw. */
+export function anyBenchFailed(): boolean {
+  return failures.length > 0;
+}
+
 export function printGoalTable(): void {
-  if (results.length === 0) return;
+  if (results.length === 0 && failures.length === 0) return;
   console.log("\n== goals ==");
   for (const r of results) console.log(`${r.bench.padEnd(12)} ${describe(r).slice(6)}`);
+  for (const f of failures)
+    console.log(`${f.bench.padEnd(12)} FAILED, did not run to its end: ${f.error}`);
   const missed = results.filter((r) => !r.met).length;
-  console.log(`${results.length - missed} of ${results.length} goals met`);
+  const failed = failures.length > 0 ? `; ${failures.length} bench(es) FAILED` : "";
+  console.log(`${results.length - missed} of ${results.length} goals met${failed}`);
 }

@@ -3,7 +3,7 @@
 // `npm run bench -- NAME...` runs only the benches whose names start with one of the NAMEs.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { beginBench, printGoalTable } from "./goals.ts";
+import { anyBenchFailed, beginBench, benchFailed, printGoalTable } from "./goals.ts";
 
 const benches = [
   "decoder.ts",
@@ -35,7 +35,14 @@ for (const name of benches) {
   const bench = name.replace(/\.ts$/, "");
   console.log(`\n== ${bench} ==`);
   beginBench(bench);
-  const module: { run: () => Promise<void> } = await import(path);
-  await module.run();
+  // A bench that throws is reported in the table; the others still run.
+  try {
+    const module: { run: () => Promise<void> } = await import(path);
+    await module.run();
+  } catch (error) {
+    benchFailed(error);
+  }
 }
 printGoalTable();
+// A bench that failed may have left a server or a browser open: the run ends here all the same.
+process.exit(anyBenchFailed() ? 1 : 0);

@@ -7,7 +7,8 @@
 //
 // Then, in both modes, 256 never-reading clients (over TLS with --lan), and a normal client's
 // wait for an answer while every place is held by one slow kind of client: on localhost by one
-// address, with --lan by 8 addresses of 32 connections each. --lan runs as it does on a Wi-Fi
+// address, with --lan by 8 addresses of 32 connections each; and while 256 addresses hold one
+// silent connection each and open it again whenever it is dropped. --lan runs as it does on a Wi-Fi
 // (https on every interface, the LAN's cap per address and fair share), reached through
 // 127.0.0.1 from addresses of 127/8, which its connection guard counts as it counts a LAN's.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -162,8 +163,16 @@ const slowKinds: { name: string; act: (socket: Socket, wasm: string) => void }[]
   },
 ];
 
-/** Milliseconds until a normal GET / from `address` is answered 200, trying again when turned away. */
-async function servedAfter(port: number, tls: boolean, address: string): Promise<number> {
+/**
+ * Milliseconds until a normal GET / from `address` is answered 200, trying again when turned
+ * away; Infinity when it is not answered within `withinMs`.
+ */
+async function servedAfter(
+  port: number,
+  tls: boolean,
+  address: string,
+  withinMs = 60_000,
+): Promise<number> {
   const start = performance.now();
   for (;;) {
     const status = await new Promise<number | string>((done) => {
@@ -179,7 +188,8 @@ async function servedAfter(port: number, tls: boolean, address: string): Promise
       request.end();
     });
     const took = performance.now() - start;
-    if (status === 200 || took > 60_000) return took;
+    if (status === 200) return took;
+    if (took > withinMs) return Number.POSITIVE_INFINITY;
     await idle(50);
   }
 }
@@ -256,12 +266,58 @@ async function inMode(wasm: string, lan: boolean): Promise<void> {
         // Let the last attack's connections go before the next.
         await idle(500);
       }
+      await reconnectingSilence(port, lan, mode);
     } finally {
       child.kill();
     }
   } finally {
     await rm(caDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Every place held by one silent connection an address, each opened again as soon as the server
+ * drops it: a newcomer must still get a place (then its connection is the newest, the last to go).
+ */
+async function reconnectingSilence(port: number, lan: boolean, mode: string): Promise<void> {
+  const tries = 20;
+  let open = 0;
+  let stopped = false;
+  const sockets = new Set<Socket>();
+  const hold = (i: number) => {
+    const socket = connect({
+      host: "127.0.0.1",
+      port,
+      localAddress: `127.5.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+    });
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("connect", () => open++);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      if (!stopped) hold(i);
+    });
+  };
+  for (let i = 0; i < PLACES; i++) hold(i);
+  for (let t = 0; t < 600 && open < PLACES; t++) await idle(50);
+  const waits: number[] = [];
+  for (let t = 0; t < tries; t++) waits.push(await servedAfter(port, lan, "127.4.0.2", 10_000));
+  stopped = true;
+  for (const socket of sockets) socket.destroy();
+  const served = waits.filter((ms) => ms <= 10_000);
+  const slowest = Math.max(...waits);
+  console.log(
+    `server_load (${mode}): ${PLACES} addresses holding one silent connection each, reconnecting when dropped (${open} connections made): a normal client served ${served.length} times of ${tries} within 10 s, slowest after ${slowest.toFixed(0)} ms`,
+  );
+  goal(
+    `a normal client served while ${PLACES} silent addresses reconnect, slowest of ${tries}, ${mode} (ms)`,
+    slowest,
+    {
+      atMost: 5000,
+      unit: "ms",
+    },
+  );
+  await idle(500);
 }
 
 export async function run(): Promise<void> {

@@ -140,6 +140,15 @@ function extensionDer(
   );
 }
 
+/** The extensions' names, as a refusal names one. */
+const EXTENSION_NAMES: Readonly<Record<string, string>> = {
+  "2.5.29.19": "the basic constraints",
+  "2.5.29.15": "the key usage",
+  "2.5.29.30": "the name constraints",
+  "2.5.29.37": "the extended key usage",
+  [SUBJECT_KEY_IDENTIFIER]: "the subject key identifier",
+};
+
 /** What each extension is for, in the words of a refusal when a CA's differs. */
 const EXTENSION_WORDS: Readonly<Record<string, string>> = {
   "2.5.29.19": "it may sign other CAs (its basic constraints are not CA:TRUE, pathlen:0, critical)",
@@ -155,6 +164,13 @@ const EXTENSION_WORDS: Readonly<Record<string, string>> = {
  * is: the same extensions, each as critical as ours and with the same content, and no other.
  */
 export function extensionsDiffer(cert: forge.pki.Certificate): string | null {
+  // Read by their identifiers, two of one kind would be one: a client may heed either.
+  const ids = (cert.extensions as Extension[]).map((e) => e.id as string);
+  const twice = ids.find((id, i) => ids.indexOf(id) !== i);
+  if (twice) {
+    const what = EXTENSION_NAMES[twice] ?? "an";
+    return `made by an older version, or changed: it carries ${what} extension (${twice}) twice`;
+  }
   const expected = extensionDer(caExtensions());
   const found = extensionDer(cert.extensions as Extension[]);
   if (!found.has("2.5.29.30")) {

@@ -195,57 +195,52 @@ describe.each(modes)("every connection $name", ({ lan }) => {
     },
   );
 
-  it.each([
-    {
-      cap: "per client address",
-      held: ["127.0.3.1", 4],
-      refused: "127.0.3.1",
-      served: "127.0.3.2",
-    },
-    // Full, and no address holds more than the newcomer would: nobody's place to take.
-    {
-      cap: "in all",
-      held: [
-        "127.0.4.1",
-        1,
-        "127.0.4.2",
-        1,
-        "127.0.4.3",
-        1,
-        "127.0.4.4",
-        1,
-        "127.0.4.5",
-        1,
-        "127.0.4.6",
-        1,
-      ],
-      refused: "127.0.4.7",
-      served: null,
-    },
-  ] as const)(
-    "is refused at once beyond the cap $cap, and served again once the held ones are gone",
+  it(
+    "is refused at once beyond the cap per client address, and served again once the held ones are gone",
     slow,
-    async ({ held, refused, served }) => {
+    async () => {
       const holders: Socket[] = [];
       // The last test's answered request may still be closing.
       await expect.poll(() => capped.connections).toBe(0);
-      const before = 0;
       try {
-        for (let i = 0; i < held.length; i += 2) {
-          for (let n = 0; n < (held[i + 1] as number); n++) {
-            const socket = await open(capped, false, held[i] as string);
-            socket.on("error", () => {});
-            holders.push(socket);
-          }
+        for (let n = 0; n < 4; n++) {
+          const socket = await open(capped, false, "127.0.3.1");
+          socket.on("error", () => {});
+          holders.push(socket);
         }
-        await expect.poll(() => capped.connections).toBe(before + holders.length);
-        expect(await get(capped, refused)).toMatch(/^(ECONNRESET|EPIPE|socket hang up)$/);
-        if (served) expect(await get(capped, served)).toBe(200);
+        await expect.poll(() => capped.connections).toBe(holders.length);
+        expect(await get(capped, "127.0.3.1")).toMatch(/^(ECONNRESET|EPIPE|socket hang up)$/);
+        expect(await get(capped, "127.0.3.2")).toBe(200);
       } finally {
         for (const socket of holders) socket.destroy();
       }
-      await expect.poll(() => capped.connections).toBe(before);
-      expect(await get(capped, refused)).toBe(200);
+      await expect.poll(() => capped.connections).toBe(0);
+      expect(await get(capped, "127.0.3.1")).toBe(200);
+    },
+  );
+
+  it(
+    "gives a new address a place when every place is held by one connection an address, the longest idle's",
+    slow,
+    async () => {
+      const holders: Socket[] = [];
+      await expect.poll(() => capped.connections).toBe(0);
+      try {
+        for (let n = 1; n <= 6; n++) {
+          const socket = await open(capped, false, `127.0.4.${n}`);
+          socket.on("error", () => {});
+          socket.resume();
+          holders.push(socket);
+          // Each one idle for longer than the next.
+          await expect.poll(() => capped.connections).toBe(n);
+        }
+        const firstClosed = new Promise<void>((done) => holders[0]!.once("close", () => done()));
+        expect(await get(capped, "127.0.4.7")).toBe(200);
+        await firstClosed;
+        expect(holders.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+      } finally {
+        for (const socket of holders) socket.destroy();
+      }
     },
   );
 

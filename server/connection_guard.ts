@@ -173,12 +173,15 @@ export class ConnectionGuard {
   /**
    * Takes a new TCP connection, or ends it at once; true when taken. On the LAN an address that
    * holds its share is refused. When every place is taken, the newcomer takes the place of another
-   * connection: on the LAN one of the address that holds the most, if it holds more than the
-   * newcomer's would (so a few addresses cannot keep a new one out, and cannot take the place
-   * back); on localhost, where every client has the same address, any. Of those, one between
-   * requests goes first (it has nothing in flight: a browser opens another), the one that has
-   * waited longest; else the request that has run longest, once it has run `yieldAfterMs`. A
-   * client that holds every place with slow requests is thus pushed out by the first normal one.
+   * connection: on the LAN one of an address that holds more than the newcomer's, the address
+   * that holds the most first (so a few addresses cannot keep a new one out, and cannot take the
+   * place back), and when every address holds one, any other's (so that as many silent
+   * addresses as there are places cannot keep a phone out); on localhost, where every client
+   * has the same address, any. Of those, one between requests goes first (it has nothing in
+   * flight: a browser opens another), the one that has waited longest; else the request that has
+   * run longest, once it has run `yieldAfterMs`. A client that holds every place with slow
+   * requests is thus pushed out by the first normal one, and a newcomer's own connection, the
+   * newest, is the last to go.
    */
   admit(raw: Socket): boolean {
     const address = clientAddress(raw);
@@ -207,17 +210,26 @@ export class ConnectionGuard {
 
   /** The connection whose place a newcomer from `address` (which holds `held`) takes, if any. */
   private placeFor(address: string, held: number): Connection | null {
-    let candidates: Iterable<Connection> = this.connections;
     // Where the cap per address is the cap in all (localhost), an address tells no one apart.
-    if (this.limits.perAddress < this.limits.total) {
-      if (held >= this.limits.perAddress) return null;
-      let most: Set<Connection> | null = null;
-      for (const [other, ofOther] of this.perAddress) {
-        if (other !== address && ofOther.size > (most?.size ?? held + 1)) most = ofOther;
-      }
-      if (!most) return null;
-      candidates = most;
+    if (this.limits.perAddress >= this.limits.total) return this.longestWaiting(this.connections);
+    if (held >= this.limits.perAddress) return null;
+    // Addresses that would still hold as many as the newcomer after giving one up, the most first.
+    const larger = [...this.perAddress]
+      .filter(([other, ofOther]) => other !== address && ofOther.size > held)
+      .map(([, ofOther]) => ofOther)
+      .sort((a, b) => b.size - a.size);
+    for (let i = 0; i < larger.length; ) {
+      const size = larger[i]!.size;
+      const alike: Connection[] = [];
+      for (; i < larger.length && larger[i]!.size === size; i++) alike.push(...larger[i]!);
+      const found = this.longestWaiting(alike);
+      if (found) return found;
     }
+    return null;
+  }
+
+  /** Of `candidates`, the one between requests that has waited longest, else the oldest request that may yield. */
+  private longestWaiting(candidates: Iterable<Connection>): Connection | null {
     const now = Date.now();
     let best: Connection | null = null;
     for (const c of candidates) {

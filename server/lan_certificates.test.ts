@@ -8,8 +8,10 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
+  symlink,
   writeFile,
 } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
@@ -62,6 +64,15 @@ function selfSigned(
   ]);
   cert.sign(key, forge.md.sha256.create());
   return forge.pki.certificateToPem(cert);
+}
+
+/** A fresh RSA private key of `bits` bits, as PEM. */
+function rsaKey(bits: number): string {
+  return generateKeyPairSync("rsa", {
+    modulusLength: bits,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs1", format: "pem" },
+  }).privateKey;
 }
 
 describe("the local certificate authority", () => {
@@ -168,11 +179,7 @@ describe("the local certificate authority", () => {
 
   const renewOnPhones = `${renew} (remove the old CA from each phone first)`;
   const changed = "DIR/ca.pem: made by an older version, or changed:";
-  const otherKey = generateKeyPairSync("rsa", {
-    modulusLength: 1024,
-    publicKeyEncoding: { type: "spki", format: "pem" },
-    privateKeyEncoding: { type: "pkcs1", format: "pem" },
-  }).privateKey;
+  const otherKey = rsaKey(1024);
   const withExtension = (id: string, replacement: object | null) => (list: object[]) =>
     list.flatMap((e) => {
       const { id: eid, name } = e as { id?: string; name?: string };
@@ -252,6 +259,65 @@ describe("the local certificate authority", () => {
       line: `${changed} it carries an extension (2.5.29.17) this version does not write; ${renewOnPhones}`,
     },
     {
+      name: "with two name constraints extensions (a client may heed either)",
+      spoil: write(caCertFile, (key) =>
+        caLike(key, {
+          extensions: (list) => [
+            { id: "2.5.29.30", critical: true, value: constraintsOf(0, ["example"]) },
+            ...list,
+          ],
+        }),
+      ),
+      line: `${changed} it carries the name constraints extension (2.5.29.30) twice; ${renewOnPhones}`,
+    },
+    ...[512, 1024].map((bits) => ({
+      name: `with an RSA key of ${bits} bits`,
+      spoil: async (dir: string) => {
+        const small = rsaKey(bits);
+        await writeFile(join(dir, caKeyFile), small);
+        await writeFile(join(dir, caCertFile), caLike(small));
+      },
+      line: `DIR/ca.pem: its RSA key has ${bits} bits, too few to trust (this version makes 2048); ${renew}`,
+    })),
+    {
+      name: "with an EC key",
+      spoil: async (dir: string) => {
+        await rm(join(dir, caKeyFile));
+        await rm(join(dir, caCertFile));
+        await promisify(execFile)("openssl", [
+          ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256"],
+          ...["-nodes", "-subj", "/CN=other CA", "-days", "30"],
+          ...["-keyout", join(dir, caKeyFile), "-out", join(dir, caCertFile)],
+        ]);
+        await chmod(join(dir, caKeyFile), 0o600);
+      },
+      line: `DIR/ca.pem: its key is ec, not the RSA key this version makes; ${renew}`,
+    },
+    {
+      name: "signed with SHA-1",
+      spoil: write(caCertFile, (key) => caLike(key, { digest: () => forge.md.sha1.create() })),
+      line: `DIR/ca.pem: signed with sha1WithRSAEncryption, weaker than the SHA-256 this version signs with; ${renew}`,
+    },
+    ...[caCertFile, caKeyFile].map((file) => ({
+      name: `whose ${file} is a link into a folder open to all`,
+      spoil: async (dir: string) => {
+        const open = `${dir}-open`;
+        await mkdir(open, { mode: 0o777 });
+        await chmod(open, 0o777);
+        await rename(join(dir, file), join(open, file));
+        await symlink(join(open, file), join(dir, file));
+      },
+      line: `DIR/${file}: a symbolic link, not a file of its own; ${renew}`,
+    })),
+    {
+      name: "whose key is a named pipe (read, it would wait forever)",
+      spoil: async (dir: string) => {
+        await rm(join(dir, caKeyFile));
+        await promisify(execFile)("mkfifo", ["-m", "600", join(dir, caKeyFile)]);
+      },
+      line: `DIR/ca-key.pem: not a plain file; ${renew}`,
+    },
+    {
       name: "two certificates in one file",
       spoil: write(caCertFile, (key) => caLike(key) + caLike(key)),
       line: `DIR/ca.pem: holds 2 PEM blocks, not the one certificate; ${renew}`,
@@ -277,18 +343,28 @@ describe("the local certificate authority", () => {
     },
   );
 
-  it.skipIf(process.getuid?.() !== 0)(
-    "refuses, as root, a CA folder that another user owns",
-    slow,
-    async () => {
-      const said = await refusal("owned-by-nobody", async (dir) => {
-        await chown(dir, 65534, 65534);
-      });
-      expect(said).toBe(
-        "DIR: owned by another user (uid 65534, not 0), who could put a CA of theirs in it; start the server as that user, or use a folder of your own (XDG_CONFIG_HOME)",
-      );
+  it.skipIf(process.getuid?.() !== 0).each([
+    {
+      what: "a CA folder",
+      path: "",
+      line: "DIR: owned by another user (uid 65534, not 0), who could put a CA of theirs in it; start the server as that user, or use a folder of your own (XDG_CONFIG_HOME)",
     },
-  );
+    {
+      what: "a CA certificate",
+      path: caCertFile,
+      line: `DIR/ca.pem: owned by another user (uid 65534, not 0), who could change it; ${renew}`,
+    },
+    {
+      what: "a CA key",
+      path: caKeyFile,
+      line: `DIR/ca-key.pem: owned by another user (uid 65534, not 0), who could change it; ${renew}`,
+    },
+  ])("refuses, as root, $what that another user owns", slow, async ({ what, path, line }) => {
+    const said = await refusal(`owned-by-nobody-${what.replaceAll(" ", "-")}`, async (dir) => {
+      await chown(join(dir, path), 65534, 65534);
+    });
+    expect(said).toBe(line);
+  });
 
   it("refuses a key of another CA", slow, async () => {
     const other = await loadOrCreateCa(join(scratch, "other"));
@@ -495,10 +571,83 @@ describe("the local certificate authority", () => {
   });
 });
 
+/** A certificate's issuer and subject names, as the DER bytes it carries. */
+function namesDer(pem: string): { issuer: string; subject: string } {
+  const tbs = forge.asn1.fromDer(forge.pem.decode(pem)[0]!.body).value[0] as forge.asn1.Asn1;
+  // TBSCertificate: [0] version, serial number, signature algorithm, issuer, validity, subject.
+  const field = (i: number) => forge.asn1.toDer((tbs.value as forge.asn1.Asn1[])[i]!).toHex();
+  return { issuer: field(3), subject: field(5) };
+}
+
+describe("names in the certificates", () => {
+  // A CA made by a user of any script on a machine of any name, and a server certificate it
+  // signs for that machine (or, last, for one renamed since): every client must chain the one to
+  // the other, and only a valid DNS name may stand in the server certificate.
+  it.each([
+    { user: "josé", host: "арре.com", local: "xn--80ak6aa.com.local" },
+    { user: "josé", host: "éxample", local: "xn--xample-9ua.local" },
+    { user: "李雷", host: "Büro-PC", local: "xn--bro-pc-3ya.local" },
+    { user: "dev", host: "*", local: null },
+    { user: "dev", host: ".local", local: null },
+    { user: "dev", host: "x y", local: null },
+    { user: "dev", host: "pc.", local: "pc.local" },
+    { user: "dev", host: "pc.local", local: "pc.local" },
+    { user: "dev", host: "a".repeat(64), local: null },
+    { user: "dev", host: `${"a".repeat(63)}`, local: `${"a".repeat(63)}.local` },
+    { user: "dev", host: "my_pc", local: null },
+    { user: "dev", host: "pc\u0007\u200b", local: null },
+    { user: "o\u0301scar\u202e", host: "арре.com", leafHost: "pc", local: "pc.local" },
+  ])(
+    "made by $user on $host, every server certificate chains to the CA and names $local",
+    slow,
+    async ({ user, host, leafHost, local }) => {
+      const dir = await mkdtemp(join(scratch, "names-"));
+      const made = await loadOrCreateCa(join(dir, "drivers-license"), { user, host });
+      const leaf = issueServerCertificate(made, ["192.168.1.20"], leafHost ?? host);
+      // The CA's subject, byte for byte, as the server certificate's issuer.
+      expect(namesDer(leaf.certPem).issuer).toBe(namesDer(made.certPem).subject);
+      const x509 = new X509Certificate(leaf.certPem);
+      expect(x509.checkIssued(new X509Certificate(made.certPem))).toBe(true);
+      const names = x509.subjectAltName?.split(", ").filter((n) => n.startsWith("DNS:"));
+      expect(names).toEqual(["DNS:localhost", ...(local ? [`DNS:${local}`] : [])]);
+      await writeFile(join(dir, "ca.pem"), made.certPem);
+      await writeFile(join(dir, "leaf.pem"), leaf.certPem);
+      const { stdout } = await promisify(execFile)("openssl", [
+        ...["verify", "-purpose", "sslserver", "-CAfile", join(dir, "ca.pem")],
+        join(dir, "leaf.pem"),
+      ]);
+      expect(stdout).toBe(`${join(dir, "leaf.pem")}: OK\n`);
+      // The CA names its maker as given, less what no one can see, in X.520's 64 characters.
+      const visible = [...`${user}@${host}`.replace(/[\p{Cc}\p{Cf}]/gu, "")];
+      const shown = visible.length > 64 ? `${visible.slice(0, 63).join("")}…` : visible.join("");
+      expect(new X509Certificate(made.certPem).subject.split("\n")).toContain(`OU=${shown}`);
+    },
+  );
+
+  it("says in one line that a CA cannot be made where it cannot be written", slow, async () => {
+    const dir = await mkdtemp(join(scratch, "unwritable-"));
+    // A file where the CA's parent folder belongs: refused whoever runs the test, root too.
+    await writeFile(join(dir, "config"), "");
+    const caDir = join(dir, "config", "drivers-license");
+    const said = await loadOrCreateCa(caDir).then(
+      () => "made",
+      (error: Error) => error.message,
+    );
+    expect(said).toBe(
+      `${caDir}: cannot make the local CA there (a file of that name is in the way)`,
+    );
+  });
+});
+
 /** A CA for `keyPem` made as this version makes one, then changed by `change`. */
 function caLike(
   keyPem: string,
-  change: { extensions?: (list: object[]) => object[]; notBefore?: Date; signer?: string } = {},
+  change: {
+    extensions?: (list: object[]) => object[];
+    notBefore?: Date;
+    signer?: string;
+    digest?: () => forge.md.MessageDigest;
+  } = {},
 ): string {
   const key = forge.pki.privateKeyFromPem(keyPem);
   const cert = forge.pki.createCertificate();
@@ -511,7 +660,8 @@ function caLike(
   cert.setIssuer(subject);
   const extensions = [...caExtensions(), { name: "subjectKeyIdentifier" }];
   cert.setExtensions(change.extensions ? change.extensions(extensions) : extensions);
-  cert.sign(forge.pki.privateKeyFromPem(change.signer ?? keyPem), forge.md.sha256.create());
+  const digest = change.digest ?? (() => forge.md.sha256.create());
+  cert.sign(forge.pki.privateKeyFromPem(change.signer ?? keyPem), digest());
   return forge.pki.certificateToPem(cert);
 }
 

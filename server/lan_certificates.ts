@@ -10,10 +10,20 @@
 // servers only (ca_profile.ts), so that its key, on this computer's disk, cannot sign for any
 // site a phone visits; a CA on disk is used only when it is exactly such a CA.
 import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
-import type { Stats } from "node:fs";
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import {
+  type FileHandle,
+  mkdir,
+  mkdtemp,
+  open,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { homedir, hostname, networkInterfaces } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
+import { domainToASCII } from "node:url";
 import forge from "node-forge";
 import {
   type AddressRange,
@@ -26,6 +36,7 @@ import {
   prefixMask,
   tlsCiphers,
 } from "./ca_profile.ts";
+import { reasonOf } from "./reason.ts";
 
 export { caCommonName, tlsCiphers };
 
@@ -85,10 +96,35 @@ function isPrivateAddress(address: string): boolean {
   return bytes !== null && permittedRanges.some((range) => inRange(bytes, range));
 }
 
-/** Reads the CA from `dir`, or makes it there when there is none yet. */
-export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
+/** Who made a CA, as its name says: the user and the machine. */
+export interface Maker {
+  readonly user: string;
+  readonly host: string;
+}
+
+function thisMaker(): Maker {
+  return { user: process.env.USER || process.env.LOGNAME || "user", host: hostname() };
+}
+
+/**
+ * Reads the CA from `dir`, or makes it there when there is none yet, named after `maker`. A
+ * CA that cannot be made is an Error whose message says where and why, in one line.
+ */
+export async function loadOrCreateCa(dir: string, maker: Maker = thisMaker()): Promise<LocalCa> {
   const existing = await loadCa(dir);
   if (existing) return existing;
+  try {
+    return await createCa(dir, maker);
+  } catch (error) {
+    if (error instanceof CaRefused) throw error;
+    throw new Error(`${dir}: cannot make the local CA there (${reasonOf(error)})`);
+  }
+}
+
+/** A refusal already worded for the user: passed on as it is. */
+class CaRefused extends Error {}
+
+async function createCa(dir: string, maker: Maker): Promise<LocalCa> {
   // Made whole in a folder of its own beside the final one, then renamed into place: a rename
   // onto a folder that exists and is not empty fails, so of several first runs at once exactly
   // one puts its CA in place, and the others read that one. A crash leaves no half of a CA.
@@ -96,7 +132,7 @@ export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
   await mkdir(parent, { recursive: true, mode: 0o700 });
   const scratch = await mkdtemp(join(parent, `.${basename(dir)}-`));
   try {
-    const made = makeCa();
+    const made = makeCa(maker);
     await writeFile(join(scratch, caKeyFile), made.keyPem, { mode: 0o600, flag: "wx" });
     await writeFile(join(scratch, caCertFile), made.certPem, { mode: 0o644, flag: "wx" });
     try {
@@ -106,7 +142,7 @@ export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
       if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
       const other = await loadCa(dir);
       if (other) return other;
-      throw new Error(`${dir}: holds no local CA; remove the folder to make a new one`);
+      throw new CaRefused(`${dir}: holds no local CA; remove the folder to make a new one`);
     }
     return {
       ...made,
@@ -119,71 +155,127 @@ export async function loadOrCreateCa(dir: string): Promise<LocalCa> {
   }
 }
 
+/** The signature algorithms a CA on disk may be signed with: SHA-256, as made here, or stronger. */
+const strongSignatures = new Set([
+  "1.2.840.113549.1.1.11", // sha256WithRSAEncryption
+  "1.2.840.113549.1.1.12", // sha384WithRSAEncryption
+  "1.2.840.113549.1.1.13", // sha512WithRSAEncryption
+]);
+
+/** The smallest RSA key a CA on disk may have: what this version makes, and what phones take. */
+const minimumRsaBits = 2048;
+
 /** The CA in `dir`, null when there is none, or an Error with the one line that says what to do. */
 async function loadCa(dir: string): Promise<LocalCa | null> {
   const certPath = join(dir, caCertFile);
   const keyPath = join(dir, caKeyFile);
   const renew = `remove ${dir} to make a new CA at the next start, and trust the new one on each phone`;
-  const [certPem, keyPem] = await Promise.all([
+  const [certFile, keyFile] = await Promise.all([
     readIfThere(certPath, renew),
     readIfThere(keyPath, renew),
   ]);
-  if (certPem === null && keyPem === null) return null;
-  if (certPem === null || keyPem === null) {
-    throw new Error(`${certPem === null ? certPath : keyPath}: missing; ${renew}`);
+  if (certFile === null && keyFile === null) return null;
+  if (certFile === null || keyFile === null) {
+    throw new CaRefused(`${certFile === null ? certPath : keyPath}: missing; ${renew}`);
   }
   const folder = await stat(dir);
   checkOwner(dir, folder);
   const folderMode = folder.mode & 0o777;
   if (folderMode & 0o077) {
-    throw new Error(
+    throw new CaRefused(
       `${dir}: open to other users (mode ${octal(folderMode)}), who could put a CA of theirs in it; chmod 700 ${dir}`,
     );
   }
-  const keyMode = (await stat(keyPath)).mode & 0o777;
+  for (const [path, file] of [
+    [certPath, certFile],
+    [keyPath, keyFile],
+  ] as const) {
+    checkFileOwner(path, file.info, renew);
+  }
+  const keyMode = keyFile.info.mode & 0o777;
   if (keyMode & 0o077) {
-    throw new Error(
+    throw new CaRefused(
       `${keyPath}: readable by other users (mode ${octal(keyMode)}); chmod 600 ${keyPath}, or, if anyone may have read it, ${renew}`,
     );
   }
+  const certPem = certFile.text;
+  const keyPem = keyFile.text;
   const blocks = certPem.split("-----BEGIN ").length - 1;
   if (blocks > 1) {
-    throw new Error(`${certPath}: holds ${blocks} PEM blocks, not the one certificate; ${renew}`);
+    throw new CaRefused(
+      `${certPath}: holds ${blocks} PEM blocks, not the one certificate; ${renew}`,
+    );
   }
-  let cert: forge.pki.Certificate;
   let x509: X509Certificate;
   try {
     x509 = new X509Certificate(certPem);
+  } catch {
+    throw new CaRefused(`${certPath}: not a PEM certificate; ${renew}`);
+  }
+  // Before node-forge reads it: forge reads RSA keys only.
+  const { asymmetricKeyType: keyType, asymmetricKeyDetails } = x509.publicKey;
+  if (keyType !== "rsa") {
+    throw new CaRefused(
+      `${certPath}: its key is ${keyType ?? "of an unknown kind"}, not the RSA key this version makes; ${renew}`,
+    );
+  }
+  const bits = asymmetricKeyDetails?.modulusLength ?? 0;
+  if (bits < minimumRsaBits) {
+    throw new CaRefused(
+      `${certPath}: its RSA key has ${bits} bits, too few to trust (this version makes ${minimumRsaBits}); ${renew}`,
+    );
+  }
+  let cert: forge.pki.Certificate;
+  try {
     cert = forge.pki.certificateFromPem(certPem);
   } catch {
-    throw new Error(`${certPath}: not a PEM certificate; ${renew}`);
+    throw new CaRefused(`${certPath}: not a PEM certificate; ${renew}`);
+  }
+  const signature = cert.signatureOid ?? "";
+  if (!strongSignatures.has(signature)) {
+    throw new CaRefused(
+      `${certPath}: signed with ${forge.pki.oids[signature] ?? signature}, weaker than the SHA-256 this version signs with; ${renew}`,
+    );
   }
   let matches: boolean;
   try {
     matches = x509.checkPrivateKey(createPrivateKey(keyPem));
   } catch {
-    throw new Error(`${keyPath}: not a PEM private key; ${renew}`);
+    throw new CaRefused(`${keyPath}: not a PEM private key; ${renew}`);
   }
-  if (!matches) throw new Error(`${keyPath}: not the key of ${caCertFile}; ${renew}`);
+  if (!matches) throw new CaRefused(`${keyPath}: not the key of ${caCertFile}; ${renew}`);
   if (!x509.verify(x509.publicKey)) {
-    throw new Error(`${certPath}: not signed with its own key; ${renew}`);
+    throw new CaRefused(`${certPath}: not signed with its own key; ${renew}`);
   }
   const basic = cert.getExtension("basicConstraints") as { cA?: boolean } | null;
-  if (!basic?.cA) throw new Error(`${certPath}: not a certificate authority (CA:FALSE); ${renew}`);
+  if (!basic?.cA) {
+    throw new CaRefused(`${certPath}: not a certificate authority (CA:FALSE); ${renew}`);
+  }
   const day = (date: Date) => date.toISOString().slice(0, 10);
   if (cert.validity.notAfter.getTime() <= Date.now()) {
-    throw new Error(`${certPath}: expired on ${day(cert.validity.notAfter)}; ${renew}`);
+    throw new CaRefused(`${certPath}: expired on ${day(cert.validity.notAfter)}; ${renew}`);
   }
   if (cert.validity.notBefore.getTime() > Date.now()) {
-    throw new Error(
+    throw new CaRefused(
       `${certPath}: not valid until ${day(cert.validity.notBefore)}; if this computer's clock is right, ${renew}`,
     );
   }
   const differs = extensionsDiffer(cert);
   if (differs) {
-    throw new Error(`${certPath}: ${differs}; ${renew} (remove the old CA from each phone first)`);
+    throw new CaRefused(
+      `${certPath}: ${differs}; ${renew} (remove the old CA from each phone first)`,
+    );
   }
   return { certPem, keyPem, dir, created: false, fingerprint: x509.fingerprint256 };
+}
+
+/** A file of the CA must be the user's too: in a folder of theirs, another's could be swapped. */
+function checkFileOwner(path: string, info: Stats, renew: string): void {
+  const uid = process.getuid?.();
+  if (uid === undefined || info.uid === uid) return;
+  throw new CaRefused(
+    `${path}: owned by another user (uid ${info.uid}, not ${uid}), who could change it; ${renew}`,
+  );
 }
 
 /**
@@ -193,7 +285,7 @@ async function loadCa(dir: string): Promise<LocalCa | null> {
 function checkOwner(dir: string, folder: Stats): void {
   const uid = process.getuid?.();
   if (uid === undefined || folder.uid === uid) return;
-  throw new Error(
+  throw new CaRefused(
     `${dir}: owned by another user (uid ${folder.uid}, not ${uid}), who could put a CA of theirs in it; start the server as that user, or use a folder of your own (XDG_CONFIG_HOME)`,
   );
 }
@@ -227,23 +319,68 @@ function permittedNames(ca: forge.pki.Certificate): {
   };
 }
 
+/** A DNS label as a certificate may carry one: letters, digits and inner hyphens, 63 at most. */
+const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
 /**
- * A server certificate signed by `ca` for localhost, this machine's .local name and the given IP
- * addresses, less any that the CA may not vouch for (one such name would make phones refuse the
- * certificate whole). 397 days at most: Apple's devices refuse a server certificate valid for
- * longer than 825 days, and it is made anew at every start anyway.
+ * The .local name of a machine called `host`, as a certificate carries it and a browser asks
+ * for it (a name in another script in its punycode form, as the browser writes it), or null
+ * when the host name makes no valid DNS name (a space, a "*", an empty or 64-character label):
+ * a malformed name in a certificate is refused whole or, as "*", would be a wildcard. One
+ * trailing dot is the absolute form of the same name.
+ */
+export function localName(host: string = hostname()): string | null {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  const ascii = domainToASCII(name.endsWith(".local") ? name : `${name}.local`);
+  if (ascii === "" || ascii.length > 253) return null;
+  return ascii.split(".").every((label) => DNS_LABEL.test(label)) ? ascii : null;
+}
+
+/** X.520's bound on the length of a name attribute such as CN or OU, in characters. */
+const NAME_ATTRIBUTE_MAX = 64;
+
+/**
+ * Text for a name attribute of a certificate: what a person reads in a phone's list, with no
+ * control or invisible format character, within the bound that strict readers hold it to.
+ */
+function shownName(text: string): string {
+  const visible = [...text.replace(/[\p{Cc}\p{Cf}]/gu, "")];
+  return visible.length <= NAME_ATTRIBUTE_MAX
+    ? visible.join("")
+    : `${visible.slice(0, NAME_ATTRIBUTE_MAX - 1).join("")}…`;
+}
+
+/**
+ * A server certificate signed by `ca` for localhost, the .local name of this machine (`host`)
+ * when it has a valid one, and the given IP addresses, less any that the CA may not vouch for
+ * (one such name would make phones refuse the certificate whole). 397 days at most: Apple's
+ * devices refuse a server certificate valid for longer than 825 days, and it is made anew at
+ * every start anyway.
  */
 export function issueServerCertificate(
   ca: LocalCa,
   ipAddresses: readonly string[],
+  host: string = hostname(),
 ): ServerCertificate {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const permitted = permittedNames(caCert);
-  const name = machineName();
-  const local = name.endsWith(".local") ? name : `${name}.local`;
-  const dnsNames = [...new Set(["localhost", local])].filter(permitted.dns);
+  const local = localName(host);
+  const dnsNames = [...new Set(["localhost", ...(local ? [local] : [])])].filter(permitted.dns);
   const ips = [...new Set(["127.0.0.1", "::1", ...ipAddresses])].filter(permitted.ip);
-  return signServerCertificate(ca, `Drivers License on ${name}`, dnsNames, ips);
+  return signServerCertificate(ca, shownName(`Drivers License on ${host}`), dnsNames, ips);
+}
+
+/**
+ * The CA's subject as the issuer of a certificate it signs, byte for byte. node-forge reads a
+ * UTF8String's value as its UTF-8 bytes and writes a value as text it encodes: read and written
+ * as it stands, "josé" would become "josÃ©", a name no client finds a CA for.
+ */
+function issuerOf(ca: forge.pki.Certificate): forge.pki.CertificateField[] {
+  return ca.subject.attributes.map((attribute) =>
+    attribute.valueTagClass === (forge.asn1.Type.UTF8 as unknown)
+      ? { ...attribute, value: forge.util.decodeUtf8(attribute.value as string) }
+      : attribute,
+  );
 }
 
 /** A TLS server certificate for exactly these names, signed by `ca` whether it may or not. */
@@ -257,7 +394,7 @@ export function signServerCertificate(
   const keys = rsaKeyPair();
   const cert = newCertificate(keys.publicKey, 397);
   cert.setSubject([...leafSubjectPrefix, utf8("commonName", commonName)]);
-  cert.setIssuer(caCert.subject.attributes);
+  cert.setIssuer(issuerOf(caCert));
   cert.setExtensions([
     { name: "basicConstraints", cA: false, critical: true },
     { name: "keyUsage", digitalSignature: true, keyEncipherment: true, critical: true },
@@ -279,12 +416,7 @@ export function signServerCertificate(
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
 }
 
-/** This machine's name as a DNS label would carry it. */
-function machineName(): string {
-  return hostname().toLowerCase();
-}
-
-function makeCa(): { certPem: string; keyPem: string } {
+function makeCa(maker: Maker): { certPem: string; keyPem: string } {
   const keys = rsaKeyPair();
   const cert = newCertificate(keys.publicKey, 10 * 365);
   // One name for a person to look for, whichever field a phone's list shows; the user and
@@ -292,7 +424,7 @@ function makeCa(): { certPem: string; keyPem: string } {
   const subject = [
     utf8("commonName", caCommonName),
     utf8("organizationName", caCommonName),
-    utf8("organizationalUnitName", `${userName()}@${hostname()}`),
+    utf8("organizationalUnitName", shownName(`${maker.user}@${maker.host}`)),
   ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
@@ -347,10 +479,6 @@ function rsaKeyPair(): { publicKey: forge.pki.PublicKey; keyPem: string } {
   return { publicKey: forge.pki.publicKeyFromPem(publicKey), keyPem: privateKey };
 }
 
-function userName(): string {
-  return process.env.USER || process.env.LOGNAME || "user";
-}
-
 /**
  * A name attribute as UTF8String. node-forge writes PrintableString by default, which cannot
  * hold "@" or "_", and Chromium refuses such a certificate as badly formed.
@@ -359,19 +487,41 @@ function utf8(name: string, value: string): forge.pki.CertificateField {
   return { name, value, valueTagClass: forge.asn1.Type.UTF8 as unknown as forge.asn1.Class };
 }
 
-/** A file of the CA as text, null when it is not there, or an Error naming it and the fix. */
-async function readIfThere(path: string, renew: string): Promise<string | null> {
+/**
+ * A file of the CA as text with what fstat says of it, null when it is not there, or an Error
+ * naming it and the fix. Opened without following a symbolic link (a link may point anywhere,
+ * into a folder others can write) and without waiting on a pipe; then it must be a plain file.
+ */
+async function readIfThere(
+  path: string,
+  renew: string,
+): Promise<{ text: string; info: Stats } | null> {
+  let file: FileHandle;
   try {
-    return await readFile(path, "utf8");
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return null;
-    if (code === "EISDIR") throw new Error(`${path}: a directory, not a file; ${renew}`);
+    // Not there, or a file stands where its folder would be (which making the CA then meets).
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    if (code === "ELOOP") {
+      throw new CaRefused(`${path}: a symbolic link, not a file of its own; ${renew}`);
+    }
     if (code === "EACCES") {
-      throw new Error(
+      throw new CaRefused(
         `${path}: cannot be read (permission denied); chown it to yourself, or ${renew}`,
       );
     }
-    throw new Error(`${path}: cannot be read (${code ?? (error as Error).message}); ${renew}`);
+    throw new CaRefused(`${path}: cannot be read (${reasonOf(error)}); ${renew}`);
+  }
+  try {
+    const info = await file.stat();
+    if (info.isDirectory()) throw new CaRefused(`${path}: a directory, not a file; ${renew}`);
+    if (!info.isFile()) throw new CaRefused(`${path}: not a plain file; ${renew}`);
+    return { text: await file.readFile("utf8"), info };
+  } catch (error) {
+    if (error instanceof CaRefused) throw error;
+    throw new CaRefused(`${path}: cannot be read (${reasonOf(error)}); ${renew}`);
+  } finally {
+    await file.close();
   }
 }

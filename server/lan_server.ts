@@ -7,15 +7,16 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { Socket } from "node:net";
-import { hostname } from "node:os";
-import { createSecureContext, TLSSocket } from "node:tls";
+import { createSecureContext, type SecureContext, TLSSocket } from "node:tls";
 import { type ConnectionGuard, plainAddress } from "./connection_guard.ts";
 import {
   caCommonName,
   issueServerCertificate,
   type LocalCa,
+  localName,
   tlsCiphers,
 } from "./lan_certificates.ts";
+import { reasonOf } from "./reason.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
@@ -76,13 +77,20 @@ export function lanConnections(
   headers: Record<string, string>,
   guard: ConnectionGuard,
 ): (socket: Socket) => void {
-  const { certPem, keyPem } = issueServerCertificate(ca, addresses);
-  const secureContext = createSecureContext({ key: keyPem, cert: certPem, ciphers: tlsCiphers });
+  let secureContext: SecureContext;
+  try {
+    const { certPem, keyPem } = issueServerCertificate(ca, addresses);
+    secureContext = createSecureContext({ key: keyPem, cert: certPem, ciphers: tlsCiphers });
+  } catch (error) {
+    throw new Error(
+      `serve: cannot make a server certificate with the local CA in ${ca.dir} (${reasonOf(error)}); remove ${ca.dir} to make a new CA at the next start, and trust the new one on each phone`,
+    );
+  }
   const app = createHttpServer(listener);
-  const name = hostname().toLowerCase();
   // The bare host name is left out: the server certificate carries only its .local form, so a
   // redirect to the bare name would end in a certificate warning.
-  const ownNames = new Set(["localhost", `${name}.local`, ...addresses, "127.0.0.1"]);
+  const local = localName();
+  const ownNames = new Set(["localhost", ...(local ? [local] : []), ...addresses, "127.0.0.1"]);
   const plain = createHttpServer(caHandler(ca, ownNames, headers));
   guard.watch(app);
   guard.watch(plain);

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { type IncomingMessage, request } from "node:http";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +10,7 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../test/support/free_port.ts";
 import {
+  buildsFolder,
   commonHeaders,
   helpText,
   main,
@@ -229,47 +231,136 @@ describe("the command line", () => {
     });
   });
 
+  it.each([
+    {
+      argv: ["--build", "4600"],
+      env: { npm_lifecycle_event: "start", npm_config_port: "true" },
+      error:
+        "serve: npm kept --port 4600 for itself (what comes before npm's -- is npm's); put -- before the server's options: npm start -- --port 4600",
+    },
+    {
+      argv: ["--build", "--lan", "/srv/app"],
+      env: { npm_lifecycle_event: "start:lan", npm_config_root: "true" },
+      error:
+        "serve: npm kept --root /srv/app for itself (what comes before npm's -- is npm's); put -- before the server's options: npm run start:lan -- --root /srv/app",
+    },
+    {
+      argv: ["--build"],
+      env: { npm_lifecycle_event: "start", npm_config_port: "4600" },
+      error:
+        "serve: npm kept --port=4600 for itself (what comes before npm's -- is npm's); put -- before the server's options: npm start -- --port=4600",
+    },
+    {
+      argv: ["--build", "stray"],
+      env: { npm_lifecycle_event: "start" },
+      error: `serve: unexpected argument 'stray'; ${options}; an option for the server goes after npm's -- (npm start -- --port N)`,
+    },
+  ])("points to npm's -- when npm kept an option: $argv with $env", ({ argv, env, error }) => {
+    expect(() => parseArgs(argv, env)).toThrow(new UsageError(error));
+  });
+
   it("holds the port before it builds, and finds a port in use without building", async () => {
-    const root = await mkdtemp(join(tmpdir(), "serve-build-"));
     const port = await freePort();
     const built: string[] = [];
-    const build = async () => {
+    const build = async (outDir: string) => {
       // The port is this server's already: another cannot have it.
-      const other = await serve({ root, port }).then(
+      const other = await serve({ root: outDir, port }).then(
         (s) => s.close().then(() => "listened"),
         (error: Error) => error.message,
       );
       built.push(other);
-      await writeFile(join(root, "index.html"), "<!doctype html><title>built</title>");
+      await writeFile(join(outDir, "index.html"), "<!doctype html><title>built</title>");
     };
     const quiet = { log: console.log, error: console.error };
     const lines: string[] = [];
     console.log = console.error = (line: string) => void lines.push(line);
     try {
-      const running = await main(["--build", "--port", String(port), "--root", root], {}, build);
+      const running = await main(["--build", "--port", String(port)], {}, build);
       expect(built).toEqual([`serve: port ${port} is in use; pick another with --port N`]);
       expect(typeof running).toBe("object");
-      const body = await (await fetch((running as RunningServer).url)).text();
+      const { root, url } = running as RunningServer;
+      expect(root.startsWith(`${await realpath(buildsFolder)}/`)).toBe(true);
+      const body = await (await fetch(url)).text();
       expect(body).toContain("built");
       lines.length = 0;
-      const again = await main(["--build", "--port", String(port), "--root", root], {}, build);
+      const again = await main(["--build", "--port", String(port)], {}, build);
       expect({ again, lines, builds: built.length }).toEqual({
         again: 1,
-        lines: [`serve: port ${port} is in use; pick another with --port N`],
+        lines: [
+          `serve: port ${port} is in use by another server of this app, at http://localhost:${port}/; open that one, or pick another port with --port N`,
+        ],
         builds: 1,
       });
       await (running as RunningServer).close();
+      // Its build goes with it.
+      await expect(stat(root)).rejects.toThrow();
     } finally {
       Object.assign(console, quiet);
-      await rm(root, { recursive: true });
+    }
+  });
+
+  it("serves each start's own build: a second server and its build leave the first serving every file", {
+    timeout: 120_000,
+  }, async () => {
+    const files = ["index.html", "sw.js", "assets/app-1a2b3c.js", "reader.wasm"];
+    /** A build as vite makes one: the folder emptied, then written; `gate` holds it half-way. */
+    const build = (version: string, gate?: Promise<void>) => async (outDir: string) => {
+      await rm(outDir, { recursive: true, force: true });
+      await mkdir(join(outDir, "assets"), { recursive: true });
+      await gate;
+      for (const file of files) {
+        await writeFile(join(outDir, file), `<!doctype html><title>${version} ${file}</title>`);
+      }
+    };
+    /** What a server answers for every file of the build. */
+    const answers = (url: string) =>
+      Promise.all(files.map(async (file) => (await fetch(new URL(file, url))).text()));
+    const quiet = { log: console.log, error: console.error };
+    console.log = console.error = () => {};
+    const started: RunningServer[] = [];
+    try {
+      const first = (await main(["--build", "--port", "0"], {}, build("one"))) as RunningServer;
+      started.push(first);
+      const before = await answers(first.url);
+      expect(before).toEqual(files.map((file) => `<!doctype html><title>one ${file}</title>`));
+      let open!: () => void;
+      const gate = new Promise<void>((done) => (open = done));
+      let buildStarted!: () => void;
+      const building = new Promise<void>((done) => (buildStarted = done));
+      const second = main(["--build", "--port", "0"], {}, async (outDir) => {
+        buildStarted();
+        await build("two", gate)(outDir);
+      });
+      await building;
+      // Half-way through the second build, and after it, the first serves what it served.
+      expect(await answers(first.url)).toEqual(before);
+      open();
+      const other = (await second) as RunningServer;
+      started.push(other);
+      expect(other.root).not.toBe(first.root);
+      expect(await answers(other.url)).toEqual(
+        files.map((file) => `<!doctype html><title>two ${file}</title>`),
+      );
+      expect(await answers(first.url)).toEqual(before);
+      // The second ends (Ctrl+C closes it as this does): the first goes on serving every file.
+      await started.pop()!.close();
+      expect(await answers(first.url)).toEqual(before);
+    } finally {
+      Object.assign(console, quiet);
+      for (const running of started) await running.close();
     }
   });
 
   const script = fileURLToPath(new URL("./serve.ts", import.meta.url));
   /** Runs the server's command line as a person would, and returns how it ended. */
+  // Without npm's variables: run by npm test, the server would take itself for run by npm.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("npm_")),
+  );
   const runCli = (args: string[]) =>
     promisify(execFile)(process.execPath, ["--import", "tsx", script, ...args], {
       timeout: 100_000,
+      env,
     }).then(
       ({ stdout }) => ({ code: 0, stdout, stderr: "" }),
       (error: { code: number; stdout: string; stderr: string }) => ({
@@ -285,9 +376,14 @@ describe("the command line", () => {
   }, async () => {
     const root = await mkdtemp(join(tmpdir(), "serve-cli-"));
     await writeFile(join(root, "index.html"), "<!doctype html><title>t</title>");
+    await mkdir(join(root, "empty"));
     const taken = await serve({ root, port: 0 });
+    // A port held by something that is not this app.
+    const stranger = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((done) => stranger.listen(0, "localhost", done));
     try {
       const port = new URL(taken.url).port;
+      const elsewhere = String((stranger.address() as AddressInfo).port);
       const cases = [
         {
           args: ["--port", "abc"],
@@ -304,13 +400,28 @@ describe("the command line", () => {
         {
           args: ["--port", port, "--root", root],
           code: 1,
-          line: `serve: port ${port} is in use; pick another with --port N`,
+          line: `serve: port ${port} is in use by another server of this app, at http://localhost:${port}/; open that one, or pick another port with --port N`,
+        },
+        {
+          args: ["--port", elsewhere, "--root", root],
+          code: 1,
+          line: `serve: port ${elsewhere} is in use; pick another with --port N`,
         },
         {
           // On a port of its own: whatever else runs on this machine holds the default one.
           args: ["--port", "0", "--root", join(root, "none")],
           code: 1,
-          line: `serve: no index.html in ${join(root, "none")}; run \`npm run build\` first`,
+          line: `serve: ${join(root, "none")}: no such folder; give --root a folder that exists`,
+        },
+        {
+          args: ["--port", "0", "--root", join(root, "index.html")],
+          code: 1,
+          line: `serve: ${join(root, "index.html")}: a file, not a folder; give --root the folder of a build`,
+        },
+        {
+          args: ["--port", "0", "--root", join(root, "empty")],
+          code: 1,
+          line: `serve: no index.html in ${join(root, "empty")}; give --root the folder of a build`,
         },
       ];
       const ended = await Promise.all(cases.map(({ args }) => runCli(args)));
@@ -319,6 +430,7 @@ describe("the command line", () => {
       );
     } finally {
       await taken.close();
+      stranger.close();
       await rm(root, { recursive: true });
     }
   });

@@ -6,12 +6,15 @@
 //                               secure context, and only localhost counts as one over http)
 //   --port N (or PORT=N) picks another port; 0 picks a free one. --root DIR serves DIR.
 //   --build runs `vite build` once the port is held (what `npm start` does), so that a port in
-//   use is found before a whole rebuild. --help lists the options.
+//   use is found before a whole rebuild, into a folder of this server's own under out/serve/,
+//   which it serves and removes when it ends: a second server, or a rebuild of dist/, never
+//   changes the files a running one serves. --help lists the options.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { readFileSync, rmSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import {
   createServer as createHttpServer,
+  get as httpGet,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
@@ -31,6 +34,7 @@ import {
   publicAddresses,
 } from "./lan_certificates.ts";
 import { caCertPath, lanConnections, lanHelp } from "./lan_server.ts";
+import { reasonOf } from "./reason.ts";
 import { requestTarget } from "./request_target.ts";
 import type { RunningServer } from "./running_server.ts";
 
@@ -272,14 +276,40 @@ export interface ServeOptions {
 }
 
 /** A listen failure as one line a person can act on. */
-function listenError(error: NodeJS.ErrnoException, port: number): Error {
+async function listenError(error: NodeJS.ErrnoException, port: number): Promise<Error> {
   if (error.code === "EADDRINUSE") {
-    return new Error(`serve: port ${port} is in use; pick another with --port N`);
+    const ours = await serverOfOursAt(port);
+    return new Error(
+      ours
+        ? `serve: port ${port} is in use by another server of this app, at ${ours}; open that one, or pick another port with --port N`
+        : `serve: port ${port} is in use; pick another with --port N`,
+    );
   }
   if (error.code === "EACCES") {
     return new Error(`serve: port ${port} needs privileges; pick one above 1023 with --port N`);
   }
-  return new Error(`serve: cannot listen on port ${port}: ${error.message}`);
+  return new Error(`serve: cannot listen on port ${port} (${reasonOf(error)})`);
+}
+
+/**
+ * The address of the server of this app that holds `port` on this machine, or null when what
+ * holds it is something else (or says nothing within a second). Ours answers with its policy,
+ * which names its Trusted Types policy, and with --lan sends plain http to https.
+ */
+function serverOfOursAt(port: number): Promise<string | null> {
+  return new Promise((done) => {
+    const request = httpGet({ host: "localhost", port, path: "/", agent: false }, (response) => {
+      response.resume();
+      const policy = response.headers["content-security-policy"];
+      const ours = typeof policy === "string" && policy.includes("trusted-types drivers-license");
+      const https = response.statusCode === 302 && /^https:/.test(response.headers.location ?? "");
+      done(ours ? `${https ? "https" : "http"}://localhost:${port}/` : null);
+      request.destroy();
+    });
+    request.setTimeout(1000, () => request.destroy());
+    request.on("error", () => done(null));
+    request.on("close", () => done(null));
+  });
 }
 
 /**
@@ -302,7 +332,10 @@ async function holdPort(wanted: number, lan: boolean, guard: ConnectionGuard) {
     if (guard.admit(socket)) dispatch(socket);
   });
   await new Promise<void>((done, fail) => {
-    front.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, wanted)));
+    front.once(
+      "error",
+      (error: NodeJS.ErrnoException) => void listenError(error, wanted).then(fail),
+    );
     front.listen(wanted, lan ? "0.0.0.0" : "localhost", done);
   });
   return {
@@ -318,14 +351,25 @@ async function holdPort(wanted: number, lan: boolean, guard: ConnectionGuard) {
   };
 }
 
-/** The real path of the folder to serve, which must hold an index.html. */
+/**
+ * The real path of the folder to serve, which must hold an index.html; else an Error saying
+ * what is there instead (the build's advice only for dist/, which the build makes).
+ */
 async function servedFolder(root: string | undefined): Promise<string> {
   const shown = resolve(root ?? join(projectRoot, "dist"));
   const real = await realpath(shown).catch(() => null);
-  if (real === null || !(await stat(join(real, "index.html")).catch(() => null))) {
+  const info = real === null ? null : await stat(real).catch(() => null);
+  const hasIndex = info?.isDirectory() && (await stat(join(real!, "index.html")).catch(() => null));
+  if (hasIndex) return real!;
+  if (root === undefined) {
     throw new Error(`serve: no index.html in ${shown}; run \`npm run build\` first`);
   }
-  return real;
+  if (info === null)
+    throw new Error(`serve: ${shown}: no such folder; give --root a folder that exists`);
+  if (!info.isDirectory()) {
+    throw new Error(`serve: ${shown}: a file, not a folder; give --root the folder of a build`);
+  }
+  throw new Error(`serve: no index.html in ${shown}; give --root the folder of a build`);
 }
 
 /** Each request answered from `root`; a failure inside is logged and ends the answer with 500. */
@@ -334,7 +378,7 @@ function requestListener(root: string, headers: Record<string, string>, options:
   return (request: IncomingMessage, response: ServerResponse) => {
     options.onRequest?.(request);
     answer(request, response).catch((error: unknown) => {
-      console.error(`serve: ${request.url}: ${error}`);
+      console.error(`serve: ${request.url}: answered 500 (${reasonOf(error)})`);
       if (!response.headersSent) response.writeHead(500, headers);
       response.end();
     });
@@ -387,7 +431,7 @@ export async function serve(options: ServeOptions = {}): Promise<RunningServer> 
 
 /** What the command line asks for. */
 export interface CommandLine extends ServeOptions {
-  /** Build dist/ once the port is held (`npm start`). */
+  /** Build the app once the port is held, into a folder of its own, and serve that (`npm start`). */
   build: boolean;
   /** Print the options and do nothing else. */
   help?: boolean;
@@ -404,8 +448,32 @@ Options, after npm's -- (npm start -- --port 8080):
   --lan         https for a phone on the same Wi-Fi, with a certificate from this user's local CA
   --port N      the port (default 4173, or PORT=N); 0 picks a free one
   --root DIR    serve DIR instead of dist/
-  --build       build the app into dist/ once the port is held, before serving it
+  --build       build the app once the port is held, into a folder of this server's own
+                under out/serve/ (removed when it stops), and serve that (with --root, DIR
+                is served as it is)
   --help        print this and exit`;
+
+/** The options of ours that take a value, which npm takes for its own when typed before its `--`. */
+const valueOptions = ["port", "root"] as const;
+
+/**
+ * The option npm kept for itself when it ran this as a script (`npm start --port 4600`: npm
+ * reads --port as a setting of its own, sets npm_config_port, and passes on only the 4600), as
+ * the line that tells where it belongs; null when npm took none.
+ */
+function swallowedByNpm(env: NodeJS.ProcessEnv, stray: string | undefined): string | null {
+  const script = env.npm_lifecycle_event;
+  if (!script) return null;
+  for (const name of valueOptions) {
+    const value = env[`npm_config_${name}`];
+    // "true" is the option without its value, which came through as the stray argument.
+    if (value === undefined || value === "" || (value === "true" && stray === undefined)) continue;
+    const typed = value === "true" ? `--${name} ${stray}` : `--${name}=${value}`;
+    const command = script === "start" ? "npm start" : `npm run ${script}`;
+    return `serve: npm kept ${typed} for itself (what comes before npm's -- is npm's); put -- before the server's options: ${command} -- ${typed}`;
+  }
+  return null;
+}
 
 /** The command line's options; a mistake in it is a UsageError whose message is the line to show. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CommandLine {
@@ -429,8 +497,17 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
     else if (flag === "--root") options.root = value();
     else if (arg.startsWith("-"))
       throw new UsageError(`serve: unknown option '${arg}'; ${optionsLine}`);
-    else throw new UsageError(`serve: unexpected argument '${arg}'; ${optionsLine}`);
+    else {
+      const npm = swallowedByNpm(env, arg);
+      if (npm) throw new UsageError(npm);
+      const hint = env.npm_lifecycle_event
+        ? "; an option for the server goes after npm's -- (npm start -- --port N)"
+        : "";
+      throw new UsageError(`serve: unexpected argument '${arg}'; ${optionsLine}${hint}`);
+    }
   }
+  const npm = swallowedByNpm(env, undefined);
+  if (npm) throw new UsageError(npm);
   if (port !== undefined) {
     if (!/^\d+$/.test(port) || Number(port) > 65535) {
       throw new UsageError(`serve: the port must be a whole number from 0 to 65535, not "${port}"`);
@@ -441,15 +518,17 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
 }
 
 /**
- * `vite build` of this project, in a process of its own so that the server stays small. The
- * script is the one vite's package.json names as its bin: its exports name no file under bin/.
+ * `vite build` of this project into `outDir`, in a process of its own so that the server stays
+ * small. The script is the one vite's package.json names as its bin: its exports name no file
+ * under bin/.
  */
-function viteBuild(): Promise<void> {
+function viteBuild(outDir: string): Promise<void> {
   const manifest = createRequire(import.meta.url).resolve("vite/package.json");
   const { bin } = JSON.parse(readFileSync(manifest, "utf8")) as { bin: string | { vite: string } };
   const vite = join(dirname(manifest), typeof bin === "string" ? bin : bin.vite);
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [vite, "build"], { cwd: projectRoot, stdio: "inherit" });
+    const args = [vite, "build", "--outDir", outDir, "--emptyOutDir"];
+    const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: "inherit" });
     child.once("error", fail);
     child.once("exit", (code, signal) =>
       code === 0
@@ -459,6 +538,60 @@ function viteBuild(): Promise<void> {
   });
 }
 
+/** Where each `--build` makes its own folder: out/serve/PID-XXXXXX in the project. */
+export const buildsFolder = join(projectRoot, "out", "serve");
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * A new empty folder for this server's build, named after its process. Folders left by servers
+ * that ended without removing theirs (killed) go first; a running server's is never touched.
+ */
+async function freshBuildFolder(): Promise<string> {
+  await mkdir(buildsFolder, { recursive: true });
+  for (const name of await readdir(buildsFolder)) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (pid > 0 && pid !== process.pid && !alive(pid)) {
+      await rm(join(buildsFolder, name), { recursive: true, force: true });
+    }
+  }
+  return mkdtemp(join(buildsFolder, `${process.pid}-`));
+}
+
+/**
+ * The server of the command line: with `build` (and no --root), on a build made for it alone,
+ * which goes when the server is closed or the process ends.
+ */
+async function serveCommandLine(
+  options: ServeOptions,
+  build: ((outDir: string) => Promise<void>) | null,
+): Promise<RunningServer> {
+  if (!build || options.root !== undefined) return serve(options);
+  const root = await freshBuildFolder();
+  // Ctrl+C ends the process (the command line makes a signal an exit): the folder goes then too.
+  const removeOnExit = () => rmSync(root, { recursive: true, force: true });
+  process.once("exit", removeOnExit);
+  const removed = async () => {
+    process.off("exit", removeOnExit);
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    const running = await serve({ ...options, root, prepare: () => build(root) });
+    const close = running.close;
+    return Object.assign(running, { close: () => close().then(removed) });
+  } catch (error) {
+    await removed();
+    throw error;
+  }
+}
+
 /**
  * The command line: 0 after --help, 2 for a mistake in it (before anything else is done), 1 for
  * a failure to start, or the running server.
@@ -466,7 +599,7 @@ function viteBuild(): Promise<void> {
 export async function main(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  build: () => Promise<void> = viteBuild,
+  build: (outDir: string) => Promise<void> = viteBuild,
 ): Promise<RunningServer | 0 | 1 | 2> {
   let options: CommandLine;
   try {
@@ -481,7 +614,7 @@ export async function main(
   }
   try {
     const { build: wanted, help: _, ...serveOptions } = options;
-    const running = await serve({ ...serveOptions, ...(wanted && { prepare: build }) });
+    const running = await serveCommandLine(serveOptions, wanted ? build : null);
     console.log(`Serving ${relative(process.cwd(), running.root) || "."}/ at ${running.url}`);
     if (running.lan) console.log(lanHelp(running, publicAddresses()));
     console.log("Press Ctrl+C to stop.");
@@ -494,6 +627,14 @@ export async function main(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // Ctrl+C, a hang-up or a kill ends the process as an exit, whose handlers remove its build.
+  for (const [signal, code] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const) {
+    process.once(signal, () => process.exit(code));
+  }
   const ended = await main(process.argv.slice(2), process.env);
   if (typeof ended === "number") process.exit(ended);
 }

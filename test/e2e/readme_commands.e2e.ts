@@ -6,7 +6,17 @@
 // breaks, or a README that stops giving it, fails here. Each test has a copy of its own.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -140,7 +150,8 @@ test("npm start builds the app and serves it on the port given, where it works i
   const port = await freePort();
   const where = await freshClone();
   const { output } = await run(where, await readmeCommand("npm run start -- --port N", port));
-  const url = /^Serving dist\/ at (\S+)$/m.exec(output)?.[1];
+  // A build of its own, never dist/, which another server may be serving.
+  const url = /^Serving out\/serve\/\d+-\w+\/ at (\S+)$/m.exec(output)?.[1];
   expect(url, output).toBe(`http://localhost:${port}/`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
@@ -148,6 +159,91 @@ test("npm start builds the app and serves it on the port given, where it works i
   } finally {
     await browser.close();
   }
+});
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/"));
+}
+
+/** What a server answers for each file: its status and bytes. */
+async function answers(url: string, files: readonly string[]): Promise<Map<string, string>> {
+  const all = await Promise.all(
+    files.map(async (file) => {
+      const answer = await fetch(new URL(file, url));
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      return [file, `${answer.status} ${bytes.toString("base64")}`] as const;
+    }),
+  );
+  return new Map(all);
+}
+
+test("a second npm start, its build and its Ctrl+C leave the first serving every file it served", async () => {
+  const where = await freshClone();
+  const serving = (output: string) => /^Serving (out\/serve\/\d+-\w+)\/ at (\S+)$/m.exec(output);
+  const first = await run(where, `npm run start -- --port ${await freePort()}`);
+  const [, folder, url] = serving(first.output) ?? [];
+  expect(url, first.output).toBeDefined();
+  const files = await filesUnder(join(where.clone, folder!));
+  expect(files).toContain("sw.js");
+  expect(files).toContain("index.html");
+  const before = await answers(url!, files);
+  for (const file of files) {
+    const onDisk = await readFile(join(where.clone, folder!, file));
+    expect(before.get(file), file).toBe(`200 ${onDisk.toString("base64")}`);
+  }
+  /** Asks the first for every file again and again until `until` settles: what differed. */
+  const watch = async (until: Promise<unknown>) => {
+    let done = false;
+    const stop = () => {
+      done = true;
+    };
+    until.then(stop, stop);
+    const differed = new Set<string>();
+    while (!done) {
+      for (const [file, answer] of await answers(url!, files)) {
+        if (answer !== before.get(file)) differed.add(file);
+      }
+    }
+    return [...differed];
+  };
+  const starting = run(where, `npm run start -- --port ${await freePort()}`);
+  expect(await watch(starting)).toEqual([]);
+  const second = await starting;
+  const [, otherFolder] = serving(second.output) ?? [];
+  expect(otherFolder, second.output).not.toBe(folder);
+  // Ctrl+C on the second: its build goes, the first's stays served.
+  const ended = new Promise((done) => second.child.once("exit", done));
+  process.kill(-second.child.pid!, "SIGINT");
+  expect(await watch(ended)).toEqual([]);
+  // The shell may end before the server it ran has removed its folder.
+  await expect
+    .poll(() =>
+      stat(join(where.clone, otherFolder!)).then(
+        () => "there",
+        () => "gone",
+      ),
+    )
+    .toBe("gone");
+  expect(await answers(url!, files)).toEqual(before);
+});
+
+test("npm start with an option before npm's -- says where the -- goes, before building", async () => {
+  const where = await freshClone();
+  const said = await promisify(execFile)("npm", ["start", "--port", "4600"], {
+    cwd: where.clone,
+    timeout: 120_000,
+  }).then(
+    () => ({ code: 0, stderr: "" }),
+    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+  );
+  expect(said.code).not.toBe(0);
+  expect(said.stderr).toContain(
+    "serve: npm kept --port 4600 for itself (what comes before npm's -- is npm's); put -- before the server's options: npm start -- --port 4600",
+  );
 });
 
 test("npm run start:lan serves the app on a private address with the local CA, and gives the CA where it says, with its fingerprint", async () => {
