@@ -298,7 +298,9 @@ async function main(args: string[]): Promise<number> {
               ? error
               : new ToolError(plainText(error));
       const text =
-        options.verbose && failure.detail ? `${failure.message} (${failure.detail})` : failure.message;
+        options.verbose && failure.detail
+          ? `${failure.message} (${failure.detail})`
+          : failure.message;
       if (!options.pretty) out.line(jsonLine({ input, error: text }));
       // The table says so in its place, or the output would be one table short without a word.
       else out.line(`${i > 0 ? "\n" : ""}${failedTable(input, text)}`);

@@ -24,7 +24,11 @@ const hex = (code: number, digits: number) => code.toString(16).toUpperCase().pa
 export function escapeControls(text: string): string {
   return text.replace(CONTROLS, (c) => {
     const code = c.codePointAt(0)!;
-    return code < 0x100 ? `\\x${hex(code, 2)}` : code < 0x10000 ? `\\u${hex(code, 4)}` : `\\u{${hex(code, 5)}}`;
+    return code < 0x100
+      ? `\\x${hex(code, 2)}`
+      : code < 0x10000
+        ? `\\u${hex(code, 4)}`
+        : `\\u{${hex(code, 5)}}`;
   });
 }
 

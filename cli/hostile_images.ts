@@ -1,7 +1,7 @@
 // Images that are small files and large once decoded, the kind a hostile sender uses to make the
 // tool spend memory and time: made on demand by the tests and the benchmark, never committed.
 import { once } from "node:events";
-import { crc32, createDeflate } from "node:zlib";
+import { crc32, createDeflate, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 
 function pngChunk(type: string, body: Uint8Array): Buffer {
@@ -264,4 +264,83 @@ export function walkAroundJpegs(small: { head: Buffer; scan: Buffer }) {
       small.scan,
     ),
   };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG's chunks, each as its type and body. */
+function pngChunks(png: Uint8Array): { type: string; body: Buffer }[] {
+  const file = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const chunks: { type: string; body: Buffer }[] = [];
+  for (let at = 8; at + 12 <= file.length; ) {
+    const length = file.readUInt32BE(at);
+    chunks.push({
+      type: file.toString("latin1", at + 4, at + 8),
+      body: file.subarray(at + 8, at + 8 + length),
+    });
+    at += 12 + length;
+  }
+  return chunks;
+}
+
+/**
+ * A 10x10 grey PNG whose image data is followed by `count` empty IDAT chunks: 12 bytes each, so
+ * 2.79 million of them fit under the tool's 32 MiB read cap.
+ */
+export function emptyChunksPng(count: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(10, 0);
+  ihdr.writeUInt32BE(10, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(10 * 11, 128);
+  for (let y = 0; y < 10; y++) rows[y * 11] = 0;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(rows)),
+    Buffer.alloc(12 * count, pngChunk("IDAT", new Uint8Array(0))),
+    pngChunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * The same image with its chunks laid out anew from `seed`: the image data cut at random points
+ * into chunks of 0 to `maxPiece` bytes, and ancillary chunks (text, private and unknown ones, of
+ * up to `maxAncillary` bytes) put before, between and after them: what a fuzzer makes of a file.
+ */
+export function rechunkedPng(
+  png: Uint8Array,
+  seed: number,
+  { maxPiece = 4096, maxAncillary = 1 << 16, ancillaryChunks = 64 } = {},
+): Buffer {
+  let state = seed;
+  const random = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((state / 2 ** 31) * n);
+  };
+  const chunks = pngChunks(png);
+  const data = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.body));
+  const head = chunks.filter((c) => c.type === "IHDR" || c.type === "PLTE");
+  const ancillary = () => {
+    const type = ["tEXt", "zTXt", "iTXt", "prVt", "bKGD", "tIME"][random(6)]!;
+    return pngChunk(type, Buffer.alloc(random(maxAncillary + 1), random(256)));
+  };
+  const out: Buffer[] = [PNG_SIGNATURE, ...head.map((c) => pngChunk(c.type, c.body))];
+  let extra = ancillaryChunks;
+  for (let at = 0; at < data.length || extra > 0; ) {
+    if (extra > 0 && random(3) === 0) {
+      out.push(ancillary());
+      extra--;
+      continue;
+    }
+    const piece = at < data.length ? random(maxPiece + 1) : 0;
+    out.push(pngChunk("IDAT", data.subarray(at, at + piece)));
+    at += piece;
+    if (at >= data.length && extra > 0) {
+      out.push(ancillary());
+      extra--;
+    }
+  }
+  out.push(pngChunk("IEND", new Uint8Array(0)));
+  return Buffer.concat(out);
 }

@@ -84,6 +84,8 @@ class Bits {
   private count = 0;
   /** Set once a marker stops the data: what follows reads as zero bits. */
   private atMarker = false;
+  /** Zero bytes read in past the marker. */
+  private padding = 0;
 
   constructor(
     private readonly data: Uint8Array,
@@ -93,6 +95,11 @@ class Bits {
   private fill(): void {
     while (this.count <= 24) {
       let byte = 0;
+      // A few bytes are read ahead of what the last codes need; more is image data that is
+      // missing, which a frame header claiming more pixels than its data holds makes.
+      if (this.atMarker && ++this.padding > 8) {
+        throw damaged("its image data ends before all of its frame's pixels are decoded");
+      }
       if (!this.atMarker) {
         if (this.at >= this.data.length) throw truncated();
         byte = this.data[this.at]!;
@@ -147,6 +154,7 @@ class Bits {
     this.buffer = 0;
     this.count = 0;
     this.atMarker = false;
+    this.padding = 0;
     const { data } = this;
     while (this.at < data.length && data[this.at] !== 0xff) this.at++;
     if (data[this.at + 1]! >= 0xd0 && data[this.at + 1]! <= 0xd7) this.at += 2;

@@ -40,8 +40,11 @@ describe("what the tool prints", () => {
     expect(escapeControls(c)).toBe(`\\u${hexOf(c).toUpperCase().padStart(4, "0")}`);
   });
 
-  it.each(["é", "ﻻ", "ß", "漢", "\u{1f600}", " ", "~", "\u2764\ufe0f"])("leaves %s as it is", (c) => {
-    expect(escapeControls(c)).toBe(c);
-    expect(jsonLine(c)).toBe(JSON.stringify(c));
-  });
+  it.each(["é", "ﻻ", "ß", "漢", "\u{1f600}", " ", "~", "\u2764\ufe0f"])(
+    "leaves %s as it is",
+    (c) => {
+      expect(escapeControls(c)).toBe(c);
+      expect(jsonLine(c)).toBe(JSON.stringify(c));
+    },
+  );
 });

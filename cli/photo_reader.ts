@@ -5,6 +5,7 @@
 import { Worker } from "node:worker_threads";
 import type { PhotoKind } from "./photo_decode.ts";
 import type { PhotoAnswer, PhotoRequest } from "./photo_worker.ts";
+import { ToolError } from "./tool_error.ts";
 
 export type { PhotoKind } from "./photo_decode.ts";
 
@@ -66,7 +67,7 @@ export function readPhoto(
           fromPhotos.set(answer.bytes, kind);
           resolve(answer.bytes);
         } else if ("tooDamaged" in answer) reject(new TooDamagedError(kind));
-        else reject(new Error(answer.error));
+        else reject(new ToolError(answer.error, answer.detail));
       });
     const onError = (error: Error) =>
       finish(() => {

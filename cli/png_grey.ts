@@ -131,6 +131,12 @@ function pngLayout(file: Uint8Array, checkSize: (header: PngHeader) => void): Pn
       for (let i = 0; i < length / 3; i++) {
         palette[i] = luminance(colours[i * 3]!, colours[i * 3 + 1]!, colours[i * 3 + 2]!);
       }
+    } else if (type === "tRNS" && header?.colour === 3 && palette !== null) {
+      // The palette's alpha, one byte an entry from the first.
+      const alphas = file.subarray(at + 8, Math.min(end - 4, at + 8 + 256));
+      alphas.forEach((alpha, i) => {
+        palette![i] = overWhite(palette![i]!, alpha);
+      });
     } else if (type === "IDAT" && firstIdat < 0) {
       firstIdat = at;
     } else if (type === "IEND") {
@@ -181,6 +187,13 @@ function readHeader(body: Uint8Array): PngHeader {
     what: `${depth}-bit ${colour.name}${interlaced ? ", interlaced" : ""}`,
   };
 }
+
+/**
+ * A level with its alpha, over white: a barcode made on a transparent background (as generators
+ * make them) is black on black without it, and every viewer shows it on a light page.
+ */
+const overWhite = (level: number, alpha: number) =>
+  alpha === 255 ? level : Math.round((level * alpha + 255 * (255 - alpha)) / 255);
 
 /** The Paeth predictor of RFC 2083, 6.6. */
 function paeth(a: number, b: number, c: number): number {
@@ -241,13 +254,14 @@ function rowToGrey(layout: PngLayout, grey: Grey) {
     let at = y * width + pass.x;
     for (let i = 0; i < pass.columns; i++, at += pass.dx) {
       const s = i * channels;
-      // Alpha is left out, as the reader leaves it out of an RGBA frame.
-      out[at] =
+      const level =
         colour === 3
           ? palette![sample8(row, s)]!
           : channels >= 3
             ? luminance(sample8(row, s), sample8(row, s + 1), sample8(row, s + 2))
             : sample8(row, s);
+      out[at] =
+        colour === 4 || colour === 6 ? overWhite(level, sample8(row, s + channels - 1)) : level;
     }
   };
 }

@@ -1,0 +1,102 @@
+// What of a photo the reading strategy is shown, so that a photo of up to 67 megapixels reads in
+// the memory a 16-megapixel one takes: the reading makes grey copies and buffers of about nine
+// bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
+// WHOLE_PIXELS is shown whole, as the camera's frames are. A larger one is shown first at a
+// reduced scale (a symbol filling a fair share of a 50-megapixel photo has modules of many
+// pixels), and then, where the symbol's start and stop patterns are found at that scale, the
+// symbol's region cut out of the photo at full resolution: the same pixels as the photo has there.
+import { greyImage } from "../scanner/reading/grey_image.ts";
+import { locate } from "../scanner/reading/locate.ts";
+import type { Grey, Pixels } from "../scanner/reading/types.ts";
+
+/** Pixels shown to the reading at once: a 16-megapixel phone photo's 4656x3496 and some. */
+export const WHOLE_PIXELS = 17e6;
+
+/** Regions cut out for the symbols found at the reduced scale, the surest first. */
+const MAX_REGIONS = 3;
+
+/** A symbol's region is cut with this share of its size around it, for the quiet zone and tilt. */
+const REGION_MARGIN = 0.25;
+
+/** A photo's grey pixels as the RGBA frame the strategy takes. */
+export function framePixels(grey: Grey): Pixels {
+  const data = new Uint8ClampedArray(grey.width * grey.height * 4);
+  const words = new Uint32Array(data.buffer);
+  const source = grey.data;
+  for (let i = 0; i < source.length; i++) words[i] = 0xff000000 | (source[i]! * 0x010101);
+  return { width: grey.width, height: grey.height, data };
+}
+
+/** The image shrunk by a whole factor, each pixel the mean of the square it stands for. */
+export function shrunk(grey: Grey, factor: number, area = wholeArea(grey)): Grey {
+  const width = Math.max(1, Math.floor(area.width / factor));
+  const height = Math.max(1, Math.floor(area.height / factor));
+  const out = greyImage(width, height);
+  const sums = new Uint32Array(width);
+  const square = factor * factor;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      let at = (area.y + y * factor + dy) * grey.width + area.x;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < factor; dx++) sum += grey.data[at++]!;
+        sums[x]! += sum;
+      }
+    }
+    for (let x = 0; x < width; x++) out.data[y * width + x] = Math.round(sums[x]! / square);
+  }
+  return out;
+}
+
+interface Area {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const wholeArea = (grey: Grey): Area => ({ x: 0, y: 0, width: grey.width, height: grey.height });
+
+/** The smallest whole factor that brings `pixels` within WHOLE_PIXELS. */
+const factorFor = (pixels: number) => Math.ceil(Math.sqrt(pixels / WHOLE_PIXELS));
+
+/** A part of the image at full resolution, or shrunk to WHOLE_PIXELS if larger. */
+function cutOut(grey: Grey, area: Area): Grey {
+  const factor = factorFor(area.width * area.height);
+  if (factor > 1) return shrunk(grey, factor, area);
+  const out = greyImage(area.width, area.height);
+  for (let y = 0; y < area.height; y++) {
+    const from = (area.y + y) * grey.width + area.x;
+    out.data.set(grey.data.subarray(from, from + area.width), y * area.width);
+  }
+  return out;
+}
+
+/**
+ * The grey images to show the reading, one after another, each made only when the one before has
+ * not read: the photo whole, or shrunk and then the regions of the symbols found in it.
+ */
+export function* photoViews(grey: Grey): Generator<Grey> {
+  const factor = factorFor(grey.width * grey.height);
+  if (factor === 1) {
+    yield grey;
+    return;
+  }
+  const small = shrunk(grey, factor);
+  yield small;
+  for (const { quad } of locate(small).slice(0, MAX_REGIONS)) {
+    const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
+    const xs = corners.map((p) => p.x * factor);
+    const ys = corners.map((p) => p.y * factor);
+    const margin =
+      REGION_MARGIN *
+      Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+    const left = Math.max(0, Math.floor(Math.min(...xs) - margin));
+    const top = Math.max(0, Math.floor(Math.min(...ys) - margin));
+    const right = Math.min(grey.width, Math.ceil(Math.max(...xs) + margin));
+    const bottom = Math.min(grey.height, Math.ceil(Math.max(...ys) + margin));
+    if (right - left < 16 || bottom - top < 16) continue;
+    yield cutOut(grey, { x: left, y: top, width: right - left, height: bottom - top });
+  }
+}
