@@ -103,7 +103,7 @@ describe("drivers-license decode on photos made to take memory and time", {
       { cwd: dir, signal },
     );
     expect(stdout.trimEnd().split("\n")).toHaveLength(4);
-    const limit = "81 megapixels, over the 67-megapixel limit; scale it down";
+    const limit = "81 megapixels, over the 50-megapixel limit; scale it down";
     // A file of a few hundred kB and one of 150 bytes, each claiming 81 megapixels.
     expect(lines(stderr)).toEqual([
       `deep.png: the PNG image is 9000x9000 pixels of 16-bit RGBA, ${limit}`,

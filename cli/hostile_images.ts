@@ -333,7 +333,7 @@ export function rechunkedPng(
       extra--;
       continue;
     }
-    const piece = at < data.length ? random(maxPiece + 1) : 0;
+    const piece = at < data.length ? random(Math.max(1, maxPiece) + 1) : 0;
     out.push(pngChunk("IDAT", data.subarray(at, at + piece)));
     at += piece;
     if (at >= data.length && extra > 0) {

@@ -8,7 +8,7 @@ import { decodeWithJpegJs } from "./photo_decode.ts";
 const CAP = 480e6;
 const sizeRefusal = (width: number, height: number) =>
   new RegExp(
-    `^the JPEG image is ${width}x${height} pixels of .*, over the 480 MB limit for JPEGs other than baseline ones; save it as a baseline \\(not progressive\\) JPEG, or scale it down$`,
+    `^the JPEG image is ${width}x${height} pixels of .*, over the (480 MB limit for JPEGs other than baseline ones; save it as a baseline \\(not progressive\\) JPEG, or|50-megapixel limit;) scale it down$`,
   );
 
 /**
@@ -127,7 +127,7 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
 
   it("decodes a mutated JPEG only to the size its check read, or refuses it in the tool's words, within the cap", () => {
     const words =
-      /^(the JPEG image is \d+x\d+ pixels of .*, over the (480 MB|67-megapixel) limit.*; scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
+      /^(the JPEG image is \d+x\d+ pixels of .*, over the (480 MB|50-megapixel) limit.*; scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
     fc.assert(
       fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
         let file = base;

@@ -204,7 +204,7 @@ function putBlock(coefficients: Int32Array, rows: number, grey: Grey, left: numb
     for (let x = 0; x < maxX; x++, at++) {
       let sum = 128.5;
       for (let v = 0; v < rows; v++) sum += BASIS[y * 8 + v]! * temp[v * 8 + x]!;
-      data[at] = sum <= 0 ? 0 : sum >= 255 ? 255 : sum;
+      data[at] = sum <= 0 ? 0 : Math.min(sum, 255);
     }
   }
 }

@@ -16,11 +16,11 @@ import { ToolError } from "./tool_error.ts";
 export type PhotoKind = "PNG" | "JPEG";
 
 /**
- * Pixels a photo may have: 8192x8192, past the 50 megapixels of the largest phone cameras' usual
- * photos. Decoded to grey they take 67 MB; the reading never holds more than a fixed share of them
- * in its own buffers (photo_worker.ts).
+ * Pixels a photo may have: 8192x6144, the 50 megapixels of the largest phone cameras' usual
+ * photos (8160x6120). Decoded to grey they take 50 MB; the reading holds no more than
+ * WHOLE_PIXELS of them at once in its own buffers (photo_views.ts).
  */
-export const MAX_PIXELS = 8192 * 8192;
+export const MAX_PIXELS = 8192 * 6144;
 
 /**
  * Bytes a JPEG that jpeg-js decodes may take to decode and read. With the hundred-odd MB of Node

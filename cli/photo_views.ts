@@ -1,10 +1,12 @@
-// What of a photo the reading strategy is shown, so that a photo of up to 67 megapixels reads in
+// What of a photo the reading strategy is shown, so that a photo of up to 50 megapixels reads in
 // the memory a 16-megapixel one takes: the reading makes grey copies and buffers of about nine
 // bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
 // WHOLE_PIXELS is shown whole, as the camera's frames are. A larger one is shown first at a
 // reduced scale (a symbol filling a fair share of a 50-megapixel photo has modules of many
-// pixels), and then, where the symbol's start and stop patterns are found at that scale, the
-// symbol's region cut out of the photo at full resolution: the same pixels as the photo has there.
+// pixels); then, where the symbol's start and stop patterns are found at that scale, the symbol's
+// region cut out of the photo at full resolution, the same pixels as the photo has there; and when
+// nothing is found, the photo in overlapping tiles at full resolution, for a symbol whose modules
+// are too fine to show at the reduced scale.
 import { greyImage } from "../scanner/reading/grey_image.ts";
 import { locate } from "../scanner/reading/locate.ts";
 import type { Grey, Pixels } from "../scanner/reading/types.ts";
@@ -17,6 +19,12 @@ const MAX_REGIONS = 3;
 
 /** A symbol's region is cut with this share of its size around it, for the quiet zone and tilt. */
 const REGION_MARGIN = 0.25;
+
+/**
+ * Pixels that neighbouring tiles share: more than a license's symbol spans (about 360 modules
+ * wide) with modules fine enough to be missed at the reduced scale, so that it is whole in a tile.
+ */
+const TILE_OVERLAP = 1024;
 
 /** A photo's grey pixels as the RGBA frame the strategy takes. */
 export function framePixels(grey: Grey): Pixels {
@@ -85,7 +93,8 @@ export function* photoViews(grey: Grey): Generator<Grey> {
   }
   const small = shrunk(grey, factor);
   yield small;
-  for (const { quad } of locate(small).slice(0, MAX_REGIONS)) {
+  const found = locate(small).slice(0, MAX_REGIONS);
+  for (const { quad } of found) {
     const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
     const xs = corners.map((p) => p.x * factor);
     const ys = corners.map((p) => p.y * factor);
@@ -99,4 +108,31 @@ export function* photoViews(grey: Grey): Generator<Grey> {
     if (right - left < 16 || bottom - top < 16) continue;
     yield cutOut(grey, { x: left, y: top, width: right - left, height: bottom - top });
   }
+  if (found.length === 0)
+    for (const tile of tiles(grey.width, grey.height)) yield cutOut(grey, tile);
+}
+
+/** The fewest overlapping tiles of at most WHOLE_PIXELS each that cover the image. */
+export function tiles(width: number, height: number): Area[] {
+  const span = (size: number, count: number) =>
+    Math.ceil((size + (count - 1) * TILE_OVERLAP) / count);
+  let best: { columns: number; rows: number } | null = null;
+  for (let columns = 1; columns <= 16; columns++) {
+    for (let rows = 1; rows <= 16; rows++) {
+      if (span(width, columns) * span(height, rows) > WHOLE_PIXELS) continue;
+      if (!best || columns * rows < best.columns * best.rows) best = { columns, rows };
+    }
+  }
+  const { columns, rows } = best ?? { columns: 1, rows: 1 };
+  const tileWidth = Math.min(width, span(width, columns));
+  const tileHeight = Math.min(height, span(height, rows));
+  const out: Area[] = [];
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < columns; column++) {
+      const x = columns === 1 ? 0 : Math.round((column * (width - tileWidth)) / (columns - 1));
+      const y = rows === 1 ? 0 : Math.round((row * (height - tileHeight)) / (rows - 1));
+      out.push({ x, y, width: tileWidth, height: tileHeight });
+    }
+  }
+  return out;
 }

@@ -92,7 +92,9 @@ export function inflatedBytes(header: PngHeader): number {
  */
 function pngLayout(file: Uint8Array, checkSize: (header: PngHeader) => void): PngLayout {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const typeAt = (at: number) => Buffer.from(file.subarray(at + 4, at + 8)).toString("latin1");
+  // Read from the bytes, not made into a string: a file can hold millions of chunks.
+  const typeAt = (at: number) =>
+    String.fromCharCode(file[at + 4]!, file[at + 5]!, file[at + 6]!, file[at + 7]!);
   let header: PngHeader | null = null;
   let palette: Uint8Array | null = null;
   let chunks = 0;
@@ -111,13 +113,13 @@ function pngLayout(file: Uint8Array, checkSize: (header: PngHeader) => void): Pn
     if (header === null && type !== "IHDR") {
       throw new ToolError(`not a PNG image: its first chunk is ${chunkName(type)}, not "IHDR"`);
     }
-    if (crc32(file.subarray(at + 4, end - 4)) !== view.getUint32(end - 4)) {
-      throw damaged(`the checksum of its ${chunkName(type)} chunk is wrong`);
-    }
     if (++chunks > maxChunks) {
       throw damaged(
         `it is cut into more than ${maxChunks} chunks, more than its ${header!.width}x${header!.height} pixels need`,
       );
+    }
+    if (crc32(file.subarray(at + 4, end - 4)) !== view.getUint32(end - 4)) {
+      throw damaged(`the checksum of its ${chunkName(type)} chunk is wrong`);
     }
     if (type === "IHDR" && header === null) {
       header = readHeader(file.subarray(at + 8, end - 4));
