@@ -124,6 +124,7 @@ beforeAll(async () => {
     "other_card.bin": otherCard,
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
     "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
+    "soft_hyphen.bin": encodeLicenseBarcode({ ...sampleFields, surname: "VAN\u00adDER MERWE" }),
     "one_byte_short.bin": barcode.subarray(0, barcode.length - 1),
     "odd.hex": `${hex.slice(1)}\n`,
     "colons.hex": `${hex.match(/../g)!.join(":")}\n`,
@@ -297,6 +298,12 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(json.stdout).toContain(String.raw`"surname":"EVIL\u001b]0;owned\u0007\u009B2J\u007F"`);
     expect(jsonLines(json.stdout)[0].record.surname).toBe(FORGED_SURNAME);
     expect(pretty.stdout).toMatch(/^ {2}surname +EVIL\\x1B\]0;owned\\x07\\x9B2J\\x7F$/m);
+
+    // A soft hyphen shows as nothing mid-line: the surname would print as another's.
+    const shy = await run(["decode", "soft_hyphen.bin"]);
+    const shyTable = await run(["decode", "--pretty", "soft_hyphen.bin"]);
+    expect(shy.stdout).toContain(String.raw`"surname":"VAN\u00ADDER MERWE"`);
+    expect(shyTable.stdout).toMatch(/^ {2}surname +VAN\\xADDER MERWE$/m);
   });
 
   test.for([
@@ -418,6 +425,18 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     ]);
     expect(json.stderr).toBe(`${String.raw`\u2066missing.bin`}: no such file\n`);
     expect(lines(pretty.stdout)[0]).toBe(String.raw`sample_\u202Enib.png`);
+
+    // Zero-width characters, a byte order mark and a tag: "card.bin" to the eye.
+    const invisible = "ca\u200brd\u2060\ufeff\u{e0041}.bin";
+    const hidden = await run(["decode", invisible]);
+    const hiddenTable = await run(["decode", "--pretty", invisible]);
+    expect(hidden.stdout).toBe(
+      `${String.raw`{"input":"ca\u200Brd\u2060\uFEFF\uDB40\uDC41.bin","error":"no such file"}`}\n`,
+    );
+    expect(hidden.stderr).toBe(
+      `${String.raw`ca\u200Brd\u2060\uFEFF\u{E0041}.bin`}: no such file\n`,
+    );
+    expect(lines(hiddenTable.stdout)[0]).toBe(String.raw`ca\u200Brd\u2060\uFEFF\u{E0041}.bin`);
   });
 
   test.for([
