@@ -4,7 +4,8 @@ import { once } from "node:events";
 import { crc32, createDeflate, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 
-function pngChunk(type: string, body: Uint8Array): Buffer {
+/** A PNG chunk: its length, type, body and checksum. */
+export function pngChunk(type: string, body: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");

@@ -1,10 +1,10 @@
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { luminance } from "../scanner/reading/grey_image.ts";
-import { emptyChunksPng, rechunkedPng } from "./hostile_images.ts";
+import { pngChunk as chunk, emptyChunksPng, rechunkedPng } from "./hostile_images.ts";
 import { pngGrey } from "./png_grey.ts";
-import { chunk, type PngCase, randomPng } from "./png_test_images.ts";
+import { type PngCase, randomPng } from "./png_test_images.ts";
 
 const CASES: PngCase[] = (
   [
@@ -138,7 +138,7 @@ describe("a PNG decoded to grey", () => {
   ])("%s: refused in the tool's words", async (_, file, message) => {
     const header = Buffer.from(file.subarray(12, 29));
     // The test's own edits leave the header's checksum to be made again.
-    file.writeUInt32BE(crc(header), 29);
+    file.writeUInt32BE(crc32(header), 29);
     await expect(pngGrey(file, noCheck)).rejects.toThrow(message);
   });
 
@@ -147,12 +147,3 @@ describe("a PNG decoded to grey", () => {
     expect(Array.from((await pngGrey(file, noCheck)).data)).toEqual([9, 8]);
   });
 });
-
-function crc(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}

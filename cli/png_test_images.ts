@@ -1,7 +1,8 @@
 // PNGs of every colour type, bit depth and filter, made row by row from random samples, for the
 // tests of the grey decoder: what pngjs writes covers 8-bit and 16-bit truecolour only, with one
 // filter, and the decoder must meet what any encoder writes.
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
+import { pngChunk as chunk } from "./hostile_images.ts";
 
 export interface PngCase {
   readonly colour: 0 | 2 | 3 | 4 | 6;
@@ -22,15 +23,6 @@ const ADAM7 = [
   [1, 0, 2, 2],
   [0, 1, 1, 2],
 ] as const;
-
-export function chunk(type: string, body: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
 
 const paeth = (a: number, b: number, c: number) => {
   const p = a + b - c;
