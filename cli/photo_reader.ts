@@ -72,7 +72,13 @@ export function readPhoto(
     const onError = (error: Error) =>
       finish(() => {
         stop();
-        reject(new Error(`the photo reader failed on the ${kind} image (${error.message})`));
+        // Out of memory, most likely: the thread's own failure text is for --verbose.
+        reject(
+          new ToolError(
+            `the photo reader failed on the ${kind} image; crop it to the barcode or scale it down`,
+            `the reader's thread: ${error.message}`,
+          ),
+        );
       });
     const onExit = (code: number) =>
       finish(() => {

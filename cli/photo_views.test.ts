@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { greyImage } from "../scanner/reading/grey_image.ts";
 import type { Grey } from "../scanner/reading/types.ts";
-import { framePixels, photoViews, shrunk, tiles, WHOLE_PIXELS } from "./photo_views.ts";
+import { framePixels, photoViews, shrunk, tiles, VIEW_PIXELS } from "./photo_views.ts";
 
 /** A grey image whose every pixel says where it is, so that a view shows what it was cut from. */
 function numbered(width: number, height: number): Grey {
@@ -19,11 +19,11 @@ describe("the views of a photo shown to the reading", () => {
     [4656, 3496],
     [12000, 500],
   ])(
-    "%ix%i: tiles of at most WHOLE_PIXELS that cover it, each neighbour sharing a symbol's width",
+    "%ix%i: tiles of at most VIEW_PIXELS that cover it, each neighbour sharing a symbol's width",
     (width, height) => {
       const cut = tiles(width, height);
       for (const tile of cut) {
-        expect(tile.width * tile.height).toBeLessThanOrEqual(WHOLE_PIXELS);
+        expect(tile.width * tile.height).toBeLessThanOrEqual(VIEW_PIXELS);
         expect(tile.x + tile.width).toBeLessThanOrEqual(width);
         expect(tile.y + tile.height).toBeLessThanOrEqual(height);
       }
@@ -50,7 +50,7 @@ describe("the views of a photo shown to the reading", () => {
   });
 
   it("shows a photo of up to WHOLE_PIXELS whole, as the same pixels", () => {
-    const grey = numbered(4000, 3000);
+    const grey = numbered(4656, 3496);
     expect([...photoViews(grey)]).toEqual([grey]);
   });
 

@@ -1,6 +1,6 @@
 // What of a photo the reading strategy is shown, so that a photo of up to 50 megapixels reads in
-// the memory a 16-megapixel one takes: the reading makes grey copies and buffers of about nine
-// bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
+// the memory a 16-megapixel one takes: the reading makes grey copies and buffers of up to some
+// twenty bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
 // WHOLE_PIXELS is shown whole, as the camera's frames are. A larger one is shown first at a
 // reduced scale (a symbol filling a fair share of a 50-megapixel photo has modules of many
 // pixels); then, where the symbol's start and stop patterns are found at that scale, the symbol's
@@ -11,8 +11,15 @@ import { greyImage } from "../scanner/reading/grey_image.ts";
 import { locate } from "../scanner/reading/locate.ts";
 import type { Grey, Pixels } from "../scanner/reading/types.ts";
 
-/** Pixels shown to the reading at once: a 16-megapixel phone photo's 4656x3496 and some. */
+/** Pixels of a photo shown whole: a 16-megapixel phone photo's 4656x3496 and some. */
 export const WHOLE_PIXELS = 17e6;
+
+/**
+ * Pixels of each view of a larger photo, whose grey pixels (up to 50 MB) are held meanwhile: on
+ * noise and texture the reading takes up to about 27 bytes a pixel of what it is shown, so a
+ * 4096x3072 view keeps a 50-megapixel photo within what a 12-megapixel one took to decode whole.
+ */
+export const VIEW_PIXELS = 4096 * 3072;
 
 /** Regions cut out for the symbols found at the reduced scale, the surest first. */
 const MAX_REGIONS = 3;
@@ -66,10 +73,10 @@ interface Area {
 
 const wholeArea = (grey: Grey): Area => ({ x: 0, y: 0, width: grey.width, height: grey.height });
 
-/** The smallest whole factor that brings `pixels` within WHOLE_PIXELS. */
-const factorFor = (pixels: number) => Math.ceil(Math.sqrt(pixels / WHOLE_PIXELS));
+/** The smallest whole factor that brings `pixels` within VIEW_PIXELS. */
+const factorFor = (pixels: number) => Math.ceil(Math.sqrt(pixels / VIEW_PIXELS));
 
-/** A part of the image at full resolution, or shrunk to WHOLE_PIXELS if larger. */
+/** A part of the image at full resolution, or shrunk to VIEW_PIXELS if larger. */
 function cutOut(grey: Grey, area: Area): Grey {
   const factor = factorFor(area.width * area.height);
   if (factor > 1) return shrunk(grey, factor, area);
@@ -86,11 +93,11 @@ function cutOut(grey: Grey, area: Area): Grey {
  * not read: the photo whole, or shrunk and then the regions of the symbols found in it.
  */
 export function* photoViews(grey: Grey): Generator<Grey> {
-  const factor = factorFor(grey.width * grey.height);
-  if (factor === 1) {
+  if (grey.width * grey.height <= WHOLE_PIXELS) {
     yield grey;
     return;
   }
+  const factor = factorFor(grey.width * grey.height);
   const small = shrunk(grey, factor);
   yield small;
   const found = locate(small).slice(0, MAX_REGIONS);
@@ -112,14 +119,14 @@ export function* photoViews(grey: Grey): Generator<Grey> {
     for (const tile of tiles(grey.width, grey.height)) yield cutOut(grey, tile);
 }
 
-/** The fewest overlapping tiles of at most WHOLE_PIXELS each that cover the image. */
+/** The fewest overlapping tiles of at most VIEW_PIXELS each that cover the image. */
 export function tiles(width: number, height: number): Area[] {
   const span = (size: number, count: number) =>
     Math.ceil((size + (count - 1) * TILE_OVERLAP) / count);
   let best: { columns: number; rows: number } | null = null;
   for (let columns = 1; columns <= 16; columns++) {
     for (let rows = 1; rows <= 16; rows++) {
-      if (span(width, columns) * span(height, rows) > WHOLE_PIXELS) continue;
+      if (span(width, columns) * span(height, rows) > VIEW_PIXELS) continue;
       if (!best || columns * rows < best.columns * best.rows) best = { columns, rows };
     }
   }

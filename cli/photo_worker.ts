@@ -12,7 +12,7 @@ import type { Grey } from "../scanner/reading/types.ts";
 import { otherBarcode } from "./other_barcode.ts";
 import { decodePhoto, type PhotoKind } from "./photo_decode.ts";
 import { framePixels, photoViews } from "./photo_views.ts";
-import { ToolError } from "./tool_error.ts";
+import { plainText, ToolError } from "./tool_error.ts";
 
 export interface PhotoRequest {
   readonly file: Uint8Array;
@@ -103,7 +103,7 @@ parentPort!.on("message", async (request: PhotoRequest) => {
         ? { tooDamaged: true }
         : error instanceof ToolError
           ? { error: error.message, ...(error.detail && { detail: error.detail }) }
-          : { error: (error as Error).message };
+          : { error: plainText(error) };
   }
   parentPort!.postMessage(answer);
 });
