@@ -160,17 +160,13 @@ class Bits {
     if (data[this.at + 1]! >= 0xd0 && data[this.at + 1]! <= 0xd7) this.at += 2;
   }
 
-  /** Where the next marker starts, once the scan is done. */
+  /** Where the next marker starts, once the scan is done, or the end of the file. */
   end(): number {
     const { data } = this;
-    let at = this.at;
-    while (
-      at + 1 < data.length &&
-      !(data[at] === 0xff && data[at + 1] !== 0 && data[at + 1] !== 0xff)
-    ) {
-      at++;
+    for (let at = this.at; at + 1 < data.length; at++) {
+      if (data[at] === 0xff && data[at + 1] !== 0 && data[at + 1] !== 0xff) return at;
     }
-    return at;
+    return data.length;
   }
 }
 
@@ -239,6 +235,7 @@ function decode(file: Uint8Array, checkSize: (size: JpegSize) => void): Grey {
   let restartInterval = 0;
   let adobeTransform = -1;
   let lumaDone = false;
+  let scans = 0;
   let at = 2;
   for (;;) {
     if (at >= file.length) {
@@ -333,6 +330,8 @@ function decode(file: Uint8Array, checkSize: (size: JpegSize) => void): Grey {
       adobeTransform = body[11]!;
     } else if (marker === 0xda) {
       if (!components || !grey) throw damaged("image data before its frame header");
+      // Each component of a baseline frame is in one scan: more would decode the image again.
+      if (++scans > components.length) throw damaged("more scans than its frame has components");
       const count = body[0]!;
       if (body.length < 1 + 2 * count + 3) throw damaged("a malformed scan header");
       const scan = Array.from({ length: count }, (_, i) => {
