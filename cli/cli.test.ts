@@ -122,6 +122,7 @@ beforeAll(async () => {
     "scan.bmp": bmp(),
     "cut.jpg": readFileSync(PHOTO_JPEG).subarray(0, 20_000),
     "other_card.bin": otherCard,
+    "zeros.bin": new Uint8Array(720),
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
     "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
     "soft_hyphen.bin": encodeLicenseBarcode({ ...sampleFields, surname: "VAN\u00adDER MERWE" }),
@@ -403,6 +404,14 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       ),
     );
     expect(verbose.stderr).not.toMatch(INTERNALS);
+
+    // Blocks that decrypt to nothing: not read as a license barcode at all.
+    const zeros = await run(["decode", "--verbose", "zeros.bin"]);
+    expect(zeros.stderr).toBe(
+      "zeros.bin: the 720 bytes do not decrypt with the built-in test keys to a license " +
+        "barcode's blocks: it is not a license barcode, or it was made with other keys (give " +
+        "the card's keys with --keys FILE) (the decoder: block 1: decrypted to 0 bytes, fewer than the 5 to drop)\n",
+    );
 
     const given = await run(["decode", "--keys", "other_keys.pem", "sample.bin"]);
     expect(given.stderr).toMatch(
