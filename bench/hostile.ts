@@ -17,6 +17,7 @@ import {
   inflationBombPng,
   jpegHeader,
   jpegParts,
+  manySegmentsJpeg,
   rechunkedPng,
   stripesPng,
   walkAroundJpegs,
@@ -171,6 +172,7 @@ export async function run(): Promise<void> {
       ["RGBA PNG of bars 5200x5200", barsRgbaPng(5200, 5200)],
       ["noisy JPEG 4000x3000 (12 MP)", noisyJpeg(4000, 3000)],
       ["PNG 10x10 in 2,790,000 empty IDATs", emptyChunksPng(2_790_000)],
+      ["JPEG 16x16 after 8,000,000 empty comments", manySegmentsJpeg(8_000_000)],
       ...[1, 2, 3, 4, 5, 6].map(
         (seed) =>
           [

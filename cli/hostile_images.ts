@@ -345,3 +345,17 @@ export function rechunkedPng(
   out.push(pngChunk("IEND", new Uint8Array(0)));
   return Buffer.concat(out);
 }
+
+/**
+ * A real 16x16 JPEG with `count` empty comment segments before its frame: 4 bytes each, so eight
+ * million fit under the tool's read cap.
+ */
+export function manySegmentsJpeg(count: number): Buffer {
+  const { head, scan } = jpegParts();
+  return Buffer.concat([
+    head.subarray(0, 2),
+    Buffer.alloc(4 * count, Buffer.from([0xff, 0xfe, 0x00, 0x02])),
+    head.subarray(2),
+    scan,
+  ]);
+}

@@ -2,7 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jpegFrameHeader, jpegHeader, jpegParts, walkAroundJpegs } from "./hostile_images.ts";
+import {
+  jpegFrameHeader,
+  jpegHeader,
+  jpegParts,
+  manySegmentsJpeg,
+  walkAroundJpegs,
+} from "./hostile_images.ts";
 import { jpegGrey } from "./jpeg_grey.ts";
 import { decodeJpeg, MAX_PIXELS } from "./photo_decode.ts";
 
@@ -71,6 +77,15 @@ describe("a baseline JPEG decoded to grey", () => {
     expect(() => decodeJpeg(jpegHeader(9000, 9000))).toThrow(
       "the JPEG image is 9000x9000 pixels of 3 components, 81 megapixels, over the 50-megapixel limit; scale it down",
     );
+  });
+
+  it("counts its segments before it decodes, and refuses more than an image needs", () => {
+    expect(decodeJpeg(manySegmentsJpeg(4000)).width).toBe(16);
+    const { result, bytes } = allocatedBy(() => decodeJpeg(manySegmentsJpeg(1_000_000)));
+    expect((result as Error).message).toBe(
+      "a damaged JPEG image: it is cut into more than 4096 segments, more than an image needs",
+    );
+    expect(bytes).toBeLessThan(1e6);
   });
 
   it.each(Object.entries(walkAroundJpegs(jpegParts())))(

@@ -30,6 +30,13 @@ const BASIS = Float64Array.from({ length: 64 }, (_, i) => {
   return ((u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16)) / 2;
 });
 
+/**
+ * Markers a JPEG may have outside its image data: a camera writes a few dozen (tables, EXIF and
+ * other application data, one scan a component), and tables redefined over and over only cost
+ * time; restart markers inside the image data are not counted.
+ */
+const MAX_MARKERS = 4096;
+
 /** Bits looked up at once in a Huffman table; longer codes are found by their length. */
 const LOOKUP_BITS = 9;
 
@@ -236,6 +243,7 @@ function decode(file: Uint8Array, checkSize: (size: JpegSize) => void): Grey {
   let adobeTransform = -1;
   let lumaDone = false;
   let scans = 0;
+  let markers = 0;
   let at = 2;
   for (;;) {
     if (at >= file.length) {
@@ -247,6 +255,9 @@ function decode(file: Uint8Array, checkSize: (size: JpegSize) => void): Grey {
     while (file[at + 1] === 0xff) at++;
     const marker = file[at + 1];
     if (marker === undefined) throw truncated();
+    if (++markers > MAX_MARKERS) {
+      throw damaged(`it is cut into more than ${MAX_MARKERS} segments, more than an image needs`);
+    }
     at += 2;
     if (marker === 0xd9) {
       if (!lumaDone) {
