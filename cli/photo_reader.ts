@@ -99,6 +99,11 @@ export function readPhoto(
       timeLimitSeconds * 1000,
     );
     thread.on("message", onAnswer).on("error", onError).on("exit", onExit);
-    thread.postMessage({ file, kind } satisfies PhotoRequest);
+    // Moved rather than copied when the file is all of its buffer, as the inputs read are.
+    const whole = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength;
+    thread.postMessage(
+      { file, kind } satisfies PhotoRequest,
+      whole ? [file.buffer as ArrayBuffer] : [],
+    );
   });
 }
