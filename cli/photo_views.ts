@@ -3,13 +3,13 @@
 // twenty bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
 // WHOLE_PIXELS is shown whole, as the camera's frames are. A larger one is shown first at a
 // reduced scale (a symbol filling a fair share of a 50-megapixel photo has modules of many
-// pixels); then, where the symbol's start and stop patterns are found at that scale, the symbol's
-// region cut out of the photo at full resolution, the same pixels as the photo has there; and when
-// nothing is found, the photo in overlapping tiles at full resolution, for a symbol whose modules
-// are too fine to show at the reduced scale.
+// pixels); then, where the symbol's start and stop patterns are found at that scale (or, failing
+// that, at full resolution), the symbol's region cut out of the photo at full resolution, the
+// same pixels as the photo has there; and when nothing is found, the photo in overlapping tiles at
+// full resolution, for a symbol too fine or too blurred for the locator.
 import { greyImage } from "../scanner/reading/grey_image.ts";
 import { locate } from "../scanner/reading/locate.ts";
-import type { Grey, Pixels } from "../scanner/reading/types.ts";
+import type { Grey, Pixels, Quad } from "../scanner/reading/types.ts";
 
 /** Pixels of a photo shown whole: a 16-megapixel phone photo's 4656x3496 and some. */
 export const WHOLE_PIXELS = 17e6;
@@ -100,23 +100,30 @@ export function* photoViews(grey: Grey): Generator<Grey> {
   const factor = factorFor(grey.width * grey.height);
   const small = shrunk(grey, factor);
   yield small;
-  const found = locate(small).slice(0, MAX_REGIONS);
-  for (const { quad } of found) {
-    const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
-    const xs = corners.map((p) => p.x * factor);
-    const ys = corners.map((p) => p.y * factor);
-    const margin =
-      REGION_MARGIN *
-      Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
-    const left = Math.max(0, Math.floor(Math.min(...xs) - margin));
-    const top = Math.max(0, Math.floor(Math.min(...ys) - margin));
-    const right = Math.min(grey.width, Math.ceil(Math.max(...xs) + margin));
-    const bottom = Math.min(grey.height, Math.ceil(Math.max(...ys) + margin));
-    if (right - left < 16 || bottom - top < 16) continue;
-    yield cutOut(grey, { x: left, y: top, width: right - left, height: bottom - top });
+  // Found at the reduced scale, or else at full resolution (the locator looks at every fourth
+  // row only, and keeps nothing of the image): a symbol's region is far cheaper to read than tiles.
+  let found = locate(small).map((symbol) => region(symbol.quad, factor, grey));
+  if (found.length === 0) found = locate(grey).map((symbol) => region(symbol.quad, 1, grey));
+  for (const area of found.slice(0, MAX_REGIONS)) {
+    if (area.width >= 16 && area.height >= 16) yield cutOut(grey, area);
   }
-  if (found.length === 0)
+  if (found.length === 0) {
     for (const tile of tiles(grey.width, grey.height)) yield cutOut(grey, tile);
+  }
+}
+
+/** The part of the photo around a quad found in an image `factor` times smaller. */
+function region(quad: Quad, factor: number, grey: Grey): Area {
+  const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
+  const xs = corners.map((p) => p.x * factor);
+  const ys = corners.map((p) => p.y * factor);
+  const size = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const margin = REGION_MARGIN * size;
+  const left = Math.max(0, Math.floor(Math.min(...xs) - margin));
+  const top = Math.max(0, Math.floor(Math.min(...ys) - margin));
+  const right = Math.min(grey.width, Math.ceil(Math.max(...xs) + margin));
+  const bottom = Math.min(grey.height, Math.ceil(Math.max(...ys) + margin));
+  return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
 /** The fewest overlapping tiles of at most VIEW_PIXELS each that cover the image. */
