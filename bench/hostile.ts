@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import {
+  barcodePhoto,
   barsRgbaPng,
   deepPng,
   emptyChunksPng,
@@ -36,37 +37,6 @@ const TIME = "/usr/bin/time";
 const MAX_PEAK_MB = 600;
 /** The peak of a real 12-megapixel photo before photos were decoded to grey: what 50 MP may take. */
 const PHOTO_PEAK_MB = 555;
-
-/**
- * A phone's photo of a license barcode: the symbol, its modules `module` pixels wide, in the
- * middle of a desk of two shades, with sensor noise, as a JPEG; or the desk alone.
- */
-async function barcodePhoto(width: number, height: number, module: number | null) {
-  const png = await pdf417Png(encodeLicenseBarcode(sampleFields));
-  const symbol = await pngGrey(png, () => {});
-  // pdf417Png draws modules 3 pixels wide.
-  const scale = (module ?? 3) / 3;
-  const left = Math.floor((width - symbol.width * scale) / 2);
-  const top = Math.floor((height - symbol.height * scale) / 2);
-  const data = Buffer.alloc(width * height * 4);
-  let seed = 5;
-  for (let y = 0, i = 0; y < height; y++) {
-    const sy = Math.floor((y - top) / scale);
-    for (let x = 0; x < width; x++, i += 4) {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      const sx = Math.floor((x - left) / scale);
-      const inside =
-        module !== null && sx >= 0 && sy >= 0 && sx < symbol.width && sy < symbol.height;
-      const level = inside
-        ? symbol.data[sy * symbol.width + sx]! * 0.8 + 30
-        : 90 + (((x >> 6) + (y >> 6)) % 2) * 40;
-      const value = Math.max(0, Math.min(255, level + (seed % 17) - 8));
-      data.fill(value, i, i + 3);
-      data[i + 3] = 255;
-    }
-  }
-  return jpeg.encode({ data, width, height }, 88).data;
-}
 
 /** A grey PNG of the barcode in the middle of a plain 3000x2000 page, for its chunks to be cut. */
 async function pagePng(): Promise<Uint8Array> {
@@ -204,7 +174,8 @@ export async function run(): Promise<void> {
       ["JPEG 4656x3496 (16 MP) photo", 4656, 3496, 4],
       ["JPEG 6000x4000 (24 MP) photo", 6000, 4000, 6],
       ["JPEG 8000x6000 (48 MP) photo", 8000, 6000, 6],
-      ["JPEG 8000x6000, 2-pixel modules", 8000, 6000, 2],
+      // Modules under a pixel at the reduced scale: found and read at full resolution.
+      ["JPEG 8000x6000, 1.5-pixel modules", 8000, 6000, 1.5],
       ["JPEG 8192x6144 (50 MP), no barcode", 8192, 6144, null],
     ];
     for (const [what, width, height, module] of photos) {

@@ -9,9 +9,11 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { damagedSymbol } from "../test/support/damaged_symbol.ts";
+import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
 import { exec, jsonLines, lines } from "../test/support/test_process.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
 import {
+  barcodePhoto,
   deepPng,
   emptyChunksPng,
   inflationBombPng,
@@ -49,6 +51,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, "chunks.png"), emptyChunksPng(10_000));
   // Under the size limit, and seconds of work for the reader.
   writeFileSync(join(dir, "stripes.png"), await stripesPng(5800, 5800, 12));
+  // 24 megapixels, as many phones shoot, the symbol's modules 1.5 pixels wide: under one once the
+  // photo is halved to be read whole, so the symbol must be found and read at full resolution.
+  writeFileSync(join(dir, "phone.jpg"), await barcodePhoto(6000, 4000, 1.5));
   await loadReaderFromPackage();
 }, 120_000);
 
@@ -76,6 +81,19 @@ describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
       const results = await readBarcodes(png, { formats: ["PDF417"], maxNumberOfSymbols: 1 });
       expect(results.filter((r) => r.isValid)).toEqual([]);
     }
+  });
+
+  test("reads a small symbol in a 24-megapixel photo at full resolution", async ({ signal }) => {
+    const { code, stdout, stderr } = await exec(process.execPath, [BIN, "decode", "phone.jpg"], {
+      cwd: dir,
+      signal,
+    });
+    expect(stderr).toBe("");
+    const record = RsaDriversLicense.fromBarcodeBytes(encodeLicenseBarcode(sampleFields));
+    expect(jsonLines(stdout)).toEqual([
+      { input: "phone.jpg", record: JSON.parse(JSON.stringify(record)) },
+    ]);
+    expect(code).toBe(0);
   });
 
   test("reads tilted, dim and small photos as the camera does", async ({ signal }) => {

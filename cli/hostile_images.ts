@@ -3,6 +3,9 @@
 import { once } from "node:events";
 import { crc32, createDeflate, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
+import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
+import { pdf417Png } from "../test/support/pdf417_png.ts";
+import { pngGrey } from "./png_grey.ts";
 
 /** A PNG chunk: its length, type, body and checksum. */
 export function pngChunk(type: string, body: Uint8Array): Buffer {
@@ -358,4 +361,35 @@ export function manySegmentsJpeg(count: number): Buffer {
     head.subarray(2),
     scan,
   ]);
+}
+
+/**
+ * A phone's photo of a license barcode: the symbol, its modules `module` pixels wide, in the
+ * middle of a desk of two shades, with sensor noise, as a JPEG; or the desk alone.
+ */
+export async function barcodePhoto(width: number, height: number, module: number | null) {
+  const png = await pdf417Png(encodeLicenseBarcode(sampleFields));
+  const symbol = await pngGrey(png, () => {});
+  // pdf417Png draws modules 3 pixels wide.
+  const scale = (module ?? 3) / 3;
+  const left = Math.floor((width - symbol.width * scale) / 2);
+  const top = Math.floor((height - symbol.height * scale) / 2);
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 5;
+  for (let y = 0, i = 0; y < height; y++) {
+    const sy = Math.floor((y - top) / scale);
+    for (let x = 0; x < width; x++, i += 4) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const sx = Math.floor((x - left) / scale);
+      const inside =
+        module !== null && sx >= 0 && sy >= 0 && sx < symbol.width && sy < symbol.height;
+      const level = inside
+        ? symbol.data[sy * symbol.width + sx]! * 0.8 + 30
+        : 90 + (((x >> 6) + (y >> 6)) % 2) * 40;
+      const value = Math.max(0, Math.min(255, level + (seed % 17) - 8));
+      data.fill(value, i, i + 3);
+      data[i + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 88).data;
 }
