@@ -179,13 +179,27 @@ export async function readRegularFile(
         throw new Error(`the file grew past the ${limit.text} limit while it was read`);
       }
     }
-    return new Uint8Array(Buffer.concat(chunks));
+    return wholeBytes(chunks, length);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code) throw cannotRead(error);
     throw error;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The chunks as one array with a buffer of its own, copied once: a photo's bytes are then handed
+ * to the reader's thread without another copy of up to 32 MiB.
+ */
+function wholeBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /** Standard input to its end, up to the same cap. */
@@ -200,5 +214,5 @@ async function readStandardInput(): Promise<Uint8Array> {
     }
     chunks.push(chunk);
   }
-  return new Uint8Array(Buffer.concat(chunks));
+  return wholeBytes(chunks, length);
 }

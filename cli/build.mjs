@@ -23,7 +23,7 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  // pngjs and jpeg-js are CommonJS and require Node's modules, which an ES module bundle
+  // jpeg-js is CommonJS and requires Node's modules, which an ES module bundle
   // cannot do without a require of its own.
   banner: {
     js: [
@@ -45,7 +45,6 @@ const licences = join(dist, "licenses");
 mkdirSync(licences);
 for (const [name, entry] of [
   ["zxing-wasm", "zxing-wasm/reader/zxing_reader.wasm"],
-  ["pngjs", "pngjs"],
   ["jpeg-js", "jpeg-js"],
 ]) {
   // Up from a file of the package to its folder: not every package exports its package.json.

@@ -21,11 +21,13 @@ import { encodeLicenseBarcode, sampleFields, TEST_KEYS } from "../test/support/l
 import { pdf417Png } from "../test/support/pdf417_png.ts";
 import { publicPem } from "../test/support/pem.ts";
 import { type ExecOptions, exec, jsonLines, lines } from "../test/support/test_process.ts";
+import { encodeGreyPng } from "../tools/png.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BIN = join(ROOT, "cli/bin/drivers_license.mjs");
 const PHOTO_JPEG = join(ROOT, "test/fixtures/cli/sample_photo.jpg");
-const FORMAT_ERROR = "LicenseFormatError: Could not instantiate Drivers License from bytes: ";
+/** What no message of the tool holds: an error class's name, the decoder's own sentence. */
+const INTERNALS = /Error\b|Could not instantiate/;
 const USAGE = "Usage: drivers-license decode [--pretty] [--keys FILE] FILE...";
 const VERSION = JSON.parse(readFileSync(join(ROOT, "cli/package.json"), "utf8")).version;
 /** What the tool says helps when a photo holds no barcode it can read. */
@@ -120,14 +122,21 @@ beforeAll(async () => {
     "scan.bmp": bmp(),
     "cut.jpg": readFileSync(PHOTO_JPEG).subarray(0, 20_000),
     "other_card.bin": otherCard,
+    "zeros.bin": new Uint8Array(720),
     "longer.bin": Buffer.concat([barcode, new Uint8Array(80)]),
     "forged.bin": encodeLicenseBarcode({ ...sampleFields, surname: FORGED_SURNAME }),
+    "soft_hyphen.bin": encodeLicenseBarcode({ ...sampleFields, surname: "VAN\u00adDER MERWE" }),
     "one_byte_short.bin": barcode.subarray(0, barcode.length - 1),
     "odd.hex": `${hex.slice(1)}\n`,
     "colons.hex": `${hex.match(/../g)!.join(":")}\n`,
     "notes.txt": "scanned 2024-05-01\n",
     "scan.gif": "GIF89a\x01\x00\x01\x00",
     "qr_code.png": await bwipjs.toBuffer({ bcid: "qrcode", text: "not a license" }),
+    "blank.png": encodeGreyPng({
+      width: 64,
+      height: 48,
+      data: new Uint8ClampedArray(64 * 48 * 4).fill(200),
+    }),
     // A PDF417 barcode of another kind: a ticket's, a parcel's.
     "ticket.png": await pdf417Png(Buffer.from("TICKET0042")),
     "keys.pem": `${keyA}\n\n${keyB}\n`,
@@ -202,6 +211,7 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       "scan.gif",
       "scan.bmp",
       "qr_code.png",
+      "blank.png",
       "cut.png",
       "bad_checksum.png",
       "no_header.png",
@@ -228,6 +238,8 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
       tried('"s" at character 1', '"-" at character 13'),
       "a GIF image: only raw bytes, hex, Base64, PNG and JPEG are read",
       "a BMP image: only raw bytes, hex, Base64, PNG and JPEG are read",
+      "the PNG image holds a QR code, not a PDF417 barcode: a driver's license barcode is a " +
+        "PDF417, a wide rectangle of many thin stacked rows",
       `no readable PDF417 barcode in the PNG image; ${PHOTO_ADVICE}`,
       'a truncated PNG image: it ends inside its "IDAT" chunk',
       'a damaged PNG image: the checksum of its "IDAT" chunk is wrong',
@@ -287,6 +299,12 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(json.stdout).toContain(String.raw`"surname":"EVIL\u001b]0;owned\u0007\u009B2J\u007F"`);
     expect(jsonLines(json.stdout)[0].record.surname).toBe(FORGED_SURNAME);
     expect(pretty.stdout).toMatch(/^ {2}surname +EVIL\\x1B\]0;owned\\x07\\x9B2J\\x7F$/m);
+
+    // A soft hyphen shows as nothing mid-line: the surname would print as another's.
+    const shy = await run(["decode", "soft_hyphen.bin"]);
+    const shyTable = await run(["decode", "--pretty", "soft_hyphen.bin"]);
+    expect(shy.stdout).toContain(String.raw`"surname":"VAN\u00ADDER MERWE"`);
+    expect(shyTable.stdout).toMatch(/^ {2}surname +VAN\\xADDER MERWE$/m);
   });
 
   test.for([
@@ -358,7 +376,10 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     expect(right.code).toBe(0);
 
     const other = await run(["decode", "--keys=other_keys.pem", "sample.bin"]);
-    expect(other.stderr).toMatch(new RegExp(`^sample\\.bin: ${FORMAT_ERROR}`));
+    expect(other.stderr).toMatch(
+      /^sample\.bin: the barcode was read, but decrypted with the keys in other_keys\.pem /,
+    );
+    expect(other.stderr).not.toMatch(INTERNALS);
     expect(other.code).toBe(1);
   });
 
@@ -367,14 +388,30 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
   }) => {
     const builtIn = await run(["decode", "other_card.bin", "one_byte_short.bin"]);
     const [wrongKeys, short] = lines(builtIn.stderr);
-    expect(wrongKeys).toMatch(new RegExp(`^other_card\\.bin: ${FORMAT_ERROR}RangeError: section `));
-    expect(wrongKeys).toMatch(
-      `. The barcode was read, but decrypted with the built-in test keys ${NO_SECTION}; ` +
+    // The hint first, and all of it: the decoder's account of the section is for --verbose.
+    expect(wrongKeys).toBe(
+      `other_card.bin: the barcode was read, but decrypted with the built-in test keys ${NO_SECTION}; ` +
         "give the card's keys with --keys FILE",
     );
     expect(jsonLines(builtIn.stdout)[0].error).toBe(wrongKeys!.slice("other_card.bin: ".length));
     // Cut short, the barcode was not read: the keys are not to blame.
-    expect(short).not.toContain("The barcode was read");
+    expect(short).not.toContain("the barcode was read");
+
+    const verbose = await run(["decode", "--verbose", "other_card.bin"]);
+    expect(verbose.stderr).toMatch(
+      new RegExp(
+        `^${wrongKeys!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} \\(the decoder: section 1: .+\\)\n$`,
+      ),
+    );
+    expect(verbose.stderr).not.toMatch(INTERNALS);
+
+    // Blocks that decrypt to nothing: not read as a license barcode at all.
+    const zeros = await run(["decode", "--verbose", "zeros.bin"]);
+    expect(zeros.stderr).toBe(
+      "zeros.bin: the 720 bytes do not decrypt with the built-in test keys to a license " +
+        "barcode's blocks: it is not a license barcode, or it was made with other keys (give " +
+        "the card's keys with --keys FILE) (the decoder: block 1: decrypted to 0 bytes, fewer than the 5 to drop)\n",
+    );
 
     const given = await run(["decode", "--keys", "other_keys.pem", "sample.bin"]);
     expect(given.stderr).toMatch(
@@ -397,6 +434,18 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     ]);
     expect(json.stderr).toBe(`${String.raw`\u2066missing.bin`}: no such file\n`);
     expect(lines(pretty.stdout)[0]).toBe(String.raw`sample_\u202Enib.png`);
+
+    // Zero-width characters, a byte order mark and a tag: "card.bin" to the eye.
+    const invisible = "ca\u200brd\u2060\ufeff\u{e0041}.bin";
+    const hidden = await run(["decode", invisible]);
+    const hiddenTable = await run(["decode", "--pretty", invisible]);
+    expect(hidden.stdout).toBe(
+      `${String.raw`{"input":"ca\u200Brd\u2060\uFEFF\uDB40\uDC41.bin","error":"no such file"}`}\n`,
+    );
+    expect(hidden.stderr).toBe(
+      `${String.raw`ca\u200Brd\u2060\uFEFF\u{E0041}.bin`}: no such file\n`,
+    );
+    expect(lines(hiddenTable.stdout)[0]).toBe(String.raw`ca\u200Brd\u2060\uFEFF\u{E0041}.bin`);
   });
 
   test.for([
@@ -429,6 +478,14 @@ describe("drivers-license decode", { timeout: 60_000 }, () => {
     [[], "no command given"],
     [["decode"], "decode needs at least one FILE"],
     [["scan", "sample.bin"], 'unknown command "scan"'],
+    [
+      ["sample.bin"],
+      'unknown command "sample.bin"; to decode that file: drivers-license decode sample.bin',
+    ],
+    [
+      ["out/my card.bin"],
+      `unknown command "out/my card.bin"; to decode that file: drivers-license decode 'out/my card.bin'`,
+    ],
     [["decode", "--bogus", "sample.bin"], "unknown option '--bogus'"],
     [["decode", "-x", "sample.bin"], "unknown option '-x'"],
     [["decode", "sample.bin", "--keys"], "option '--keys' needs a value"],

@@ -1,6 +1,7 @@
 // drivers-license decode: the decoder for people who receive barcodes as files rather than
 // through the phone's camera. One JSON object per input on stdout (the record or the error), one
 // line per failed input on stderr; the exit status says whether every input decoded.
+import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { LicenseFormatError, type LicenseKeys, RsaDriversLicense } from "../decoder/src/index.ts";
 import { readBarcodeInput, STDIN } from "./barcode_input.ts";
@@ -8,6 +9,7 @@ import { escapeControls, failedTable, jsonLine, Output, table } from "./cli_outp
 import { pemBlocks, readKeyFileText } from "./key_file.ts";
 import manifest from "./package.json" with { type: "json" };
 import { DEFAULT_TIME_LIMIT, photoKindOf, TooDamagedError } from "./photo_reader.ts";
+import { plainText, ToolError } from "./tool_error.ts";
 
 const USAGE = `Usage: drivers-license decode [--pretty] [--keys FILE] FILE...
 
@@ -23,6 +25,7 @@ Prints one JSON object per FILE, in order, on a line of its own:
   --keys FILE          decrypt with the two public keys in FILE (PEM, key A then key B)
                        instead of the built-in test keys
   --time-limit SECONDS give up on a photo after SECONDS (default ${DEFAULT_TIME_LIMIT})
+  --verbose            add to each error what the decoder or image library said, if anything
   -h, --help           print this text
   --version            print the version
 
@@ -32,6 +35,7 @@ const OPTIONS = {
   pretty: { type: "boolean" },
   keys: { type: "string" },
   "time-limit": { type: "string" },
+  verbose: { type: "boolean" },
   help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
 } as const;
@@ -83,7 +87,7 @@ async function readKeyFile(path: string): Promise<LicenseKeys> {
       // The decoder's own check, so that the tool and the library say the same.
       modulus = RsaDriversLicense._readKeyFor(`key ${name}`, keys[`key${name}`]).modulus;
     } catch (error) {
-      throw problem((error as Error).message);
+      throw problem(plainText(error));
     }
     const bits = modulus.toString(2).length;
     if (bits !== KEY_BITS[name]) {
@@ -99,6 +103,8 @@ async function readKeyFile(path: string): Promise<LicenseKeys> {
 interface Options {
   readonly inputs: readonly string[];
   readonly pretty: boolean;
+  /** Whether errors carry the library's own text after the tool's. */
+  readonly verbose: boolean;
   readonly keys: LicenseKeys | undefined;
   /** Where the keys came from, for the message when they do not fit a barcode. */
   readonly keysFile: string | undefined;
@@ -154,7 +160,14 @@ async function parseCommandLine(args: string[]): Promise<Command> {
   if (values.version) return "version";
   const [command, ...inputs] = positionals;
   if (command === undefined) throw new UsageError("no command given");
-  if (command !== "decode") throw new UsageError(`unknown command "${escapeControls(command)}"`);
+  if (command !== "decode") {
+    // A file named where the command goes: the user meant to decode it.
+    const file = existsSync(command) || /[./\\]/.test(command);
+    throw new UsageError(
+      `unknown command "${escapeControls(command)}"` +
+        (file ? `; to decode that file: drivers-license decode ${shellWord(command)}` : ""),
+    );
+  }
   if (inputs.length === 0) throw new UsageError("decode needs at least one FILE");
   if (inputs.filter((input) => input === STDIN).length > 1) {
     throw new UsageError("standard input (-) can be read only once");
@@ -162,15 +175,48 @@ async function parseCommandLine(args: string[]): Promise<Command> {
   const timeLimit = readTimeLimit(values["time-limit"] as string | undefined);
   const keysFile = values.keys as string | undefined;
   const keys = keysFile === undefined ? undefined : await readKeyFile(keysFile);
-  return { inputs, pretty: values.pretty === true, keys, keysFile, timeLimit };
+  return {
+    inputs,
+    pretty: values.pretty === true,
+    verbose: values.verbose === true,
+    keys,
+    keysFile,
+    timeLimit,
+  };
 }
+
+/** A name as a shell takes it back: quoted unless it is plainly one word. */
+const shellWord = (name: string) =>
+  /^[\w./@%+=:,-]+$/.test(name) ? name : `'${name.replaceAll("'", "'\\''")}'`;
 
 /** What a format error's hint means for a user of the tool, whose keys are a file or built in. */
 function keysHint(keysFile: string | undefined): string {
-  const keys = keysFile === undefined ? "the built-in test keys" : `the keys in ${keysFile}`;
   return (
-    `The barcode was read, but decrypted with ${keys} it holds no valid section: ` +
+    `the barcode was read, but decrypted with ${keysName(keysFile)} it holds no valid section: ` +
     `they may not be this card's keys${keysFile === undefined ? "; give the card's keys with --keys FILE" : ""}`
+  );
+}
+
+const keysName = (keysFile: string | undefined) =>
+  keysFile === undefined ? "the built-in test keys" : `the keys in ${keysFile}`;
+
+/**
+ * A barcode that did not decode, in the tool's words; the decoder's own text (which names the
+ * block or section, and its JavaScript error) is the detail.
+ */
+function formatFailure(
+  error: LicenseFormatError,
+  bytes: Uint8Array | undefined,
+  keysFile: string | undefined,
+): ToolError {
+  if (bytes !== undefined && bytes.length < BARCODE_LENGTH) return new ToolError(tooShort(bytes));
+  const detail = `the decoder: ${plainText(error.cause)}`;
+  if (error.hint !== null) return new ToolError(keysHint(keysFile), detail);
+  return new ToolError(
+    `the ${bytes?.length ?? 0} bytes do not decrypt with ${keysName(keysFile)} to a license ` +
+      "barcode's blocks: it is not a license barcode, or it was made with other keys " +
+      "(give the card's keys with --keys FILE)",
+    detail,
   );
 }
 
@@ -243,15 +289,18 @@ async function main(args: string[]): Promise<number> {
       if (!options.pretty) out.line(jsonLine({ input, record }));
       else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
     } catch (error) {
-      // The format error's text form carries its kind; other failures are the input's own.
-      const text =
+      const failure =
         error instanceof TooDamagedError
-          ? tooDamaged(error)
-          : !(error instanceof LicenseFormatError)
-            ? (error as Error).message
-            : bytes !== undefined && bytes.length < BARCODE_LENGTH
-              ? tooShort(bytes)
-              : `${error}${error.hint === null ? "" : `. ${keysHint(options.keysFile)}`}`;
+          ? new ToolError(tooDamaged(error))
+          : error instanceof LicenseFormatError
+            ? formatFailure(error, bytes, options.keysFile)
+            : error instanceof ToolError
+              ? error
+              : new ToolError(plainText(error));
+      const text =
+        options.verbose && failure.detail
+          ? `${failure.message} (${failure.detail})`
+          : failure.message;
       if (!options.pretty) out.line(jsonLine({ input, error: text }));
       // The table says so in its place, or the output would be one table short without a word.
       else out.line(`${i > 0 ? "\n" : ""}${failedTable(input, text)}`);

@@ -1,33 +1,46 @@
 // What the command-line tool prints. Values come from barcodes, and a barcode can be forged to
 // hold any byte: C0 controls, DEL and C1 controls (ESC, CSI) would move the cursor, recolour or
 // retitle the terminal, so they are always printed escaped.
-// Every bidirectional control (Unicode's Bidi_Control: the marks U+061C, U+200E, U+200F, the
-// embeddings and overrides U+202A-U+202E, the isolates U+2066-U+2069) is escaped too: they
-// reorder what follows them on the line, so a file name holding U+202E could show as another
-// name beside a record, or turn the record's values around. So are the line and paragraph
-// separators U+2028 and U+2029, which some terminals and viewers break a line at.
+// So is every character that shows as nothing, which could make a name or a value read as
+// another: the format characters (Unicode's Cf: the bidirectional marks, embeddings, overrides and
+// isolates, which reorder what follows them on the line; zero-width spaces and joiners, the word
+// joiner, the byte order mark, the soft hyphen, the tag characters U+E0000-E007F), the rest of
+// what Unicode calls default-ignorable (fillers that draw as blank), and the line and paragraph
+// separators U+2028 and U+2029, which some terminals and viewers break a line at. Variation
+// selectors stay: they choose how the character before them is drawn, as in emoji.
 import { getSystemErrorMap } from "node:util";
 import type { RsaDriversLicense } from "../decoder/src/index.ts";
 
-/** The escaped characters that JSON.stringify leaves as they are: DEL, C1, the bidirectional. */
-const BEYOND_C0 = String.raw`\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069`;
-const CONTROLS = new RegExp(String.raw`[\x00-\x1f${BEYOND_C0}]`, "g");
-const UNESCAPED_BY_JSON = new RegExp(`[${BEYOND_C0}]`, "g");
+/** What is escaped; JSON.stringify escapes the C0 controls itself. */
+const ESCAPED = String.raw`(?![\ufe00-\ufe0f\u{e0100}-\u{e01ef}])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]`;
+const CONTROLS = new RegExp(ESCAPED, "gu");
 
-const hex = (c: string, digits: number) =>
-  c.charCodeAt(0).toString(16).toUpperCase().padStart(digits, "0");
+const hex = (code: number, digits: number) => code.toString(16).toUpperCase().padStart(digits, "0");
 
-/** Text for a terminal: every control character as \xHH, and the bidirectional ones as \uHHHH. */
+/**
+ * Text for a terminal: a control character as \xHH, the others as \uHHHH, or \u{HHHHH} past
+ * the Basic Multilingual Plane.
+ */
 export function escapeControls(text: string): string {
-  return text.replace(CONTROLS, (c) => (c < "\u0100" ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
+  return text.replace(CONTROLS, (c) => {
+    const code = c.codePointAt(0)!;
+    return code < 0x100
+      ? `\\x${hex(code, 2)}`
+      : code < 0x10000
+        ? `\\u${hex(code, 4)}`
+        : `\\u{${hex(code, 5)}}`;
+  });
 }
 
 /**
- * One JSON text on one line, with DEL, C1 and the bidirectional controls written as \u escapes
- * too (JSON.stringify escapes only C0): the same value for a parser, nothing a terminal acts on.
+ * One JSON text on one line, with every escaped character beyond C0 written as \u escapes too
+ * (a surrogate pair past the Basic Multilingual Plane): the same value for a parser, nothing a
+ * terminal acts on or hides.
  */
 export function jsonLine(value: unknown): string {
-  return JSON.stringify(value).replace(UNESCAPED_BY_JSON, (c) => `\\u${hex(c, 4)}`);
+  return JSON.stringify(value).replace(CONTROLS, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${hex(c.charCodeAt(i), 4)}`).join(""),
+  );
 }
 
 /** What the system's error codes mean, in the words people know them by. */

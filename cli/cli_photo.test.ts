@@ -9,9 +9,17 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { damagedSymbol } from "../test/support/damaged_symbol.ts";
-import { exec, jsonLines } from "../test/support/test_process.ts";
+import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
+import { exec, jsonLines, lines } from "../test/support/test_process.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
-import { deepPng, inflationBombPng, jpegHeader, stripesPng } from "./hostile_images.ts";
+import {
+  barcodePhoto,
+  deepPng,
+  emptyChunksPng,
+  inflationBombPng,
+  jpegHeader,
+  stripesPng,
+} from "./hostile_images.ts";
 
 const BIN = resolve(import.meta.dirname, "./bin/drivers_license.mjs");
 const CONDITIONS: readonly Condition[] = ["tilt", "low-light", "small"];
@@ -37,11 +45,15 @@ beforeAll(async () => {
     1,
   );
   writeFileSync(join(dir, "thin.png"), encodeGreyPng(thin.frame(1)));
-  writeFileSync(join(dir, "deep.png"), await deepPng(7000, 7000));
-  writeFileSync(join(dir, "header.jpg"), jpegHeader(7071, 7071));
+  writeFileSync(join(dir, "deep.png"), await deepPng(9000, 9000));
+  writeFileSync(join(dir, "header.jpg"), jpegHeader(9000, 9000));
   writeFileSync(join(dir, "bomb.png"), await inflationBombPng(100, 100, 1e9));
+  writeFileSync(join(dir, "chunks.png"), emptyChunksPng(10_000));
   // Under the size limit, and seconds of work for the reader.
   writeFileSync(join(dir, "stripes.png"), await stripesPng(5800, 5800, 12));
+  // 24 megapixels, as many phones shoot, the symbol's modules 1.5 pixels wide: under one once the
+  // photo is halved to be read whole, so the symbol must be found and read at full resolution.
+  writeFileSync(join(dir, "phone.jpg"), await barcodePhoto(6000, 4000, 1.5));
   await loadReaderFromPackage();
 }, 120_000);
 
@@ -71,6 +83,19 @@ describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
     }
   });
 
+  test("reads a small symbol in a 24-megapixel photo at full resolution", async ({ signal }) => {
+    const { code, stdout, stderr } = await exec(process.execPath, [BIN, "decode", "phone.jpg"], {
+      cwd: dir,
+      signal,
+    });
+    expect(stderr).toBe("");
+    const record = RsaDriversLicense.fromBarcodeBytes(encodeLicenseBarcode(sampleFields));
+    expect(jsonLines(stdout)).toEqual([
+      { input: "phone.jpg", record: JSON.parse(JSON.stringify(record)) },
+    ]);
+    expect(code).toBe(0);
+  });
+
   test("reads tilted, dim and small photos as the camera does", async ({ signal }) => {
     const names = photos.map((p) => p.name);
     const { code, stdout, stderr } = await exec(process.execPath, [BIN, "decode", ...names], {
@@ -92,27 +117,20 @@ describe("drivers-license decode on photos made to take memory and time", {
   }) => {
     const { code, stdout, stderr } = await exec(
       process.execPath,
-      [BIN, "decode", "deep.png", "header.jpg", "bomb.png"],
+      [BIN, "decode", "deep.png", "header.jpg", "bomb.png", "chunks.png"],
       { cwd: dir, signal },
     );
-    expect(stdout.trimEnd().split("\n")).toHaveLength(3);
-    const limit = "MB to read at \\d+ bytes a pixel, over the 480 MB limit; scale it down";
-    const [deep, header, bomb] = stderr.trimEnd().split("\n");
-    // A 394 kB file that pngjs decodes at 16 bytes a pixel; 150 bytes claiming 50 megapixels.
-    expect(deep).toMatch(
-      new RegExp(
-        `^deep\\.png: the PNG image is 7000x7000 pixels of 16-bit RGBA, \\d+ ${limit} or save it with 8 bits a channel$`,
-      ),
-    );
-    expect(header).toMatch(
-      new RegExp(
-        `^header\\.jpg: the JPEG image is 7071x7071 pixels of 3 components, \\d+ ${limit}$`,
-      ),
-    );
-    // 4 MB of interlaced image data that would inflate to a gigabyte.
-    expect(bomb).toBe(
+    expect(stdout.trimEnd().split("\n")).toHaveLength(4);
+    const limit = "81 megapixels, over the 50-megapixel limit; scale it down";
+    // A file of a few hundred kB and one of 150 bytes, each claiming 81 megapixels.
+    expect(lines(stderr)).toEqual([
+      `deep.png: the PNG image is 9000x9000 pixels of 16-bit RGBA, ${limit}`,
+      `header.jpg: the JPEG image is 9000x9000 pixels of 3 components, ${limit}`,
+      // 4 MB of interlaced image data that would inflate to a gigabyte.
       "bomb.png: a damaged PNG image: its image data inflates to more than its 100x100 pixels hold",
-    );
+      // 10x10 pixels in 10 000 empty chunks, counted before anything is decoded.
+      "chunks.png: a damaged PNG image: it is cut into more than 4097 chunks, more than its 10x10 pixels need",
+    ]);
     expect(code).toBe(1);
   });
 

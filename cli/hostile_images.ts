@@ -1,10 +1,14 @@
 // Images that are small files and large once decoded, the kind a hostile sender uses to make the
 // tool spend memory and time: made on demand by the tests and the benchmark, never committed.
 import { once } from "node:events";
-import { crc32, createDeflate } from "node:zlib";
+import { crc32, createDeflate, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
+import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
+import { pdf417Png } from "../test/support/pdf417_png.ts";
+import { pngGrey } from "./png_grey.ts";
 
-function pngChunk(type: string, body: Uint8Array): Buffer {
+/** A PNG chunk: its length, type, body and checksum. */
+export function pngChunk(type: string, body: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");
@@ -264,4 +268,128 @@ export function walkAroundJpegs(small: { head: Buffer; scan: Buffer }) {
       small.scan,
     ),
   };
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG's chunks, each as its type and body. */
+function pngChunks(png: Uint8Array): { type: string; body: Buffer }[] {
+  const file = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const chunks: { type: string; body: Buffer }[] = [];
+  for (let at = 8; at + 12 <= file.length; ) {
+    const length = file.readUInt32BE(at);
+    chunks.push({
+      type: file.toString("latin1", at + 4, at + 8),
+      body: file.subarray(at + 8, at + 8 + length),
+    });
+    at += 12 + length;
+  }
+  return chunks;
+}
+
+/**
+ * A 10x10 grey PNG whose image data is followed by `count` empty IDAT chunks: 12 bytes each, so
+ * 2.79 million of them fit under the tool's 32 MiB read cap.
+ */
+export function emptyChunksPng(count: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(10, 0);
+  ihdr.writeUInt32BE(10, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(10 * 11, 128);
+  for (let y = 0; y < 10; y++) rows[y * 11] = 0;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(rows)),
+    Buffer.alloc(12 * count, pngChunk("IDAT", new Uint8Array(0))),
+    pngChunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * The same image with its chunks laid out anew from `seed`: the image data cut at random points
+ * into chunks of 0 to `maxPiece` bytes, and ancillary chunks (text, private and unknown ones, of
+ * up to `maxAncillary` bytes) put before, between and after them: what a fuzzer makes of a file.
+ */
+export function rechunkedPng(
+  png: Uint8Array,
+  seed: number,
+  { maxPiece = 4096, maxAncillary = 1 << 16, ancillaryChunks = 64 } = {},
+): Buffer {
+  let state = seed;
+  const random = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((state / 2 ** 31) * n);
+  };
+  const chunks = pngChunks(png);
+  const data = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.body));
+  const head = chunks.filter((c) => c.type === "IHDR" || c.type === "PLTE");
+  const ancillary = () => {
+    const type = ["tEXt", "zTXt", "iTXt", "prVt", "bKGD", "tIME"][random(6)]!;
+    return pngChunk(type, Buffer.alloc(random(maxAncillary + 1), random(256)));
+  };
+  const out: Buffer[] = [PNG_SIGNATURE, ...head.map((c) => pngChunk(c.type, c.body))];
+  let extra = ancillaryChunks;
+  for (let at = 0; at < data.length || extra > 0; ) {
+    if (extra > 0 && random(3) === 0) {
+      out.push(ancillary());
+      extra--;
+      continue;
+    }
+    const piece = at < data.length ? random(Math.max(1, maxPiece) + 1) : 0;
+    out.push(pngChunk("IDAT", data.subarray(at, at + piece)));
+    at += piece;
+    if (at >= data.length && extra > 0) {
+      out.push(ancillary());
+      extra--;
+    }
+  }
+  out.push(pngChunk("IEND", new Uint8Array(0)));
+  return Buffer.concat(out);
+}
+
+/**
+ * A real 16x16 JPEG with `count` empty comment segments before its frame: 4 bytes each, so eight
+ * million fit under the tool's read cap.
+ */
+export function manySegmentsJpeg(count: number): Buffer {
+  const { head, scan } = jpegParts();
+  return Buffer.concat([
+    head.subarray(0, 2),
+    Buffer.alloc(4 * count, Buffer.from([0xff, 0xfe, 0x00, 0x02])),
+    head.subarray(2),
+    scan,
+  ]);
+}
+
+/**
+ * A phone's photo of a license barcode: the symbol, its modules `module` pixels wide, in the
+ * middle of a desk of two shades, with sensor noise, as a JPEG; or the desk alone.
+ */
+export async function barcodePhoto(width: number, height: number, module: number | null) {
+  const png = await pdf417Png(encodeLicenseBarcode(sampleFields));
+  const symbol = await pngGrey(png, () => {});
+  // pdf417Png draws modules 3 pixels wide.
+  const scale = (module ?? 3) / 3;
+  const left = Math.floor((width - symbol.width * scale) / 2);
+  const top = Math.floor((height - symbol.height * scale) / 2);
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 5;
+  for (let y = 0, i = 0; y < height; y++) {
+    const sy = Math.floor((y - top) / scale);
+    for (let x = 0; x < width; x++, i += 4) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const sx = Math.floor((x - left) / scale);
+      const inside =
+        module !== null && sx >= 0 && sy >= 0 && sx < symbol.width && sy < symbol.height;
+      const level = inside
+        ? symbol.data[sy * symbol.width + sx]! * 0.8 + 30
+        : 90 + (((x >> 6) + (y >> 6)) % 2) * 40;
+      const value = Math.max(0, Math.min(255, level + (seed % 17) - 8));
+      data.fill(value, i, i + 3);
+      data[i + 3] = 255;
+    }
+  }
+  return jpeg.encode({ data, width, height }, 88).data;
 }

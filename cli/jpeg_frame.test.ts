@@ -2,13 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { jpegFrameHeader, jpegHeader, jpegParts, walkAroundJpegs } from "./hostile_images.ts";
 import { jpegFrame } from "./jpeg_frame.ts";
-import { decodePhoto } from "./photo_decode.ts";
+import { decodeWithJpegJs } from "./photo_decode.ts";
 
-/** The limit the tool holds a photo to, in the words of its refusal. */
+/** The limit the tool holds a JPEG that jpeg-js decodes to, in the words of its refusal. */
 const CAP = 480e6;
 const sizeRefusal = (width: number, height: number) =>
   new RegExp(
-    `^the JPEG image is ${width}x${height} pixels of .*, over the 480 MB limit; scale it down$`,
+    `^the JPEG image is ${width}x${height} pixels of .*, over the (480 MB limit for JPEGs other than baseline ones; save it as a baseline \\(not progressive\\) JPEG, or|50-megapixel limit;) scale it down$`,
   );
 
 /**
@@ -42,6 +42,9 @@ function allocatedBy<T>(run: () => T): { result: T | Error; bytes: number } {
 const small = jpegParts();
 const crafted = walkAroundJpegs(small);
 
+// What jpeg_grey.ts does not decode (progressive JPEGs among others) jpeg-js does, bounded by the
+// frame that jpeg_frame.ts finds the way jpeg-js will; these files would walk around a walk by the
+// book, were jpeg-js given them.
 describe("a JPEG's size, read as jpeg-js reads it", () => {
   it.each([
     { name: "FF 00 before the frame", said: sizeRefusal(8000, 8000) },
@@ -64,7 +67,7 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
     },
     { name: "a lost FF before the frame", said: sizeRefusal(8000, 8000) },
   ] as const)("$name: $said", ({ name, said }) => {
-    const { result, bytes } = allocatedBy(() => decodePhoto(crafted[name], "JPEG"));
+    const { result, bytes } = allocatedBy(() => decodeWithJpegJs(crafted[name]));
     if (typeof said === "string") {
       expect(result).not.toBeInstanceOf(Error);
       expect(result).toMatchObject({ width: 16, height: 16 });
@@ -76,7 +79,7 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
   });
 
   it("refuses the honest header of a large image from its frame", () => {
-    expect(() => decodePhoto(jpegHeader(7071, 7071), "JPEG")).toThrow(sizeRefusal(7071, 7071));
+    expect(() => decodeWithJpegJs(jpegHeader(7071, 7071))).toThrow(sizeRefusal(7071, 7071));
   });
 
   // Each mutation lands in the headers, where a walk and the decoder can part ways: bytes
@@ -124,14 +127,14 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
 
   it("decodes a mutated JPEG only to the size its check read, or refuses it in the tool's words, within the cap", () => {
     const words =
-      /^(the JPEG image is \d+x\d+ pixels of .*, over the 480 MB limit; scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
+      /^(the JPEG image is \d+x\d+ pixels of .*, over the (480 MB|50-megapixel) limit.*; scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
     fc.assert(
       fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
         let file = base;
         for (const change of changes as Change[]) file = mutate(file, change);
         // Kept a JPEG by its signature, as the tool tells one.
         if (file[0] !== 0xff || file[1] !== 0xd8 || file[2] !== 0xff) return;
-        const { result, bytes } = allocatedBy(() => decodePhoto(file, "JPEG"));
+        const { result, bytes } = allocatedBy(() => decodeWithJpegJs(file));
         expect(bytes).toBeLessThanOrEqual(CAP);
         if (result instanceof Error) {
           expect(result.message).toMatch(words);

@@ -60,7 +60,6 @@ describe("the tool's package", { timeout: 120_000 }, () => {
       "README.md",
       "dist/drivers_license.js",
       "dist/licenses/jpeg-js.txt",
-      "dist/licenses/pngjs.txt",
       "dist/licenses/zxing-wasm.txt",
       "dist/photo_worker.js",
       "dist/zxing_reader.wasm",

@@ -1,20 +1,31 @@
-// A photo's pixels, decoded only once its header has shown that they fit. A small file can claim
-// any size (a 16-bit 7000x7000 PNG of one colour packs into 394 kB, a JPEG header claiming
-// 7071x7071 into 150 bytes), so the memory its decoding and reading would take is worked out
-// from the header first, per pixel and counting the bytes each pixel takes, and refused when too
-// large; what the decoders would say of a damaged file is said in the tool's words instead.
-import { crc32, inflateSync } from "node:zlib";
+// A photo's pixels as the grey image the reader works on, decoded only once its header has shown
+// that they fit. A small file can claim any size (a 16-bit 9000x9000 PNG of one colour packs into
+// a few hundred kB, a JPEG header claiming 9000x9000 into 150 bytes), so the size is read from the
+// header first and refused when too large. PNGs and baseline JPEGs (what phones write) decode
+// straight to grey, a byte a pixel (png_grey.ts, jpeg_grey.ts), which lets a 50-megapixel photo
+// through; other JPEGs (progressive ones) are left to jpeg-js, which keeps every block and then
+// RGBA pixels, so their memory is worked out per pixel from the frame and held to a budget.
 import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
-import type { Pixels } from "../scanner/reading/types.ts";
+import { toGrey } from "../scanner/reading/grey_image.ts";
+import type { Grey } from "../scanner/reading/types.ts";
 import { type JpegFrame, jpegBudget, jpegDecodeBytes, jpegFrame } from "./jpeg_frame.ts";
+import { jpegGrey } from "./jpeg_grey.ts";
+import { pngGrey } from "./png_grey.ts";
+import { ToolError } from "./tool_error.ts";
 
 export type PhotoKind = "PNG" | "JPEG";
 
 /**
- * Bytes a photo may take to decode and read. With the hundred-odd MB of Node and the reader's
- * thread, this keeps the tool under 600 MB: a 12-megapixel phone photo passes, a 48-megapixel one
- * has to be scaled down first, and so does a PNG of more than 37 megapixels.
+ * Pixels a photo may have: 8192x6144, the 50 megapixels of the largest phone cameras' usual
+ * photos (8160x6120). Decoded to grey they take 50 MB; the reading holds no more than
+ * WHOLE_PIXELS of them at once in its own buffers (photo_views.ts).
+ */
+export const MAX_PIXELS = 8192 * 6144;
+
+/**
+ * Bytes a JPEG that jpeg-js decodes may take to decode and read. With the hundred-odd MB of Node
+ * and the reader's thread, this keeps the tool under 600 MB: a 12-megapixel progressive photo
+ * passes, a 48-megapixel one has to be saved as baseline or scaled down first.
  */
 const MAX_PHOTO_BYTES = 480e6;
 
@@ -25,132 +36,44 @@ const MAX_PHOTO_BYTES = 480e6;
  */
 const READ_BYTES_PER_PIXEL = 4 + 9;
 
-interface PhotoSize {
+interface ImageSize {
   readonly width: number;
   readonly height: number;
   /** What a pixel is made of, for the message. */
   readonly what: string;
+}
+
+interface PhotoSize extends ImageSize {
   /** Bytes the decoder takes before the RGBA pixels exist. */
   readonly decodeBytes: number;
-  /** Checks what the header alone cannot show, once the size has passed. */
-  readonly checkData?: () => void;
-}
-
-const PNG_COLOURS: Readonly<Record<number, { name: string; channels: number }>> = {
-  0: { name: "grey", channels: 1 },
-  2: { name: "RGB", channels: 3 },
-  3: { name: "palette", channels: 1 },
-  4: { name: "grey and alpha", channels: 2 },
-  6: { name: "RGBA", channels: 4 },
-};
-
-/** Where each pass of Adam7 interlacing starts and how far apart its pixels are: x, y, dx, dy. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
-/** The bytes an interlaced PNG's image data inflates to: each pass's rows and their filter bytes. */
-function interlacedBytes(width: number, height: number, bitsPerPixel: number): number {
-  let bytes = 0;
-  for (const [x, y, dx, dy] of ADAM7) {
-    const columns = Math.ceil((width - x) / dx);
-    const rows = Math.ceil((height - y) / dy);
-    if (columns > 0 && rows > 0) bytes += rows * (1 + Math.ceil((columns * bitsPerPixel) / 8));
-  }
-  return bytes;
-}
-
-/**
- * pngjs bounds what it inflates by the image's size, but not for an interlaced image, whose data
- * could inflate to gigabytes from a file of megabytes; so that data is inflated once here first,
- * up to the size it must have.
- */
-function checkInterlacedData(
-  idat: readonly Uint8Array[],
-  width: number,
-  height: number,
-  bits: number,
-) {
-  try {
-    inflateSync(Buffer.concat(idat), { maxOutputLength: interlacedBytes(width, height, bits) });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ERR_BUFFER_TOO_LARGE") return; // pngjs says what
-    throw new Error(
-      `a damaged PNG image: its image data inflates to more than its ${width}x${height} pixels hold`,
-    );
-  }
-}
-
-/**
- * The chunks of a PNG (RFC 2083), checked whole before pngjs sees them: pngjs reports a file cut
- * short as "some read requests waitng on finished stream", and a bad checksum as two numbers.
- */
-function pngSize(file: Uint8Array): PhotoSize {
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  let header: PhotoSize | null = null;
-  const idat: Uint8Array[] = [];
-  for (let at = 8; ; ) {
-    if (at + 12 > file.length)
-      throw new Error("a truncated PNG image: it ends before its last chunk");
-    const length = view.getUint32(at);
-    const type = Buffer.from(file.subarray(at + 4, at + 8)).toString("latin1");
-    const end = at + 12 + length;
-    if (end > file.length) {
-      throw new Error(`a truncated PNG image: it ends inside its ${JSON.stringify(type)} chunk`);
-    }
-    if (header === null && type !== "IHDR") {
-      throw new Error(`not a PNG image: its first chunk is ${JSON.stringify(type)}, not "IHDR"`);
-    }
-    if (crc32(file.subarray(at + 4, end - 4)) !== view.getUint32(end - 4)) {
-      throw new Error(
-        `a damaged PNG image: the checksum of its ${JSON.stringify(type)} chunk is wrong`,
-      );
-    }
-    if (type === "IHDR") {
-      const depth = file[at + 16]!;
-      const colour = PNG_COLOURS[file[at + 17]!];
-      if (length < 13 || !colour) throw new Error("not a PNG image: its header is malformed");
-      // pngjs inflates the samples whole, and keeps 16-bit ones in 8 bytes a pixel meanwhile.
-      const width = view.getUint32(at + 8);
-      const height = view.getUint32(at + 12);
-      const interlaced = file[at + 20] === 1;
-      header = {
-        width,
-        height,
-        what: `${depth}-bit ${colour.name}${interlaced ? ", interlaced" : ""}`,
-        decodeBytes: width * height * ((colour.channels * depth) / 8 + (depth === 16 ? 8 : 0)),
-        ...(interlaced && {
-          checkData: () => checkInterlacedData(idat, width, height, colour.channels * depth),
-        }),
-      };
-    }
-    if (type === "IDAT") idat.push(file.subarray(at + 8, end - 4));
-    if (type === "IEND") return header!;
-    at = end;
-  }
 }
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
-/** The photo's size, refused when decoding and reading it would take more than the limit. */
+/** Refuses an image of more pixels than the limit, from its header. */
+function checkPixels(size: ImageSize, kind: PhotoKind): void {
+  const pixels = size.width * size.height;
+  if (pixels > MAX_PIXELS) {
+    throw new ToolError(
+      `the ${kind} image is ${size.width}x${size.height} pixels of ${size.what}, ` +
+        `${(pixels / 1e6).toFixed(0)} megapixels, over the ${(MAX_PIXELS / 1e6).toFixed(0)}-megapixel ` +
+        "limit; scale it down",
+    );
+  }
+}
+
+/** The photo's size, refused when jpeg-js's decoding and reading would take more than the limit. */
 function checkPhotoSize<Size extends PhotoSize>(size: Size, kind: PhotoKind): Size {
+  checkPixels(size, kind);
   const pixels = size.width * size.height;
   const bytes = size.decodeBytes + pixels * READ_BYTES_PER_PIXEL;
   const perPixel = Math.ceil(bytes / pixels);
   if (bytes > MAX_PHOTO_BYTES) {
-    throw new Error(
+    throw new ToolError(
       `the ${kind} image is ${size.width}x${size.height} pixels of ${size.what}, ` +
-        `${megabytes(bytes)} to read at ${perPixel} bytes a pixel, over the ` +
-        `${megabytes(MAX_PHOTO_BYTES)} limit; scale it down` +
-        (kind === "PNG" && size.what.startsWith("16-bit")
-          ? " or save it with 8 bits a channel"
-          : ""),
+        `${megabytes(bytes)} to decode at ${perPixel} bytes a pixel, over the ` +
+        `${megabytes(MAX_PHOTO_BYTES)} limit for JPEGs other than baseline ones; save it as a ` +
+        "baseline (not progressive) JPEG, or scale it down",
     );
   }
   return size;
@@ -174,19 +97,23 @@ function jpegSize(file: Uint8Array): PhotoSize & { readonly budget: number } {
   return size(jpegFrame(file, (frame) => checkPhotoSize(size(frame), "JPEG")));
 }
 
-/** The photo's RGBA pixels, the memory they take checked first. */
-export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
+/** The photo's grey pixels, its size checked first. */
+export async function decodePhoto(file: Uint8Array, kind: PhotoKind): Promise<Grey> {
+  const check = (size: ImageSize) => checkPixels(size, kind);
+  return kind === "PNG" ? pngGrey(file, check) : decodeJpeg(file);
+}
+
+/** A JPEG's grey pixels, its size checked first. */
+export function decodeJpeg(file: Uint8Array): Grey {
+  const grey = jpegGrey(file, (size) => checkPixels(size, "JPEG"));
+  return grey ?? toGrey(decodeWithJpegJs(file));
+}
+
+/** A JPEG that jpeg_grey.ts does not decode, as RGBA pixels from jpeg-js. */
+export function decodeWithJpegJs(file: Uint8Array) {
   const buffer = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
-  if (kind === "PNG") {
-    checkPhotoSize(pngSize(file), kind).checkData?.();
-    return decoding(file, kind, () => {
-      const png = PNG.sync.read(buffer);
-      const data = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
-      return { width: png.width, height: png.height, data };
-    });
-  }
   const size = jpegSize(file);
-  const image = decoding(file, kind, () => {
+  const image = decoding(file, () => {
     try {
       // Held to what the frame checked above needs: a frame header it did not see (behind the
       // scan data) is refused by jpeg-js before anything is allocated for it.
@@ -198,13 +125,13 @@ export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
       });
     } catch (error) {
       if (!/^maxMemoryUsageInMB/.test((error as Error).message)) throw error;
-      throw new Error(
-        `a frame header, or more tables than an image needs, after its ${size.width}x${size.height} frame's image data`,
+      throw new ToolError(
+        `a damaged JPEG image: a frame header, or more tables than an image needs, after its ${size.width}x${size.height} frame's image data`,
       );
     }
   });
   if (image.width !== size.width || image.height !== size.height) {
-    throw new Error(
+    throw new ToolError(
       `a damaged JPEG image: it decoded to ${image.width}x${image.height}, not the ${size.width}x${size.height} of its frame header`,
     );
   }
@@ -212,18 +139,20 @@ export function decodePhoto(file: Uint8Array, kind: PhotoKind): Pixels {
   return { width: image.width, height: image.height, data };
 }
 
-/** What `decode` gives, with a decoder's failure said in the tool's words. */
-function decoding<T>(file: Uint8Array, kind: PhotoKind, decode: () => T): T {
+/** What `decode` gives, with jpeg-js's failure said in the tool's words. */
+function decoding<T>(file: Uint8Array, decode: () => T): T {
   try {
     return decode();
   } catch (error) {
+    if (error instanceof ToolError) throw error;
     // jpeg-js says "marker was not found" of a JPEG cut short; its end marker says which it is.
-    if (kind === "JPEG" && !(file.at(-2) === 0xff && file.at(-1) === 0xd9)) {
-      throw new Error("a truncated JPEG image: it ends before its end-of-image marker");
+    if (!(file.at(-2) === 0xff && file.at(-1) === 0xd9)) {
+      throw new ToolError("a truncated JPEG image: it ends before its end-of-image marker");
     }
-    const message = (error as Error).message;
-    throw new Error(
-      `a damaged ${kind} image: ${message.charAt(0).toLowerCase()}${message.slice(1)}`,
+    throw new ToolError(
+      "a damaged JPEG image: its image data does not decode (or it is of a kind not read: " +
+        "only baseline and progressive JPEGs of 8 bits a sample are)",
+      `jpeg-js: ${(error as Error).message}`,
     );
   }
 }

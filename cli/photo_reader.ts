@@ -5,6 +5,7 @@
 import { Worker } from "node:worker_threads";
 import type { PhotoKind } from "./photo_decode.ts";
 import type { PhotoAnswer, PhotoRequest } from "./photo_worker.ts";
+import { ToolError } from "./tool_error.ts";
 
 export type { PhotoKind } from "./photo_decode.ts";
 
@@ -66,12 +67,18 @@ export function readPhoto(
           fromPhotos.set(answer.bytes, kind);
           resolve(answer.bytes);
         } else if ("tooDamaged" in answer) reject(new TooDamagedError(kind));
-        else reject(new Error(answer.error));
+        else reject(new ToolError(answer.error, answer.detail));
       });
     const onError = (error: Error) =>
       finish(() => {
         stop();
-        reject(new Error(`the photo reader failed on the ${kind} image (${error.message})`));
+        // Out of memory, most likely: the thread's own failure text is for --verbose.
+        reject(
+          new ToolError(
+            `the photo reader failed on the ${kind} image; crop it to the barcode or scale it down`,
+            `the reader's thread: ${error.message}`,
+          ),
+        );
       });
     const onExit = (code: number) =>
       finish(() => {
@@ -92,6 +99,11 @@ export function readPhoto(
       timeLimitSeconds * 1000,
     );
     thread.on("message", onAnswer).on("error", onError).on("exit", onExit);
-    thread.postMessage({ file, kind } satisfies PhotoRequest);
+    // Moved rather than copied when the file is all of its buffer, as the inputs read are.
+    const whole = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength;
+    thread.postMessage(
+      { file, kind } satisfies PhotoRequest,
+      whole ? [file.buffer as ArrayBuffer] : [],
+    );
   });
 }

@@ -8,7 +8,11 @@ import { parentPort } from "node:worker_threads";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { framesPerCycle, ReadStrategy } from "../scanner/reading/read_strategy.ts";
 import { loadReader } from "../scanner/reading/reader.ts";
+import type { Grey } from "../scanner/reading/types.ts";
+import { otherBarcode } from "./other_barcode.ts";
 import { decodePhoto, type PhotoKind } from "./photo_decode.ts";
+import { framePixels, photoViews } from "./photo_views.ts";
+import { plainText, ToolError } from "./tool_error.ts";
 
 export interface PhotoRequest {
   readonly file: Uint8Array;
@@ -17,7 +21,7 @@ export interface PhotoRequest {
 
 export type PhotoAnswer =
   | { readonly bytes: Uint8Array }
-  | { readonly error: string }
+  | { readonly error: string; readonly detail?: string }
   /** A barcode read with too little margin to trust (see scanner/reading/judge.ts). */
   | { readonly tooDamaged: true };
 
@@ -39,27 +43,51 @@ async function loadPhotoReader(): Promise<void> {
 let reader: Promise<void> | undefined;
 
 /**
- * The raw bytes of the PDF417 symbol in a photo. The strategy is made for a stream of frames and
- * tries other ways on each frame that misses; a photo is shown to it as the same frame again,
- * with no budget per frame, until every way has had its turn. Those are the same pixels each
- * time, one piece of evidence: a read too thin to deliver at once waits for a read of other
- * pixels, which a photo never gives, so it is refused as too damaged to trust.
+ * What reading one view of a photo gave: the symbol's bytes, or whether its only reads were too
+ * thin to deliver. The strategy is made for a stream of frames and tries other ways on each frame
+ * that misses; a view is shown to it as the same frame again, with no budget per frame, until
+ * every way has had its turn. Those are the same pixels each time, one piece of evidence: a read
+ * too thin to deliver at once waits for a read of other pixels, which a photo never gives.
  */
-async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
-  const pixels = decodePhoto(file, kind);
-  reader ??= loadPhotoReader();
-  await reader;
+async function readView(view: Grey): Promise<{ bytes: Uint8Array } | { thin: boolean }> {
+  const pixels = framePixels(view);
   const strategy = new ReadStrategy({ budget: Number.POSITIVE_INFINITY });
   // With no budget, each frame runs every way of the steps it comes to: one cycle of the schedule
   // tries them all.
   let thin = false;
   for (let frame = 0; frame < framesPerCycle; frame++) {
     const [symbol] = await strategy.read(pixels);
-    if (symbol) return symbol.bytes.slice();
+    if (symbol) return { bytes: symbol.bytes.slice() };
     thin ||= (strategy.lastFrame.withheld ?? []).length > 0;
   }
+  return { thin };
+}
+
+/**
+ * The raw bytes of the PDF417 symbol in a photo, read from the views photo_views.ts makes of it.
+ * A photo whose only reads were too thin to deliver is refused as too damaged to trust.
+ */
+async function readPhoto({ file, kind }: PhotoRequest): Promise<Uint8Array> {
+  const grey = await decodePhoto(file, kind);
+  reader ??= loadPhotoReader();
+  await reader;
+  let thin = false;
+  let first: Grey | undefined;
+  for (const view of photoViews(grey)) {
+    first ??= view;
+    const read = await readView(view);
+    if ("bytes" in read) return read.bytes;
+    thin ||= read.thin;
+  }
   if (thin) throw new TooDamaged();
-  throw new Error(
+  const other = await otherBarcode(first!);
+  if (other) {
+    throw new ToolError(
+      `the ${kind} image holds ${other}, not a PDF417 barcode: a driver's license barcode is a ` +
+        "PDF417, a wide rectangle of many thin stacked rows",
+    );
+  }
+  throw new ToolError(
     `no readable PDF417 barcode in the ${kind} image; what helps: the barcode in focus and ` +
       "filling more of the photo, even light without glare, and the whole barcode in the frame",
   );
@@ -71,7 +99,11 @@ parentPort!.on("message", async (request: PhotoRequest) => {
     answer = { bytes: await readPhoto(request) };
   } catch (error) {
     answer =
-      error instanceof TooDamaged ? { tooDamaged: true } : { error: (error as Error).message };
+      error instanceof TooDamaged
+        ? { tooDamaged: true }
+        : error instanceof ToolError
+          ? { error: error.message, ...(error.detail && { detail: error.detail }) }
+          : { error: plainText(error) };
   }
   parentPort!.postMessage(answer);
 });
