@@ -4,7 +4,7 @@
 // of rows, columns and level says what every indicator of the symbol is, and the one whose
 // indicators score best together is read, however doubtful each indicator is alone. That makes
 // the level, and so the count of check codewords, known exactly before any codeword is chosen.
-import { choiceAt, type CodewordScores, patternCount, positionsPerRow } from "./codeword_scores.ts";
+import { type CodewordScores, choiceAt, patternCount, positionsPerRow } from "./codeword_scores.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
 import type { Cluster } from "./patterns.ts";
 

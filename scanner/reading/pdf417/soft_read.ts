@@ -18,6 +18,8 @@ import {
   type Choice,
   type CodewordScores,
   choiceAt,
+  patternCount,
+  positionsPerRow,
   type ScoreOptions,
   scoreCodewords,
   wholeSymbol,
@@ -236,11 +238,31 @@ export function log10Ball(n: number, t: number): number {
   return Math.log10(total);
 }
 
-/** Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps. */
-function erasureCounts(allowed: number): number[] {
-  const counts = new Set<number>([0]);
+/**
+ * Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps,
+ * and `unseen` (the codewords of rows cut off, first in the order erased) so that those alone
+ * are erased once.
+ */
+function erasureCounts(allowed: number, unseen: number): number[] {
+  const counts = new Set<number>([0, unseen]);
   for (let k = 1; k <= 12; k++) counts.add(Math.round((allowed * k) / 12));
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
+}
+
+/** Data codewords with no evidence at all, every pattern scored alike: rows cut off. */
+function unseenCount(scores: CodewordScores): number {
+  const perRow = positionsPerRow(scores);
+  const s = scores.scores;
+  let count = 0;
+  for (let r = 0; r < scores.rows; r++) {
+    for (let c = 1; c <= scores.columns; c++) {
+      const base = (r * perRow + c) * patternCount;
+      let v = 0;
+      while (v < patternCount && s[base + v] === 0) v++;
+      if (v === patternCount) count++;
+    }
+  }
+  return count;
 }
 
 /**
@@ -269,7 +291,7 @@ export function readScores(scored: {
   let odds = allowed === 0 ? 929 ** -checkCount : 0;
   // Two attempts that correct to different codewords: the damage lies between two of them.
   let conflict = false;
-  for (const e of erasureCounts(allowed)) {
+  for (const e of erasureCounts(allowed, unseenCount(scores))) {
     // The odds of a wrong read that would pass as sound, summed over every attempt that could.
     const radius = Math.floor((allowed - spare - e) / 2);
     if (radius >= 0) odds += 10 ** (log10Ball(n - e, radius) - (checkCount - e) * Math.log10(929));
