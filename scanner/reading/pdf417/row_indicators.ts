@@ -87,10 +87,12 @@ export interface CutShape {
 export const clearShapeLead = 2;
 
 /**
- * The share of the seen rows' indicators that must be their position's best pattern. Scores are
+ * The share of the seen rows' indicators of each fact (the row groups, the level with the rows
+ * past them, the columns) that must be their position's best pattern. Scores are
  * log-likelihoods under the noise the image shows, so on a clean image any hypothesis leads the
  * next by thousands of nats, a grid off the symbol's rows too; a chance hypothesis names the
- * best pattern of a position with odds of 1 in 929, the symbol's own at most of them.
+ * best pattern of a position with odds of 1 in 929, and one wrong in a single fact (the level
+ * one off) names it at most where the other two facts are carried.
  */
 const agreeingCut = 2 / 3;
 
@@ -100,7 +102,8 @@ const agreeingCut = 2 / 3;
  * cluster (`firstCluster` + r) mod 3: every hypothesis of where the run starts (a row of that
  * cluster), of the rows, columns and level, up to as many rows unseen as seen. Kept only when
  * it has the grid's own `columns`, leaves its unseen codewords within the correction, leads the
- * next clearly, and most of its indicators are their position's best pattern; else null.
+ * next clearly, and most of the indicators of each fact are their position's best pattern;
+ * else null.
  */
 export function readCutIndicators(
   scores: CodewordScores,
@@ -119,19 +122,21 @@ export function readCutIndicators(
   if ((best.rows - seen) * columns > 2 ** (best.level + 1) - 2) return null;
   if (margin < clearShapeLead * seen) return null;
   const perRow = positionsPerRow(scores);
-  let agreeing = 0;
+  // Each fact's readings, and those that are their position's best pattern.
+  const carried = [0, 0, 0];
+  const agreeing = [0, 0, 0];
+  const { rows, level } = best;
   for (let r = 0; r < seen; r++) {
     const row = firstRow + r;
-    const { rows, level } = best;
+    const cluster = row % 3;
+    carried[cluster]!++;
+    carried[(cluster + 2) % 3]!++;
     if (choiceAt(scores, r * perRow).codeword === leftIndicator(row, rows, columns, level))
-      agreeing++;
-    if (
-      choiceAt(scores, r * perRow + perRow - 1).codeword ===
-      rightIndicator(row, rows, columns, level)
-    )
-      agreeing++;
+      agreeing[cluster]!++;
+    const right = choiceAt(scores, r * perRow + perRow - 1).codeword;
+    if (right === rightIndicator(row, rows, columns, level)) agreeing[(cluster + 2) % 3]!++;
   }
-  if (agreeing < agreeingCut * 2 * seen) return null;
+  if (agreeing.some((a, fact) => a < agreeingCut * carried[fact]!)) return null;
   return { shape: { ...best, margin }, firstRow };
 }
 
