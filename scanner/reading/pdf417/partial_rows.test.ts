@@ -9,6 +9,7 @@ import { ReadStrategy } from "../read_strategy.ts";
 import { encodeBytes } from "./bwip_symbols.ts";
 import { scoreCodewords } from "./codeword_scores.ts";
 import { readCutIndicators } from "./row_indicators.ts";
+import { ScoreFusion } from "./score_fusion.ts";
 import { readScores, readShape, scoreShaped } from "./soft_read.ts";
 import { findGrid, gridCandidates } from "./symbol_grid.ts";
 
@@ -89,6 +90,26 @@ describe("a symbol with rows cut off at its top or bottom", () => {
       expect(read!.sound).toBe(outcome === "sound");
     },
   );
+});
+
+describe("cut-off frames added", () => {
+  it("reads soundly the frames of a symbol cut at its top and at its bottom, each read thinly", () => {
+    // Level 2 (e + 2t up to 6, sound up to 4): six rows missing in each frame, none in the sum.
+    const bytes = bytesOf(12, 2);
+    const symbol = encodeBytes(bytes, { columns: 1, level: 2 });
+    const fusion = new ScoreFusion();
+    for (const seen of [symbol.moduleRows.slice(6), symbol.moduleRows.slice(0, -6)]) {
+      const cut = renderCut(moduleMatrix(seen), { sigma: 0.5, noise: 4 });
+      const shaped = readShape(cut.image, guessOf(cut, 0.5));
+      const scored = shaped && scoreShaped(cut.image, shaped);
+      expect(readScores(scored!)).toMatchObject({ sound: false, erasures: 6 });
+      fusion.add(scored!);
+    }
+    expect(fusion.frames).toBe(2);
+    const read = readScores(fusion.fused!);
+    expect(read).toMatchObject({ sound: true, erasures: 0, errors: 0 });
+    expect(sameBytes(read!.bytes, bytes)).toBe(true);
+  });
 });
 
 describe("no shape by chance", () => {
