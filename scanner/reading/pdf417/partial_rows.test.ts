@@ -70,18 +70,20 @@ describe("a symbol with rows cut off at its top or bottom", () => {
       const allowed = 2 ** (level + 1) - 2;
       const outcome = erasures > allowed ? "none" : erasures <= allowed - 2 ? "sound" : "thin";
       if (outcome === "none") {
-        // Nothing read; a shape of the rows seen, if any, is the whole symbol's (a grid that
-        // takes in a row of the quiet zone beside the cut counts a row fewer missing).
+        // Nothing read; a shape of the rows seen, if any, is the whole symbol's.
         expect(read).toBeNull();
         if (shaped?.firstRow !== undefined) {
           expect(shaped.shape).toMatchObject({ rows: symbol.rows, columns, level });
+          expect(shaped.grid.rows).toBe(seen.length);
         }
         return;
       }
       expect(shaped?.shape).toMatchObject({ rows: symbol.rows, columns, level });
       // One row short, a grid of the whole symbol's rows over those seen may read it too.
       if (shaped?.firstRow !== undefined || rows > 1) {
+        // The grid on the rows seen, none of the paper past the cut.
         expect(shaped?.firstRow).toBe(side === "top" ? rows : 0);
+        expect(shaped?.grid.rows).toBe(seen.length);
       }
       expect(read).not.toBeNull();
       expect(sameBytes(read!.bytes, bytesOf(length, level))).toBe(true);

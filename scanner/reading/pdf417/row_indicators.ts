@@ -75,8 +75,14 @@ const checkCodewords = Array.from({ length: 9 }, (_, level) => 2 ** (level + 1))
 /** A run of a symbol's rows as its indicators say: the whole symbol's shape, and where it starts. */
 export interface CutShape {
   readonly shape: SymbolShape;
-  /** The symbol's row that the run's first row is. */
+  /** The symbol's row that the run's first row is, past the rows `dropped` at its top. */
   readonly firstRow: number;
+  /**
+   * Rows at the grid's top and bottom of which neither indicator reads as the shape says: the
+   * comb's teeth beside a cut often take in a row of the paper past it, whose junk codewords
+   * would each cost the correction an error where they are erasures.
+   */
+  readonly dropped: { readonly top: number; readonly bottom: number };
 }
 
 /**
@@ -126,26 +132,34 @@ export function readCutIndicators(
   const carried = [0, 0, 0];
   const agreeing = [0, 0, 0];
   const { rows, level } = best;
+  const rowAgrees: boolean[] = [];
   for (let r = 0; r < seen; r++) {
     const row = firstRow + r;
     const cluster = row % 3;
     carried[cluster]!++;
     carried[(cluster + 2) % 3]!++;
-    if (choiceAt(scores, r * perRow).codeword === leftIndicator(row, rows, columns, level))
-      agreeing[cluster]!++;
-    const right = choiceAt(scores, r * perRow + perRow - 1).codeword;
-    if (right === rightIndicator(row, rows, columns, level)) agreeing[(cluster + 2) % 3]!++;
+    const left = choiceAt(scores, r * perRow).codeword === leftIndicator(row, rows, columns, level);
+    const right =
+      choiceAt(scores, r * perRow + perRow - 1).codeword ===
+      rightIndicator(row, rows, columns, level);
+    if (left) agreeing[cluster]!++;
+    if (right) agreeing[(cluster + 2) % 3]!++;
+    rowAgrees.push(left || right);
   }
   if (agreeing.some((a, fact) => a < agreeingCut * carried[fact]!)) return null;
-  return { shape: { ...best, margin }, firstRow };
+  let top = 0;
+  while (!rowAgrees[top]) top++;
+  let bottom = 0;
+  while (!rowAgrees[seen - 1 - bottom]) bottom++;
+  return { shape: { ...best, margin }, firstRow: firstRow + top, dropped: { top, bottom } };
 }
 
 /**
- * For each of the three facts the indicators carry (the rows seen from the symbol's row
- * `firstRow` on) (the row groups, the level with the rows
+ * For each of the three facts the indicators carry (the row groups, the level with the rows
  * past them, the columns; see indicators.ts), every value's 0-29 score summed over the
- * indicators that carry it: a hypothesis's score is then the sum of its three facts' scores,
- * not a sum over every row for each of its thousands.
+ * indicators that carry it, the scores' rows being the symbol's from its row `firstRow` on: a
+ * hypothesis's score is then the sum of its three facts' scores, not a sum over every row for
+ * each of its thousands.
  */
 function fieldScores(scores: CodewordScores, firstRow = 0): Float64Array[] {
   const perRow = positionsPerRow(scores);

@@ -25,13 +25,19 @@ import {
   wholeSymbol,
 } from "./codeword_scores.ts";
 import { correct } from "./error_correction.ts";
-import { readCutIndicators, readIndicators, type SymbolShape } from "./row_indicators.ts";
+import {
+  type CutShape,
+  readCutIndicators,
+  readIndicators,
+  type SymbolShape,
+} from "./row_indicators.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
 import {
   findGrid,
   type GridGuess,
   gridCandidates,
   likelyColumns,
+  rowPitch,
   type SymbolGrid,
 } from "./symbol_grid.ts";
 
@@ -150,14 +156,14 @@ interface Considered {
  * The grid of a symbol whose top or bottom rows are cut off or covered, among the grids
  * `readShape` found: each grid's indicators scored with its first row in each cluster in turn,
  * and read as a run of the symbol's rows (`readCutIndicators`); the shape said most clearly is
- * kept, null when none is.
+ * kept, its grid without the rows at its ends that show none of the symbol. Null when none is.
  */
 function cutShape(
   cut: Grey,
   considered: readonly Considered[],
   options: ScoreOptions,
 ): ShapedGrid | null {
-  let chosen: (Required<ShapedGrid> & { clarity: number }) | null = null;
+  let chosen: (ShapedGrid & CutShape & { clarity: number }) | null = null;
   for (const { grid, guess, scores } of considered) {
     for (const cluster of [0, 1, 2] as const) {
       const clustered =
@@ -174,14 +180,16 @@ function cutShape(
       if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, ...found, clarity };
     }
   }
-  return (
-    chosen && {
-      grid: chosen.grid,
-      guess: chosen.guess,
-      shape: chosen.shape,
-      firstRow: chosen.firstRow,
-    }
-  );
+  if (!chosen) return null;
+  const { grid, dropped } = chosen;
+  const pitch = rowPitch(grid);
+  const seen = {
+    ...grid,
+    rows: grid.rows - dropped.top - dropped.bottom,
+    top: grid.top + dropped.top * pitch,
+    bottom: grid.bottom - dropped.bottom * pitch,
+  };
+  return { grid: seen, guess: chosen.guess, shape: chosen.shape, firstRow: chosen.firstRow };
 }
 
 /**
