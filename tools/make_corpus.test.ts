@@ -84,6 +84,8 @@ describe("robustness corpus", () => {
   it("loads the real subset in the repository, each unit with its expected content", () => {
     const units = loadRealCorpus(fixtureRealCorpusDir);
     expect(units.map((u) => `${u.name} ${u.kind}`)).toEqual([
+      "pdf417-1/03-cut-bot other",
+      "pdf417-1/03-cut-top other",
       "pdf417-1/03-rot90 other",
       "pdf417-2/01 photo",
       "pdf417-2/09 photo",

@@ -299,6 +299,11 @@ export interface ScoreOptions {
    * scores then those of a symbol of no data columns, a row's left and right indicator alone.
    */
   readonly indicatorsOnly?: boolean;
+  /**
+   * The symbol's row that the grid's first row is, when rows above it are cut off (by the card's
+   * edge, the frame, a thumb): each row's patterns are then those of its own row's cluster.
+   */
+  readonly firstRow?: number;
 }
 
 /** Which of a row's samples lie on the quiet zones, the start pattern and the stop pattern. */
@@ -420,6 +425,7 @@ function decided(
   perRow: number,
   known: Float64Array,
   modules: Uint8Array[][],
+  firstRow: number,
 ): Float64Array[] {
   return Array.from({ length: rows }, (_, r) => {
     const ink = known.slice();
@@ -427,7 +433,7 @@ function decided(
       const base = (r * perRow + col) * patternCount;
       let best = 0;
       for (let v = 1; v < patternCount; v++) if (sse[base + v]! < sse[base + best]!) best = v;
-      placePattern(ink, col, modules[rowCluster(r)]![best]!);
+      placePattern(ink, col, modules[rowCluster(firstRow + r)]![best]!);
     }
     return ink;
   });
@@ -514,6 +520,7 @@ export function scoreCodewords(
   const { rows, columns } = grid;
   const perRow = columns + 2;
   const only = options.indicatorsOnly ?? false;
+  const firstRow = options.firstRow ?? 0;
   const spans = only ? indicatorSpans(columns, perModule) : undefined;
   const samples = rowsOf(cut, grid, perModule, spans);
   const count = samples[0]!.length;
@@ -558,13 +565,24 @@ export function scoreCodewords(
           target[i] = samples[r]![j]! - offset - gain * (model[j]! - mix.own * own);
         }
         const base = slot(r * perRow + col) * patternCount;
-        const cluster = clusters[rowCluster(r)]!;
+        const cluster = clusters[rowCluster(firstRow + r)]!;
         scorePosition(target, gain * mix.own, cluster, blurredPatterns, sse, base, mode);
       }
     }
-    if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules);
+    if (pass === 0 && !only) inks = decided(sse, rows, perRow, known, modules, firstRow);
   }
   const scores = toScores(sse, rows * perRow, n, (p) => scored(p % perRow), slot);
   // The indicators alone as a symbol of no data columns: what `readIndicators` reads of them.
   return { rows, columns: only ? 0 : columns, scores, frames: 1 };
+}
+
+/**
+ * The scores of a run of a symbol's rows (from its row `firstRow`) laid out as the whole
+ * symbol's of `rows` rows: the rows not seen hold no evidence, every pattern alike, so that each
+ * of their codewords is chosen with no lead and is the first erased.
+ */
+export function wholeSymbol(seen: CodewordScores, firstRow: number, rows: number): CodewordScores {
+  const scores = new Float32Array(rows * positionsPerRow(seen) * patternCount);
+  scores.set(seen.scores, firstRow * positionsPerRow(seen) * patternCount);
+  return { rows, columns: seen.columns, scores, frames: seen.frames };
 }

@@ -18,17 +18,26 @@ import {
   type Choice,
   type CodewordScores,
   choiceAt,
+  patternCount,
+  positionsPerRow,
   type ScoreOptions,
   scoreCodewords,
+  wholeSymbol,
 } from "./codeword_scores.ts";
 import { correct } from "./error_correction.ts";
-import { readIndicators, type SymbolShape } from "./row_indicators.ts";
+import {
+  type CutShape,
+  readCutIndicators,
+  readIndicators,
+  type SymbolShape,
+} from "./row_indicators.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
 import {
   findGrid,
   type GridGuess,
   gridCandidates,
   likelyColumns,
+  rowPitch,
   type SymbolGrid,
 } from "./symbol_grid.ts";
 
@@ -43,11 +52,16 @@ export interface ScoredSymbol {
 const proposedCounts = 3;
 const proposedColumns = 3;
 
-/** A grid whose row indicators say its own rows and columns, and the guess it was found by. */
+/**
+ * A grid whose row indicators say its own rows and columns, and the guess it was found by; or a
+ * grid of a run of a symbol's rows (the others cut off or covered) whose indicators say the
+ * whole symbol's shape, from the symbol's row `firstRow` on.
+ */
 export interface ShapedGrid {
   readonly grid: SymbolGrid;
   readonly guess: GridGuess;
   readonly shape: SymbolShape;
+  readonly firstRow?: number;
 }
 
 /**
@@ -68,22 +82,27 @@ export function scoreCutOut(
  * back mixes its near and far rows), the likeliest column counts (see `likelyColumns`) and for
  * each the grids of the few row counts the comb fits best, each grid's row indicators scored
  * alone; the grid whose indicators say its own rows and columns, and say them most clearly, is
- * kept. A grid whose indicators say another row count has that count tried too. Null when no
- * grid's indicators agree with it.
+ * kept. A grid whose indicators say another row count has that count tried too. When no grid's
+ * indicators agree with it, or the one kept says its shape unclearly, or its indicators say more
+ * clearly that they are a run of a larger symbol's rows (the comb finds the rows seen, and the
+ * best shape within a few rows of those can lead the next by much while its indicators name
+ * another row count), the grids are read again as such runs (`cutShape`), and a shape found so
+ * is kept instead. Null when no shape is found.
  */
 export function readShape(
   cut: Grey,
   guesses: GridGuess | readonly GridGuess[],
   options: ScoreOptions = {},
 ): ShapedGrid | null {
-  let chosen: (ShapedGrid & { clarity: number }) | null = null;
+  let chosen = null as (Considered & { shape: SymbolShape; clarity: number }) | null;
+  const considered: Considered[] = [];
   for (const guess of Array.isArray(guesses) ? guesses : [guesses as GridGuess]) {
     const said = new Set<number>();
     let found = false;
     const consider = (grid: SymbolGrid) => {
-      const shape = readIndicators(
-        scoreCodewords(cut, grid, guess.blur, { ...options, indicatorsOnly: true }),
-      );
+      const scores = scoreCodewords(cut, grid, guess.blur, { ...options, indicatorsOnly: true });
+      considered.push({ grid, guess, scores });
+      const shape = readIndicators(scores);
       if (!shape) return;
       if (shape.rows !== grid.rows || shape.columns !== grid.columns) {
         said.add(shape.rows);
@@ -91,7 +110,7 @@ export function readShape(
       }
       found = true;
       const clarity = shape.margin / grid.rows;
-      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, shape, clarity };
+      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, scores, shape, clarity };
     };
     for (const c of likelyColumns(cut, guess, proposedColumns)) {
       said.clear();
@@ -105,18 +124,93 @@ export function readShape(
       if (found) break;
     }
   }
-  return chosen;
+  const whole = chosen && { grid: chosen.grid, guess: chosen.guess, shape: chosen.shape };
+  if (
+    chosen &&
+    chosen.clarity >= doubtfulClarity &&
+    !readCutIndicators(chosen.scores, 0, chosen.grid.columns)
+  ) {
+    return whole;
+  }
+  const cutOff = cutShape(cut, considered, options);
+  if (!cutOff || (chosen && cutOff.shape.margin / cutOff.grid.rows <= chosen.clarity)) return whole;
+  return cutOff;
 }
 
-/** A shape's grid scored whole under its guess's blur; null when its indicators then disagree. */
+/**
+ * Nats a row under which a grid's shape is doubted, and looked for again as a run of a larger
+ * symbol's rows: a grid off the symbol's rows whose indicators agree with it by chance, or the
+ * comb's rows of a symbol cut off, lead by under 10; a symbol's own grid by 50 and more on the
+ * sweeps' symbols, defocused, dim or of a module under a pixel.
+ */
+const doubtfulClarity = 20;
+
+/** A grid `readShape` looked at, and its indicators' scores with its first row in cluster 0. */
+interface Considered {
+  readonly grid: SymbolGrid;
+  readonly guess: GridGuess;
+  readonly scores: CodewordScores;
+}
+
+/**
+ * The grid of a symbol whose top or bottom rows are cut off or covered, among the grids
+ * `readShape` found: each grid's indicators scored with its first row in each cluster in turn,
+ * and read as a run of the symbol's rows (`readCutIndicators`); the shape said most clearly is
+ * kept, its grid without the rows at its ends that show none of the symbol. Null when none is.
+ */
+function cutShape(
+  cut: Grey,
+  considered: readonly Considered[],
+  options: ScoreOptions,
+): ShapedGrid | null {
+  let chosen: (ShapedGrid & CutShape & { clarity: number }) | null = null;
+  for (const { grid, guess, scores } of considered) {
+    for (const cluster of [0, 1, 2] as const) {
+      const clustered =
+        cluster === 0
+          ? scores
+          : scoreCodewords(cut, grid, guess.blur, {
+              ...options,
+              indicatorsOnly: true,
+              firstRow: cluster,
+            });
+      const found = readCutIndicators(clustered, cluster, grid.columns);
+      if (!found) continue;
+      const clarity = found.shape.margin / grid.rows;
+      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, ...found, clarity };
+    }
+  }
+  if (!chosen) return null;
+  const { grid, dropped } = chosen;
+  const pitch = rowPitch(grid);
+  const seen = {
+    ...grid,
+    rows: grid.rows - dropped.top - dropped.bottom,
+    top: grid.top + dropped.top * pitch,
+    bottom: grid.bottom - dropped.bottom * pitch,
+  };
+  return { grid: seen, guess: chosen.guess, shape: chosen.shape, firstRow: chosen.firstRow };
+}
+
+/**
+ * A shape's grid scored whole under its guess's blur, as the whole symbol's scores (the rows cut
+ * off, if any, with no evidence: see `wholeSymbol`); null when its indicators then disagree.
+ */
 export function scoreShaped(
   cut: Grey,
-  { grid, guess }: ShapedGrid,
+  { grid, guess, shape: said, firstRow }: ShapedGrid,
   options: ScoreOptions = {},
 ): ScoredSymbol | null {
-  const scores = scoreCodewords(cut, grid, guess.blur, options);
+  const scores =
+    firstRow === undefined
+      ? scoreCodewords(cut, grid, guess.blur, options)
+      : wholeSymbol(
+          scoreCodewords(cut, grid, guess.blur, { ...options, firstRow }),
+          firstRow,
+          said.rows,
+        );
   const shape = readIndicators(scores);
-  if (!shape || shape.rows !== grid.rows || shape.columns !== grid.columns) return null;
+  if (!shape || shape.rows !== scores.rows || shape.columns !== grid.columns) return null;
   return { grid, scores, shape };
 }
 
@@ -152,11 +246,31 @@ export function log10Ball(n: number, t: number): number {
   return Math.log10(total);
 }
 
-/** Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps. */
-function erasureCounts(allowed: number): number[] {
-  const counts = new Set<number>([0]);
+/**
+ * Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps,
+ * and `unseen` (the codewords of rows cut off, first in the order erased) so that those alone
+ * are erased once.
+ */
+function erasureCounts(allowed: number, unseen: number): number[] {
+  const counts = new Set<number>([0, unseen]);
   for (let k = 1; k <= 12; k++) counts.add(Math.round((allowed * k) / 12));
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
+}
+
+/** Data codewords with no evidence at all, every pattern scored alike: rows cut off. */
+function unseenCount(scores: CodewordScores): number {
+  const perRow = positionsPerRow(scores);
+  const s = scores.scores;
+  let count = 0;
+  for (let r = 0; r < scores.rows; r++) {
+    for (let c = 1; c <= scores.columns; c++) {
+      const base = (r * perRow + c) * patternCount;
+      let v = 0;
+      while (v < patternCount && s[base + v] === 0) v++;
+      if (v === patternCount) count++;
+    }
+  }
+  return count;
 }
 
 /**
@@ -185,7 +299,7 @@ export function readScores(scored: {
   let odds = allowed === 0 ? 929 ** -checkCount : 0;
   // Two attempts that correct to different codewords: the damage lies between two of them.
   let conflict = false;
-  for (const e of erasureCounts(allowed)) {
+  for (const e of erasureCounts(allowed, unseenCount(scores))) {
     // The odds of a wrong read that would pass as sound, summed over every attempt that could.
     const radius = Math.floor((allowed - spare - e) / 2);
     if (radius >= 0) odds += 10 ** (log10Ball(n - e, radius) - (checkCount - e) * Math.log10(929));
