@@ -36,10 +36,10 @@ describe("a cut-out along a quad far larger than its frame", () => {
     const quad = rectQuad({ x: -1000, y: -500, width: 2200, height: 1100 });
     const cut = cutOutOf(grey, quad, 1);
     const { width, height } = cut.view.image;
-    expect(width * height).toBeLessThanOrEqual(8 * 200 * 100);
-    expect(Math.max(width, height)).toBeLessThanOrEqual(4 * 200);
+    expect(width * height).toBeLessThanOrEqual(16 * 200 * 100);
+    expect(Math.max(width, height)).toBeLessThanOrEqual(6 * 200);
     // Asked at 3 times (7260 x 4092 pixels); the symbol's length where its scale puts it.
-    expect(cut.scale).toBeLessThan(0.25);
+    expect(cut.scale).toBeLessThan(0.35);
     expect(cut.right - cut.left).toBeCloseTo(2200 * cut.scale, 0);
     const corner = cut.view.toFrame({ x: cut.left, y: (height * cut.side) / (1 + 2 * cut.side) });
     expect(Math.hypot(corner.x + 1000, corner.y + 500)).toBeLessThan(2 / cut.scale);

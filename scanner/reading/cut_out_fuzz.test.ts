@@ -27,7 +27,10 @@ vi.mock("./warp.ts", async (importOriginal) => {
   };
 });
 
-/** Whether `out` is within the bound `from` sets: 8 times its pixels, 4 times its longer side. */
+/**
+ * Whether `out` is within the bound `from` sets: 16 times its pixels (32 M at most), 6 times its
+ * longer side.
+ */
 function bounded(from: Grey, out: Grey): boolean {
   const { width, height } = out;
   return (
@@ -36,8 +39,8 @@ function bounded(from: Grey, out: Grey): boolean {
     width >= 0 &&
     height >= 0 &&
     out.data.length === width * height &&
-    width * height <= 8 * from.width * from.height &&
-    Math.max(width, height) <= 4 * Math.max(from.width, from.height)
+    width * height <= Math.min(32e6, 16 * from.width * from.height) &&
+    Math.max(width, height) <= 6 * Math.max(from.width, from.height)
   );
 }
 
@@ -166,13 +169,18 @@ describe("a warp", () => {
 
   it.each([
     ["within the bound, as asked", 640, 480, { width: 640, height: 480 }],
-    ["wider than 4 frames, to that width", 2000, 10, { width: 1600, height: 8 }],
-    ["of more than 8 frames' pixels, to that many", 1000, 1000, { width: 894, height: 894 }],
+    ["wider than 6 frames, to that width", 3000, 10, { width: 2400, height: 8 }],
+    ["of more than 16 frames' pixels, to that many", 1500, 1500, { width: 1264, height: 1264 }],
     ["of a side not a number, of none", Number.NaN, 10, { width: 0, height: 0 }],
     ["of an infinite side, of none", Number.POSITIVE_INFINITY, 10, { width: 0, height: 0 }],
     ["of a negative side, of none", -5, 10, { width: 0, height: 0 }],
   ])("from a 400x250 image, %s", (_, width, height, size) => {
     expect(warpSize(greyImage(400, 250), width, height)).toEqual(size);
+  });
+
+  it("of a large photo's, to 32 M pixels at the most", () => {
+    const photo = { width: 4000, height: 3000, data: new Uint8Array(0) };
+    expect(warpSize(photo, 20000, 20000)).toEqual({ width: 5656, height: 5656 });
   });
 });
 

@@ -68,14 +68,19 @@ function project(m: Homography, u: number, v: number): Point {
 
 /**
  * Most pixels a warp's output may have, per pixel of the image it samples, and most pixels along
- * its longer side, per pixel of that image's longer side. A symbol in the frame is cut out at
- * most three times enlarged each way, with margins: on the corpus and the tests, up to 4.7 times
- * the frame's pixels (a tall symbol filling a small frame) and 2.1 times its longer side. A quad
- * past this is no symbol's but corners fitted wrong (an outline thrown far off, a crossed or
- * flattened quad), whose cut-out asked as it is would take gigabytes.
+ * its longer side, per pixel of that image's longer side. A symbol is cut out at most three
+ * times enlarged each way with its margins, twelve times its quad's pixels: a symbol filling a
+ * small image (a scan, a crop) comes near that. A quad past the bound is no symbol's but corners
+ * fitted wrong (an outline thrown far off, a crossed or flattened quad), whose cut-out asked as
+ * it is would take gigabytes.
  */
-const mostPixels = 8;
-const mostSide = 4;
+const mostPixels = 16;
+const mostSide = 6;
+/**
+ * Most pixels of any warp: a large photo's symbol cut out past it is cut out more coarsely, still
+ * at several pixels a module, so that a quad fitted wrong on it takes tens of MB, not hundreds.
+ */
+const mostPixelsOfAny = 32e6;
 
 /**
  * The size a warp of `image` to `width` x `height` comes out at: as asked within the bound above,
@@ -87,7 +92,7 @@ export function warpSize(image: Grey, width: number, height: number) {
   const w = Number.isFinite(width) && width > 0 ? Math.floor(width) : 0;
   const h = Number.isFinite(height) && height > 0 ? Math.floor(height) : 0;
   if (w === 0 || h === 0) return { width: 0, height: 0 };
-  const pixels = mostPixels * image.width * image.height;
+  const pixels = Math.min(mostPixelsOfAny, mostPixels * image.width * image.height);
   const side = mostSide * Math.max(image.width, image.height);
   const share = Math.min(1, side / Math.max(w, h), Math.sqrt(pixels / (w * h)));
   if (share === 1) return { width: w, height: h };
