@@ -200,7 +200,7 @@ describe("a read's margin", () => {
 describe("the rules of a read's soundness, on scores made up", () => {
   const bytes = bytesOf(60, 9);
   /** One symbol a level: 5 columns, its right codewords read 5 nats ahead of the next pattern. */
-  const symbols = new Map([0, 1, 2, 3, 4].map((level) => [level, symbolOf(bytes, 5, level)]));
+  const symbols = new Map([0, 1, 2, 3, 4, 7].map((level) => [level, symbolOf(bytes, 5, level)]));
   /** Codewords spread over the symbol, none the length descriptor. */
   const spread = (count: number, from = 0) =>
     Array.from({ length: count }, (_, k) => 3 + 4 * (from + k));
@@ -242,6 +242,8 @@ describe("the rules of a read's soundness, on scores made up", () => {
     { level: 3, sure: 0, doubtful: 13, outcome: { erasures: 13, errors: 0, sound: false } },
     { level: 3, sure: 0, doubtful: 14, outcome: { erasures: 14, errors: 0, sound: false } },
     { level: 4, sure: 0, doubtful: 4, outcome: { erasures: 3, errors: 1, sound: true } },
+    // 256 check codewords: the count of words near one passes what a double holds.
+    { level: 7, sure: 2, doubtful: 0, outcome: { erasures: 0, errors: 2, sound: true } },
   ])("level $level, $sure sure and $doubtful doubtful codewords misread", (c) => {
     const { symbol, read: got } = read(c.level, c.sure, c.doubtful);
     if (c.outcome === null) {
