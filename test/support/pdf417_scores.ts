@@ -10,6 +10,7 @@ import {
 } from "../../scanner/reading/pdf417/bwip_symbols.ts";
 import { type CodewordScores, patternCount } from "../../scanner/reading/pdf417/codeword_scores.ts";
 import { leftIndicator, rightIndicator } from "../../scanner/reading/pdf417/indicators.ts";
+import { readIndicators } from "../../scanner/reading/pdf417/row_indicators.ts";
 import type { ShapedScores } from "../../scanner/reading/pdf417/score_fusion.ts";
 
 /** A symbol's layout and its codewords in reading order (length descriptor first). */
@@ -73,7 +74,8 @@ export function scoresOf(
     put(positionOf(symbol, i), { ...right(c), ...seen.get(i) });
   });
   const made: CodewordScores = { rows, columns, scores, frames: 1 };
-  return { scores: made, shape: { rows, columns, level, margin: 100 } };
+  // As the soft read's scoring does, the shape as its indicators say it.
+  return { scores: made, shape: readIndicators(made) ?? { rows, columns, level, margin: 0 } };
 }
 
 /**
