@@ -32,7 +32,9 @@ export default {
     "scanner/reading/confirm.ts",
     // The margins: our read's, the reader's, and the shape and share they are judged by.
     spanOf("scanner/reading/codewords.ts", "soundRead", "marginOfReader"),
-    "scanner/reading/pdf417/soft_read.ts",
+    // The soft read's verdict on scores (the grid search before it, readShape, is no judge: a
+    // wrong grid's indicators disagree, and scoreShaped refuses it).
+    spanOf("scanner/reading/pdf417/soft_read.ts", "scoreShaped", "readScores"),
     "scanner/reading/pdf417/score_fusion.ts",
     "scanner/reading/pdf417/error_correction.ts",
   ],

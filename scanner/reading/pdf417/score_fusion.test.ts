@@ -59,10 +59,13 @@ describe("whether two frames show the same symbol", () => {
     expect(sameSymbol(a, { ...a, shape: { ...a.shape, ...shape } })).toBe(false);
   });
 
-  it("not when the grids differ", () => {
-    const fewer = { ...a, scores: { ...a.scores, rows: 3 } };
-    expect(sameSymbol(a, fewer)).toBe(false);
-    expect(sameSymbol(fewer, a)).toBe(false);
+  it.each([
+    { name: "rows", grid: { rows: 3 } },
+    { name: "columns", grid: { columns: 4 } },
+  ])("not when the grids' $name differ", ({ grid }) => {
+    const other = { ...a, scores: { ...a.scores, ...grid } };
+    expect(sameSymbol(a, other)).toBe(false);
+    expect(sameSymbol(other, a)).toBe(false);
   });
 });
 

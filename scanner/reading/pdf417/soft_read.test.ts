@@ -14,7 +14,14 @@ import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols
 import { choiceAt, rowCluster } from "./codeword_scores.ts";
 import { patternModules } from "./patterns.ts";
 import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
-import { readScores, type ScoredSymbol, scoreCutOut, softRead } from "./soft_read.ts";
+import {
+  readScores,
+  readShape,
+  type ScoredSymbol,
+  scoreCutOut,
+  scoreShaped,
+  softRead,
+} from "./soft_read.ts";
 import { findGrid } from "./symbol_grid.ts";
 
 beforeAll(loadReaderFromPackage);
@@ -71,6 +78,33 @@ describe("the grid of a cut-out symbol", () => {
     expect(Math.abs(grid!.right.at + grid!.right.slope * mid - right)).toBeLessThan(
       0.1 * cut.module,
     );
+  });
+});
+
+describe("the shape of a cut-out symbol", () => {
+  const symbol = encodeBytes(bytesOf(100, 6), { columns: 5, level: 2 });
+  const cut = renderCut(moduleMatrix(symbol.moduleRows), { sigma: 0.5, noise: 3 });
+  const guess = guessOf(cut, 0.5);
+
+  it.each([
+    { name: "three rows more", rows: symbol.rows + 3, columns: 5 },
+    { name: "two rows fewer", rows: symbol.rows - 2, columns: 5 },
+    { name: "twice the rows", rows: 2 * symbol.rows, columns: 5 },
+    { name: "a column more", rows: symbol.rows, columns: 6 },
+  ])("a grid of $name than its indicators say is no read", ({ rows, columns }) => {
+    const shaped = readShape(cut.image, guess)!;
+    expect(scoreShaped(cut.image, shaped)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
+    const grid = findGrid(cut.image, guess, rows, columns)!;
+    expect([grid.rows, grid.columns]).toEqual([rows, columns]);
+    expect(scoreShaped(cut.image, { ...shaped, grid })).toBeNull();
+  });
+
+  it("of several guesses, keeps the one whose indicators read clearest", () => {
+    // A blur of three modules guessed: the indicators still agree, far less clearly.
+    const blurred = { ...guess, blur: { sigma: 3, length: 0 } };
+    expect(readShape(cut.image, blurred)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
+    expect(readShape(cut.image, [blurred, guess])?.guess).toBe(guess);
+    expect(readShape(cut.image, [guess, blurred])?.guess).toBe(guess);
   });
 });
 
@@ -338,13 +372,18 @@ describe("the rules of a read's soundness, on scores made up", () => {
     { name: "fewer codewords than check codewords", rows: 3 },
     { name: "as many codewords as check codewords", rows: 4 },
   ])("reads nothing of $name", ({ rows }) => {
-    const codewords = Array.from({ length: rows }, (_, i) => i);
-    expect(readScores(scoresOf({ rows, columns: 1, level: 1, codewords }, 5))).toBeNull();
+    const layout = { rows, columns: 1, level: 1 };
+    const { scores } = scoresOf(
+      { ...layout, codewords: Array.from({ length: rows }, (_, i) => i) },
+      5,
+    );
+    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
   });
 
   it("reads nothing of a codeword whose length descriptor is wrong", () => {
     // All zeros pass every check; a length descriptor of 0 counts no codeword.
-    const codewords = new Array<number>(30).fill(0);
-    expect(readScores(scoresOf({ rows: 6, columns: 5, level: 2, codewords }, 5))).toBeNull();
+    const layout = { rows: 6, columns: 5, level: 2 };
+    const { scores } = scoresOf({ ...layout, codewords: new Array<number>(30).fill(0) }, 5);
+    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
   });
 });
