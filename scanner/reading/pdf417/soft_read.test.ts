@@ -99,6 +99,24 @@ describe("the shape of a cut-out symbol", () => {
     expect(scoreShaped(cut.image, { ...shaped, grid })).toBeNull();
   });
 
+  it.each([
+    { name: "a sixth taller below", top: 0, bottom: 0.15 },
+    { name: "taller on both sides", top: -0.15, bottom: 0.15 },
+  ])("cut out $name than the symbol: the row count its indicators say is tried", (c) => {
+    // The comb proposes 23 rows or more of a 20-row symbol; a grid of those reads its indicators
+    // saying 20.
+    const tall = encodeBytes(bytesOf(60, 6), { columns: 3, level: 2 });
+    const image = renderCut(moduleMatrix(tall.moduleRows, 4), { sigma: 0.5, noise: 3 });
+    const height = image.bottom - image.top;
+    const off = {
+      ...guessOf(image, 0.5),
+      top: image.top + c.top * height,
+      bottom: image.bottom + c.bottom * height,
+    };
+    const shaped = readShape(image.image, off);
+    expect([shaped?.grid.rows, shaped?.grid.columns]).toEqual([tall.rows, 3]);
+  });
+
   it("of several guesses, keeps the one whose indicators read clearest", () => {
     // A blur of three modules guessed: the indicators still agree, far less clearly.
     const blurred = { ...guess, blur: { sigma: 3, length: 0 } };
