@@ -139,3 +139,42 @@ describe("Reed-Solomon over GF(929)", () => {
     expect(correct(bad, checkCount, [4])?.codewords).toEqual(codewords);
   });
 });
+
+describe("what the error correction refuses", () => {
+  const { codewords, checkCount } = symbols[2]!;
+  const n = codewords.length;
+
+  it.each([
+    ["one check codeword", 1],
+    ["a fractional count", 2.5],
+    ["as many check codewords as codewords", n],
+  ])("a call with %s", (_name, count) => {
+    expect(() => correct(codewords, count, [])).toThrow(/^error_correction: .* check codewords of/);
+  });
+
+  it.each([
+    ["an erasure at the length", [n]],
+    ["a fractional erasure", [1.5]],
+  ])("a call with %s", (_name, erasures) => {
+    expect(() => correct(codewords, checkCount, erasures)).toThrow(/^error_correction: erasure/);
+  });
+
+  it.each([-1, 2.5, Number.NaN])("a codeword of %d that is not erased", (value) => {
+    const bad = codewords.with(7, value);
+    expect(() => correct(bad, checkCount, [])).toThrow(/^error_correction: codeword 7 is/);
+    expect(correct(bad, checkCount, [7])?.codewords).toEqual(codewords);
+  });
+
+  it("more erasures than the level corrects, even where all but one are right", () => {
+    const erased = Array.from({ length: checkCount - 1 }, (_, i) => 2 * i);
+    expect(correct(codewords.with(0, codewords[0]! + 1), checkCount, erased)).toBeNull();
+  });
+
+  it("a word of more than 928 codewords, two of whose positions would share a locator", () => {
+    // The level-8 symbol of 928 codewords with a 0 before it: still a codeword, as a polynomial.
+    const { codewords: full, checkCount: k } = symbols[8]!;
+    const longer = [0, ...full];
+    expect(correct(longer, k, [])?.errors).toBe(0);
+    expect(correct(longer.with(400, (longer[400]! + 1) % 929), k, [])).toBeNull();
+  });
+});

@@ -1,13 +1,27 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
 import { type Cut, moduleMatrix, renderCut } from "../../../test/support/pdf417_cut.ts";
+import {
+  misread,
+  type Seen,
+  scoresOf,
+  symbolOf,
+  symbolOfData,
+} from "../../../test/support/pdf417_scores.ts";
 import { toPgm } from "../grey_image.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols.ts";
 import { choiceAt, rowCluster } from "./codeword_scores.ts";
 import { patternModules } from "./patterns.ts";
 import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
-import { readScores, type ScoredSymbol, scoreCutOut, softRead } from "./soft_read.ts";
+import {
+  readScores,
+  readShape,
+  type ScoredSymbol,
+  scoreCutOut,
+  scoreShaped,
+  softRead,
+} from "./soft_read.ts";
 import { findGrid } from "./symbol_grid.ts";
 
 beforeAll(loadReaderFromPackage);
@@ -64,6 +78,51 @@ describe("the grid of a cut-out symbol", () => {
     expect(Math.abs(grid!.right.at + grid!.right.slope * mid - right)).toBeLessThan(
       0.1 * cut.module,
     );
+  });
+});
+
+describe("the shape of a cut-out symbol", () => {
+  const symbol = encodeBytes(bytesOf(100, 6), { columns: 5, level: 2 });
+  const cut = renderCut(moduleMatrix(symbol.moduleRows), { sigma: 0.5, noise: 3 });
+  const guess = guessOf(cut, 0.5);
+
+  it.each([
+    { name: "three rows more", rows: symbol.rows + 3, columns: 5 },
+    { name: "two rows fewer", rows: symbol.rows - 2, columns: 5 },
+    { name: "twice the rows", rows: 2 * symbol.rows, columns: 5 },
+    { name: "a column more", rows: symbol.rows, columns: 6 },
+  ])("a grid of $name than its indicators say is no read", ({ rows, columns }) => {
+    const shaped = readShape(cut.image, guess)!;
+    expect(scoreShaped(cut.image, shaped)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
+    const grid = findGrid(cut.image, guess, rows, columns)!;
+    expect([grid.rows, grid.columns]).toEqual([rows, columns]);
+    expect(scoreShaped(cut.image, { ...shaped, grid })).toBeNull();
+  });
+
+  it.each([
+    { name: "a sixth taller below", top: 0, bottom: 0.15 },
+    { name: "taller on both sides", top: -0.15, bottom: 0.15 },
+  ])("cut out $name than the symbol: the row count its indicators say is tried", (c) => {
+    // The comb proposes 23 rows or more of a 20-row symbol; a grid of those reads its indicators
+    // saying 20.
+    const tall = encodeBytes(bytesOf(60, 6), { columns: 3, level: 2 });
+    const image = renderCut(moduleMatrix(tall.moduleRows, 4), { sigma: 0.5, noise: 3 });
+    const height = image.bottom - image.top;
+    const off = {
+      ...guessOf(image, 0.5),
+      top: image.top + c.top * height,
+      bottom: image.bottom + c.bottom * height,
+    };
+    const shaped = readShape(image.image, off);
+    expect([shaped?.grid.rows, shaped?.grid.columns]).toEqual([tall.rows, 3]);
+  });
+
+  it("of several guesses, keeps the one whose indicators read clearest", () => {
+    // A blur of three modules guessed: the indicators still agree, far less clearly.
+    const blurred = { ...guess, blur: { sigma: 3, length: 0 } };
+    expect(readShape(cut.image, blurred)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
+    expect(readShape(cut.image, [blurred, guess])?.guess).toBe(guess);
+    expect(readShape(cut.image, [guess, blurred])?.guess).toBe(guess);
   });
 });
 
@@ -187,5 +246,162 @@ describe("a read's margin", () => {
       expect(read.errors + read.erasures).toBeGreaterThan(0);
       expect(Array.from(read.bytes)).toEqual(Array.from(bytes));
     }
+  });
+});
+
+describe("the rules of a read's soundness, on scores made up", () => {
+  const bytes = bytesOf(60, 9);
+  /** One symbol a level: 5 columns, its right codewords read 5 nats ahead of the next pattern. */
+  const symbols = new Map([0, 1, 2, 3, 4, 7].map((level) => [level, symbolOf(bytes, 5, level)]));
+  /** Codewords spread over the symbol, none the length descriptor. */
+  const spread = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, k) => 3 + 4 * (from + k));
+  /** `sure` codewords misread and surer than the right ones, `doubtful` misread and least sure. */
+  function read(
+    level: number,
+    sure: number,
+    doubtful: number,
+    more: [number, Partial<Seen>][] = [],
+  ) {
+    const symbol = symbols.get(level)!;
+    const seen = new Map([
+      ...misread(symbol, spread(sure), 8),
+      ...misread(symbol, spread(doubtful, sure), 0.5),
+      ...more,
+    ]);
+    return { symbol, read: readScores(scoresOf(symbol, 5, seen)) };
+  }
+
+  // Level s: 2^(s+1) check codewords, e + 2t up to 2^(s+1) - 2, sound when it used nothing or left
+  // two check codewords' worth unused. The least sure codewords are erased first, in counts of
+  // about a twelfth of what the level allows (level 3: 0-2, 4-9, 11-14; level 4: 0, 3, 5, 8, ...).
+  it.each([
+    { level: 0, sure: 0, doubtful: 0, outcome: { erasures: 0, errors: 0, sound: true } },
+    { level: 0, sure: 1, doubtful: 0, outcome: null },
+    { level: 1, sure: 0, doubtful: 0, outcome: { erasures: 0, errors: 0, sound: true } },
+    { level: 1, sure: 1, doubtful: 0, outcome: { erasures: 0, errors: 1, sound: false } },
+    { level: 1, sure: 0, doubtful: 1, outcome: { erasures: 1, errors: 0, sound: false } },
+    { level: 2, sure: 0, doubtful: 0, outcome: { erasures: 0, errors: 0, sound: true } },
+    { level: 2, sure: 2, doubtful: 0, outcome: { erasures: 0, errors: 2, sound: true } },
+    { level: 2, sure: 3, doubtful: 0, outcome: { erasures: 0, errors: 3, sound: false } },
+    { level: 2, sure: 4, doubtful: 0, outcome: null },
+    { level: 2, sure: 0, doubtful: 4, outcome: { erasures: 4, errors: 0, sound: true } },
+    { level: 2, sure: 0, doubtful: 5, outcome: { erasures: 5, errors: 0, sound: false } },
+    { level: 2, sure: 1, doubtful: 1, outcome: { erasures: 1, errors: 1, sound: true } },
+    { level: 2, sure: 2, doubtful: 1, outcome: { erasures: 1, errors: 2, sound: false } },
+    { level: 2, sure: 0, doubtful: 7, outcome: null },
+    { level: 3, sure: 0, doubtful: 10, outcome: { erasures: 9, errors: 1, sound: true } },
+    { level: 3, sure: 0, doubtful: 13, outcome: { erasures: 13, errors: 0, sound: false } },
+    { level: 3, sure: 0, doubtful: 14, outcome: { erasures: 14, errors: 0, sound: false } },
+    { level: 4, sure: 0, doubtful: 4, outcome: { erasures: 3, errors: 1, sound: true } },
+    // 256 check codewords: the count of words near one passes what a double holds.
+    { level: 7, sure: 2, doubtful: 0, outcome: { erasures: 0, errors: 2, sound: true } },
+  ])("level $level, $sure sure and $doubtful doubtful codewords misread", (c) => {
+    const { symbol, read: got } = read(c.level, c.sure, c.doubtful);
+    if (c.outcome === null) {
+      expect(got).toBeNull();
+      return;
+    }
+    expect(got).toMatchObject({ ...c.outcome, allowed: 2 ** (c.level + 1) - 2 });
+    expect(got!.codewords).toEqual(symbol.codewords);
+    expect(Array.from(got!.bytes)).toEqual(Array.from(bytes));
+  });
+
+  it.each([
+    { name: "a clean read", sure: 0, doubtful: 0, more: [[20, { lead: 2 }]], weakest: 2 },
+    // Level 2: the least sure, right, erased with the two misread behind it.
+    { name: "erased codewords", sure: 0, doubtful: 2, more: [[30, { lead: 0.3 }]], weakest: 5 },
+  ] as const)("the weakest lead counts only codewords kept as read: $name", (c) => {
+    const { read: got } = read(
+      2,
+      c.sure,
+      c.doubtful,
+      c.more.map(([i, s]) => [i, s]),
+    );
+    expect(got!.weakest).toBe(c.weakest);
+  });
+
+  it("a codeword mended as an error is not counted among those kept as read", () => {
+    // Level 4: erasing the one misread codeword (the least sure) costs 3 erasures, its error 2.
+    const symbol = symbols.get(4)!;
+    const got = readScores(scoresOf(symbol, 5, misread(symbol, [10], 0.5)));
+    expect(got).toMatchObject({ erasures: 0, errors: 1, weakest: 5 });
+  });
+
+  it("a read that two attempts correct to different words is never sound", () => {
+    // Two level-3 words 17 codewords apart (the code's distance): one data codeword and the 16
+    // check codewords. Six of those read as the second word, surely; the other eleven as the
+    // first, doubtfully. No erasure corrects to the first with 6 errors; erasing the eleven corrects
+    // to the second at 11 of the 14 the level allows: a read sound by its margin alone.
+    const data = Array.from({ length: 40 }, (_, i) => (i * 37 + 11) % 900);
+    const first = symbolOfData(data, 5, 3);
+    const second = symbolOfData(data.with(20, (data[20]! + 1) % 900), 5, 3);
+    const apart = first.codewords.flatMap((c, i) => (c === second.codewords[i] ? [] : [i]));
+    expect(apart).toHaveLength(17);
+    const seen = new Map<number, Partial<Seen>>([
+      ...apart.slice(0, 6).map((i) => [i, { codeword: second.codewords[i]!, lead: 8 }] as const),
+      ...apart.slice(6).map((i) => [i, { lead: 0.5 }] as const),
+    ]);
+    const got = readScores(scoresOf(first, 5, seen));
+    expect(got).toMatchObject({ erasures: 11, errors: 0, sound: false });
+    expect(got!.codewords).toEqual(second.codewords);
+  });
+
+  /** log10 of the words within `t` of one of `n` codewords, summed term by term. */
+  const log10Ball = (n: number, t: number) => {
+    let sum = 0;
+    let term = 1;
+    for (let i = 0; i <= t; i++) {
+      if (i > 0) term *= ((n - i + 1) / i) * 928;
+      sum += term;
+    }
+    return Math.log10(sum);
+  };
+  /** The odds of a false read: each attempt e of `tried` a ball of radius (k - 4 - e) / 2. */
+  const oddsOf = (k: number, n: number, tried: readonly number[]) =>
+    (k === 2 ? 929 ** -2 : 0) +
+    tried
+      .map((e) => [e, Math.floor((k - 4 - e) / 2)] as const)
+      .filter(([, r]) => r >= 0)
+      .reduce((sum, [e, r]) => sum + 10 ** (log10Ball(n - e, r) - (k - e) * Math.log10(929)), 0);
+
+  it.each([
+    { level: 0, sure: 0, tried: [0] },
+    { level: 1, sure: 0, tried: [0] },
+    { level: 2, sure: 0, tried: [0] },
+    // Not corrected at once: every count of erasures tried.
+    { level: 2, sure: 2, tried: [0, 1, 2, 3, 4, 5, 6] },
+    { level: 3, sure: 1, tried: [0, 1, 2, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14] },
+  ])("the odds of a false read at level $level with $sure misread", ({ level, sure, tried }) => {
+    const { symbol, read: got } = read(level, sure, 0);
+    const expected = oddsOf(2 ** (level + 1), symbol.codewords.length, tried);
+    expect(got!.falseOdds / expected).toBeCloseTo(1, 9);
+  });
+
+  it.each([
+    { name: "rows", shape: { rows: 1 } },
+    { name: "columns", shape: { columns: 1 } },
+  ])("reads nothing of scores whose shape says other $name", ({ shape }) => {
+    const made = scoresOf(symbols.get(2)!, 5);
+    expect(readScores({ ...made, shape: { ...made.shape, ...shape } })).toBeNull();
+  });
+
+  it.each([
+    { name: "fewer codewords than check codewords", rows: 3 },
+    { name: "as many codewords as check codewords", rows: 4 },
+  ])("reads nothing of $name", ({ rows }) => {
+    const layout = { rows, columns: 1, level: 1 };
+    const { scores } = scoresOf(
+      { ...layout, codewords: Array.from({ length: rows }, (_, i) => i) },
+      5,
+    );
+    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
+  });
+
+  it("reads nothing of a codeword whose length descriptor is wrong", () => {
+    // All zeros pass every check; a length descriptor of 0 counts no codeword.
+    const layout = { rows: 6, columns: 5, level: 2 };
+    const { scores } = scoresOf({ ...layout, codewords: new Array<number>(30).fill(0) }, 5);
+    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
   });
 });

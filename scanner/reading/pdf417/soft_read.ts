@@ -235,15 +235,19 @@ const soundOdds = 1e-5;
 /** Check codewords' worth of correction a sound read leaves unused (unless it used none). */
 const spare = 2;
 
-/** log10 of the count of words within `t` of one word of length `n` (929 symbols). */
+/**
+ * log10 of the count of words within `t` of one word of length `n` (929 symbols). Summed in
+ * log space: at levels 7 and 8 the count passes what a double holds (10^308).
+ */
 export function log10Ball(n: number, t: number): number {
-  let total = 0;
+  const logTerms: number[] = [];
   let logTerm = 0;
   for (let i = 0; i <= t && i <= n; i++) {
     if (i > 0) logTerm += Math.log10((n - i + 1) / i) + Math.log10(928);
-    total += 10 ** logTerm;
+    logTerms.push(logTerm);
   }
-  return Math.log10(total);
+  const top = Math.max(...logTerms);
+  return top + Math.log10(logTerms.reduce((sum, l) => sum + 10 ** (l - top), 0));
 }
 
 /**
