@@ -269,7 +269,7 @@ export function fitInFrame(scene: Scene, symbol: SymbolMatrix, keepPitch = false
 // ---------------------------------------------------------------------------------------------
 // Rendering
 
-export type Matrix3 = readonly [number, number, number, number, number, number, number, number, number];
+type Matrix3 = readonly [number, number, number, number, number, number, number, number, number];
 
 function multiply(a: Matrix3, b: Matrix3): Matrix3 {
   const r: number[] = [];
