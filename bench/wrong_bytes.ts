@@ -638,7 +638,8 @@ async function runJob(job: Job): Promise<CaseRead[]> {
       kind: c.kind,
       frame: read.frame,
       via: read.delivered.via,
-      rule: read.delivered.margin.rule,
+      // Read loosely: the bench also measures versions of the judge whose margins had no rule.
+      rule: String((read.delivered.margin as { rule?: unknown } | undefined)?.rule ?? "-"),
     };
     reads.push({
       mode: mode.name,
