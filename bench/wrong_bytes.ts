@@ -192,6 +192,23 @@ function crease(m: SymbolMatrix, random: Random): void {
   }
 }
 
+/** Two symbols on one card, `gap` modules apart: `second` right of `first`, or below it. */
+function beside(first: SymbolMatrix, second: SymbolMatrix, gap: number, stacked: boolean) {
+  const width = stacked ? Math.max(first.width, second.width) : first.width + gap + second.width;
+  const height = stacked
+    ? first.height + gap + second.height
+    : Math.max(first.height, second.height);
+  const dark = new Uint8Array(width * height);
+  const place = (m: SymbolMatrix, x: number, y: number) => {
+    for (let row = 0; row < m.height; row++) {
+      dark.set(m.dark.subarray(row * m.width, (row + 1) * m.width), (y + row) * width + x);
+    }
+  };
+  place(first, 0, 0);
+  place(second, stacked ? 0 : first.width + gap, stacked ? first.height + gap : 0);
+  return { width, height, dark };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cases
 
@@ -346,25 +363,19 @@ const damageClasses: readonly DamageClass[] = [
       const at = integer(random, 0, length - 1);
       b[at] = (b[at]! + integer(random, 1, 255)) % 256;
       const columns = integer(random, 3, 6);
-      const [left, right] = [a, b].map((bytes) =>
+      const [first, second] = [a, b].map((bytes) =>
         moduleMatrix(encode({ bytes, columns, kind: "" }, level).moduleRows),
       );
-      const gap = integer(random, 4, 10);
-      const width = left!.width + gap + right!.width;
-      const height = Math.max(left!.height, right!.height);
-      const dark = new Uint8Array(width * height);
-      for (let y = 0; y < height; y++) {
-        if (y < left!.height)
-          dark.set(left!.dark.subarray(y * left!.width, (y + 1) * left!.width), y * width);
-        if (y < right!.height) {
-          const row = right!.dark.subarray(y * right!.width, (y + 1) * right!.width);
-          dark.set(row, y * width + left!.width + gap);
-        }
-      }
+      // Side by side, or one above the other; turned a little, so that a scan line crosses from
+      // one symbol's rows to the other's.
+      const stacked = random() < 0.3;
+      const gap = integer(random, 2, 8);
+      const turn = uniform(random, -6, 6);
       return {
-        symbol: { width, height, dark },
+        symbol: beside(first!, second!, gap, stacked),
+        scene: (scene) => ({ ...scene, rotation: scene.rotation + turn }),
         payloads: [a, b],
-        kind: `${length} random bytes, ${columns} columns, byte ${at} differs`,
+        kind: `${length} random bytes, ${columns} columns, byte ${at} differs, ${stacked ? "stacked" : "side by side"} ${gap} modules apart`,
       };
     },
   },
@@ -659,17 +670,24 @@ async function warmUp(): Promise<void> {
   for (const mode of modes) await new ReadStrategy(mode.options).read(frame);
 }
 
-// A thread of the pool: jobs in, each job's reads out.
+// A thread of the pool: jobs in, each job's reads (or what went wrong in it) out.
 if (!isMainThread && (workerData as { wrongBytes?: boolean } | null)?.wrongBytes) {
   await warmUp();
   parentPort!.on("message", async (job: Job) => {
-    parentPort!.postMessage(await runJob(job));
+    try {
+      parentPort!.postMessage(await runJob(job));
+    } catch (error) {
+      parentPort!.postMessage({ failed: String((error as Error).stack ?? error) });
+    }
   });
   parentPort!.postMessage("ready");
 }
 
 /** A thread runs this file from its TypeScript, as the main thread does (tsx does not carry over). */
 const threadSource = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}));`;
+
+const describeJob = (job: Job) =>
+  `${damageClasses[job.damage]!.name}, level ${job.level}, ${job.form} case ${job.index}`;
 
 /** The jobs' reads, in the jobs' order, from `threads` threads that each take the next job. */
 async function runJobs(jobs: readonly Job[], threads: number): Promise<CaseRead[][]> {
@@ -679,19 +697,34 @@ async function runJobs(jobs: readonly Job[], threads: number): Promise<CaseRead[
     new Promise<void>((resolve, reject) => {
       const worker = new Worker(threadSource, { eval: true, workerData: { wrongBytes: true } });
       let at = -1;
+      let done = false;
+      const fail = (why: string) => {
+        done = true;
+        next = jobs.length;
+        void worker.terminate();
+        reject(new Error(`wrong_bytes: ${at >= 0 ? describeJob(jobs[at]!) : "a thread"}: ${why}`));
+      };
       const give = () => {
         if (next >= jobs.length) {
+          done = true;
           void worker.terminate().then(() => resolve());
           return;
         }
         at = next++;
         worker.postMessage(jobs[at]);
       };
-      worker.on("message", (message: CaseRead[] | "ready") => {
-        if (message !== "ready") results[at] = message;
-        give();
+      worker.on("message", (message: CaseRead[] | "ready" | { failed: string }) => {
+        if (message === "ready") give();
+        else if ("failed" in message) fail(message.failed);
+        else {
+          results[at] = message;
+          give();
+        }
       });
-      worker.on("error", reject);
+      worker.on("error", (error) => fail(String(error.stack ?? error)));
+      worker.on("exit", (code) => {
+        if (!done) fail(`the thread stopped (exit code ${code})`);
+      });
     });
   await Promise.all(Array.from({ length: Math.min(threads, jobs.length) }, thread));
   return results;
@@ -796,7 +829,7 @@ export async function run(): Promise<void> {
   });
 
   console.log(
-    `Node ${process.version}. ${perClass} streams and ${perClass} stills per class and level (WRONG_BYTES_PER_CLASS), ${jobs.length} cases read on ${Math.min(threads, jobs.length)} threads (WRONG_BYTES_THREADS; the times are of a frame on a machine that busy), ${((performance.now() - started) / 1000).toFixed(0)} s. Streams of ${streamLength} frames at ${streamSize.label}, read until a frame delivers (default budget); stills at ${stillSize.label}, read as the tool reads a photo (no budget, the same frame up to ${framesPerCycle} times). Payloads in turn: random bytes (8-260, 3-10 columns), text (16-300 characters, 3-10 columns), a license's 720 bytes (10-17 columns); ${minPitch}-${maxPitch} px a module.`,
+    `Node ${process.version}. ${perClass} streams and ${perClass} stills per class and level (WRONG_BYTES_PER_CLASS), ${jobs.length} cases read on ${Math.min(threads, jobs.length)} threads (WRONG_BYTES_THREADS; the times are of a frame on a machine that busy), ${((performance.now() - started) / 1000).toFixed(0)} s. Streams of ${streamLength} frames at ${streamSize.label}, read until a frame delivers (default budget); stills at ${stillSize.label}, read as the tool reads a photo (no budget, the same frame up to ${framesPerCycle} times). Payloads in turn: random bytes (8-260, 3-10 columns), text (16-300 characters, 3-10 columns), a license's 720 bytes (10-17 columns); for two symbols, 20-140 random bytes in 3-6 columns; ${minPitch}-${maxPitch} px a module.`,
   );
   console.log(
     `"wrong": delivered bytes the symbol does not hold (for two symbols: neither's); "refused": nothing right delivered though a frame held the right bytes back; "held wrong": nothing wrong delivered and a wrong read held back (the judge's catches, apart from the four outcomes); ms: per frame read, median / p95.`,
