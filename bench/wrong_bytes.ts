@@ -5,8 +5,8 @@
 // them. Refusing has its own cost, a right read held back, so that is counted too, to compare
 // one version of the judge with another on the same cases.
 //
-// Each case is seeded by its class, level and index, so a case stays the same when others are
-// added. The damage is the card's (dirt, a thumb, a crease, codewords printed wrong): every frame of
+// Each case is seeded by its class's name, its level, form and index, so a case stays the same
+// when others are added. The damage is the card's (dirt, a thumb, a crease, codewords printed wrong): every frame of
 // a stream shares it, as real dirt is shared, while the card moves a little and the blur and the
 // noise are drawn anew frame to frame.
 //
@@ -424,11 +424,18 @@ const damageClasses: readonly DamageClass[] = [
   },
 ];
 
+/** FNV-1a of a class's name: its cases' seeds do not move when classes are added or reordered. */
+function nameHash(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 /** The `index`-th case of a class at a level, for streams or stills (each their own cases). */
 function caseOf(damage: DamageClass, level: number, index: number, form: Form): Case {
   const seed =
     0x5eed ^
-    Math.imul(damageClasses.indexOf(damage) + 1, 0x9e3779b1) ^
+    Math.imul(nameHash(damage.name), 0x9e3779b1) ^
     Math.imul(level + 1, 0x85ebca6b) ^
     Math.imul(index + 1, 0x27d4eb2d) ^
     (form === "stills" ? 0x68e31da4 : 0);
