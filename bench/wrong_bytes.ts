@@ -6,9 +6,9 @@
 // one version of the judge with another on the same cases.
 //
 // Each case is seeded by its class's name, its level, form and index, so a case stays the same
-// when others are added. The damage is the card's (dirt, a thumb, a crease, codewords printed wrong): every frame of
-// a stream shares it, as real dirt is shared, while the card moves a little and the blur and the
-// noise are drawn anew frame to frame.
+// when others are added. The damage is the card's (dirt, a thumb, a crease, codewords printed
+// wrong): every frame of a stream shares it, as real dirt is shared, while the card moves a little
+// and the blur and the noise are drawn anew frame to frame.
 //
 //   npm run bench -- wrong_bytes
 //   WRONG_BYTES_PER_CLASS=N      streams and stills per class and level (default 10)
