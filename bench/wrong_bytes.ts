@@ -234,7 +234,7 @@ interface Case {
 interface DamageClass {
   readonly name: string;
   readonly levels: readonly number[];
-  /** The symbol as damaged, and the scene changed: `scene` fits it in a frame of the size. */
+  /** The symbol as damaged, what it holds, and how the class changes the drawn scene. */
   make(
     random: Random,
     level: number,
