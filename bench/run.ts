@@ -12,6 +12,7 @@ const benches = [
   "scan_flow.ts",
   "phone.ts",
   "robustness.ts",
+  "wrong_bytes.ts",
   "hostile.ts",
   "app_size.ts",
   "lighthouse.ts",

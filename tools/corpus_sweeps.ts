@@ -232,7 +232,7 @@ export interface StreamOptions extends SweepOptions {
  * a degree, a percent nearer or further), the lens's own blur drawn anew, and a smear along the
  * rows of its own length and direction (a hand does not shake the same way twice).
  */
-function nextInStream(base: Scene, previous: Scene, random: Random): Scene {
+export function nextInStream(base: Scene, previous: Scene, random: Random): Scene {
   const near = (value: number, reach: number) => value + uniform(random, -reach, reach);
   return {
     ...previous,

@@ -281,7 +281,7 @@ function multiply(a: Matrix3, b: Matrix3): Matrix3 {
   return r as unknown as Matrix3;
 }
 
-function invert([a, b, c, d, e, f, g, h, i]: Matrix3): Matrix3 {
+export function invert([a, b, c, d, e, f, g, h, i]: Matrix3): Matrix3 {
   const A = e * i - f * h;
   const B = -(d * i - f * g);
   const C = d * h - e * g;
