@@ -48,7 +48,7 @@ export default {
   mutate: [
     // The judge, and the evidence the runner gathers for it.
     "scanner/reading/judge.ts",
-    methodsOf("scanner/reading/read_strategy.ts", "marginOf", "fusedWith"),
+    methodsOf("scanner/reading/read_strategy.ts", "marginOf", "shapeSeen"),
     // The frames' scores added once each, for the judge's fused read.
     spanOf("scanner/reading/codewords.ts", "StreamScores", "fingerprint"),
     // The soft read's verdict on scores (the grid search before it, readShape, is no judge: a

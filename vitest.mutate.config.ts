@@ -13,6 +13,7 @@ export default defineConfig({
       "scanner/reading/frame_run.test.ts",
       "scanner/reading/steps/*.test.ts",
       "scanner/reading/pdf417/soft_read.test.ts",
+      "scanner/reading/pdf417/partial_rows.test.ts",
       "scanner/reading/pdf417/score_fusion.test.ts",
       "scanner/reading/pdf417/error_correction.test.ts",
       "scanner/reading/pdf417/symbol_decode.test.ts",

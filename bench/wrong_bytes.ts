@@ -586,6 +586,8 @@ interface CaseRead {
   readonly heldWrong: boolean;
   readonly times: readonly number[];
   readonly wrong?: WrongRead;
+  /** For a refused case, the judge's rules that held its right reads back. */
+  readonly heldBy?: readonly string[];
 }
 
 const equal = (a: Uint8Array, b: Uint8Array) =>
@@ -606,6 +608,7 @@ async function readCase(
   times: number[];
   delivered?: ReadSymbol;
   frame: number;
+  heldBy: string[];
 }> {
   const strategy =
     form === "stills"
@@ -616,21 +619,27 @@ async function readCase(
   const times: number[] = [];
   let heldRight = false;
   let heldWrong = false;
+  const heldBy = new Set<string>();
   for (let k = 0; k < frames; k++) {
     const frame = frameAt(form === "stills" ? 0 : k);
     const start = performance.now();
     const symbols = await strategy.read(frame);
     times.push(performance.now() - start);
     for (const w of strategy.lastFrame.withheld ?? []) {
-      if (right(w.bytes)) heldRight = true;
-      else heldWrong = true;
+      if (right(w.bytes)) {
+        heldRight = true;
+        heldBy.add(String((w.margin as { rule?: unknown } | undefined)?.rule ?? "-"));
+      } else heldWrong = true;
     }
     if (symbols.length === 0) continue;
     const wrong = symbols.find((s) => !right(s.bytes));
-    if (wrong) return { outcome: "wrong", heldWrong: false, times, delivered: wrong, frame: k };
-    return { outcome: "right", heldWrong: false, times, frame: k };
+    if (wrong) {
+      return { outcome: "wrong", heldWrong: false, times, delivered: wrong, frame: k, heldBy: [] };
+    }
+    return { outcome: "right", heldWrong: false, times, frame: k, heldBy: [] };
   }
-  return { outcome: heldRight ? "refused" : "missed", heldWrong, times, frame: frames };
+  const outcome = heldRight ? "refused" : "missed";
+  return { outcome, heldWrong, times, frame: frames, heldBy: [...heldBy] };
 }
 
 /** A job's case made and read in each mode, the frames made once for both. */
@@ -665,6 +674,7 @@ async function runJob(job: Job): Promise<CaseRead[]> {
       heldWrong: read.heldWrong,
       times: read.times,
       ...(wrong ? { wrong } : {}),
+      ...(read.outcome === "refused" ? { heldBy: read.heldBy } : {}),
     });
   }
   return reads;
@@ -823,8 +833,14 @@ export async function run(): Promise<void> {
   const results = await runJobs(jobs, threads);
   const tallies = new Map<string, Tally>();
   const wrongReads: WrongRead[] = [];
+  /** Refused cases by mode, form and the rules that held their right reads back. */
+  const heldBy = new Map<string, number>();
   jobs.forEach((job, j) => {
     for (const read of results[j]!) {
+      if (read.heldBy) {
+        const why = `${read.mode}, ${job.form}: ${read.heldBy.join(" + ")}`;
+        heldBy.set(why, (heldBy.get(why) ?? 0) + 1);
+      }
       const k = key(read.mode, job.form, damageClasses[job.damage]!.name, job.level);
       const tally = tallies.get(k) ?? newTally();
       tallies.set(k, tally);
@@ -881,6 +897,10 @@ export async function run(): Promise<void> {
     printTable(rows);
   }
 
+  if (heldBy.size > 0) {
+    console.log("\nRefused cases, by the judge's rules that held the right reads back:");
+    for (const [why, count] of [...heldBy].sort()) console.log(`  ${why}: ${count}`);
+  }
   if (wrongReads.length > 0) {
     console.log("\nWrong reads delivered:");
     for (const w of wrongReads) {

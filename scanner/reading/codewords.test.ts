@@ -11,7 +11,13 @@ import {
   symbolCorners,
 } from "../../tools/make_corpus.ts";
 import { Budget } from "./budget.ts";
-import { fingerprint, StreamScores } from "./codewords.ts";
+import {
+  fingerprint,
+  StreamScores,
+  shapeLookWork,
+  shapeOfQuad,
+  wholeReadWork,
+} from "./codewords.ts";
 import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { leastCheckCodewords, sameBytes, shapeAgrees } from "./judge.ts";
@@ -226,6 +232,7 @@ describe("the stream's sum of scores", () => {
 
   it("adds each frame's pixels once: the same pixels again, or twice in one frame, add nothing", () => {
     const sum = new StreamScores();
+    expect(sum.fresh).toBe(false);
     sum.nextFrame(11);
     sum.add(frameScores());
     sum.add(frameScores());
@@ -236,12 +243,28 @@ describe("the stream's sum of scores", () => {
     sum.nextFrame(12);
     sum.add(frameScores());
     expect([sum.frames, sum.fresh]).toEqual([2, true]);
-    sum.read();
-    expect(sum.fresh).toBe(false);
     sum.clear();
+    expect([sum.frames, sum.fresh]).toEqual([0, false]);
     sum.nextFrame(11);
     sum.add(frameScores());
     expect(sum.frames).toBe(1);
+  });
+
+  it("sums a read symbol's scores with the earlier frames' for the judge, from two frames on", () => {
+    const sum = new StreamScores();
+    sum.nextFrame(1);
+    expect(sum.sumWith(null)).toBeNull();
+    expect(sum.frames).toBe(0);
+    expect(sum.sumWith(frameScores())).toBeNull();
+    expect(sum.frames).toBe(1);
+    // The same pixels again are no second frame.
+    sum.nextFrame(1);
+    expect(sum.sumWith(frameScores())).toBeNull();
+    sum.nextFrame(2);
+    const fused = sum.sumWith(frameScores());
+    expect(fused?.scores.frames).toBe(2);
+    // Read: the codewords fused step has nothing new to read in this frame.
+    expect(sum.fresh).toBe(false);
   });
 
   it("tells frames apart by their pixels", () => {
@@ -250,5 +273,27 @@ describe("the stream's sum of scores", () => {
     });
     expect(fingerprint(grey(1))).toBe(fingerprint(grey(1)));
     expect(fingerprint(grey(1))).not.toBe(fingerprint(grey(2)));
+  });
+});
+
+describe("the work of a read's margin", () => {
+  it("charges our decoder's look at a read that used correction, and its whole read", async () => {
+    const symbol = damagedSymbol(bytes, 2, 1);
+    const frame = symbol.frame(1);
+    const grey = toGrey(frame);
+    const strategy = new ReadStrategy({ straighten: false });
+    const [read] = await strategy.read(frame);
+    expect(read?.margin.rule).toBe("ours agrees");
+    // The plain pass over the frame, then the look and the whole read, at the reader's place.
+    const [found] = (await readGrey(grey, { formats: ["PDF417"] })).filter((r) => r.isValid);
+    const look = shapeOfQuad(grey, found!.position);
+    const seen = look.seen!.image;
+    expect(strategy.lastFrame.passes).toEqual(["plain"]);
+    expect(strategy.lastFrame.spent).toBeCloseTo(
+      grey.width * grey.height +
+        shapeLookWork(look.pixels) +
+        wholeReadWork(seen.width * seen.height),
+      3,
+    );
   });
 });

@@ -381,9 +381,18 @@ export class StreamScores {
     this.fresh ||= this.fusion.fused !== before;
   }
 
-  /** The sum read: not fresh again until another frame adds to it. */
-  read(): void {
+  /**
+   * The sum with a frame's scores of a symbol the reader read (`scored`, none when our decoder
+   * found no grid) added, for our decoder to read: null unless it holds two frames or more. The
+   * sum is then read, and not fresh again until another frame adds to it.
+   */
+  sumWith(scored: ShapedScores | null): ShapedScores | null {
+    if (!scored) return null;
+    this.add(scored);
+    const fused = this.fusion.fused;
+    if (!fused || this.frames < 2) return null;
     this.fresh = false;
+    return fused;
   }
 
   get fused(): ShapedScores | null {

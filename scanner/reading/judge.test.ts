@@ -5,12 +5,16 @@ import {
   acceptedOdds,
   deliverable,
   type Evidence,
+  type Gathering,
   judge,
+  judgeReader,
   leastCheckCodewords,
   type ReaderEvidence,
   readerOdds,
   readerShare,
   readerUnused,
+  sameBytes,
+  shapeAgrees,
   spentOf,
 } from "./judge.ts";
 import type { SoftRead } from "./pdf417/soft_read.ts";
@@ -224,15 +228,83 @@ describe("the judge", () => {
   });
 
   it("reports the evidence it went by", () => {
-    expect(judge(reader({ shape: level1, ours: ours({ errors: 1, erasures: 0 }) }))).toMatchObject({
+    expect(judge(reader({ shape: level1, ours: ours({ errors: 2, erasures: 1 }) }))).toMatchObject({
       readerUnused: 0.5,
       checkCodewords: 4,
-      ours: { used: 2, allowed: 2, weakest: 3 },
+      ours: { used: 5, allowed: 2, weakest: 3 },
     });
+    expect(judge(reader({ unused: null, shape: null }))).not.toHaveProperty("readerUnused");
+    for (const disagreeing of [
+      reader({ shape: level1, ours: ours({ bytes: other }) }),
+      reader({ shape: level1, ours: null, fused: ours({ bytes: other }) }),
+    ]) {
+      expect(judge(disagreeing)).toMatchObject({ disagrees: true });
+    }
     expect(judge(reader({ bytes: new Uint8Array(720), unused: 0.5, share: 9 }))).toMatchObject({
       checkCodewordsAtLeast: 32,
     });
     expect(judge({ by: "ours", read: ours({ shape: shape(2) }) }).checkCodewords).toBe(8);
+  });
+});
+
+describe("the evidence gathered as the judge asks", () => {
+  const level1 = shape(1);
+  const start: ReaderEvidence = { by: "reader", bytes, unused: 0.5, share: shareOf(level1) };
+  /** A gathering that answers from `answers` and records what was asked, in order. */
+  const gathering = (answers: Partial<Record<keyof Gathering, unknown>>) => {
+    const asked: string[] = [];
+    const answer = (k: keyof Gathering) => () => {
+      asked.push(k);
+      return (answers[k] ?? null) as never;
+    };
+    const gather: Gathering = {
+      shape: answer("shape"),
+      ours: answer("ours"),
+      fused: answer("fused"),
+    };
+    return { gather, asked };
+  };
+
+  it.each([
+    {
+      name: "a clean read",
+      evidence: { ...start, unused: 1 },
+      answers: {},
+      asked: [],
+      rule: "no correction used",
+    },
+    { name: "no grid", evidence: start, answers: {}, asked: ["shape"], rule: "no grid" },
+    {
+      name: "ours agrees",
+      evidence: start,
+      answers: { shape: level1, ours: ours() },
+      asked: ["shape", "ours"],
+      rule: "ours agrees",
+    },
+    {
+      name: "the fused read agrees",
+      evidence: start,
+      answers: { shape: level1, ours: ours({ sound: false }), fused: ours() },
+      asked: ["shape", "ours", "fused"],
+      rule: "fused agrees",
+    },
+    {
+      name: "ours disagrees",
+      evidence: start,
+      answers: { shape: level1, ours: ours({ bytes: other }) },
+      asked: ["shape", "ours"],
+      rule: "ours disagrees",
+    },
+  ])("$name: asks $asked", ({ evidence, answers, asked, rule }) => {
+    const g = gathering(answers);
+    expect(judgeReader(evidence, g.gather)).toMatchObject({ rule });
+    expect(g.asked).toEqual(asked);
+  });
+
+  it("asks nothing without a gathering (our decoder off), and gives no wish back", () => {
+    const margin = judgeReader(start, null);
+    expect(margin).toMatchObject({ rule: "no grid", sound: false });
+    expect(margin).not.toHaveProperty("wants");
   });
 });
 
@@ -250,6 +322,14 @@ describe("the odds of a reader's false read", () => {
     { n: 928, k: 8, used: 0, accepted: true },
   ])("$used of $k spent in $n codewords: accepted $accepted", ({ n, k, used, accepted }) => {
     expect(readerOdds(n, k, used) <= acceptedOdds).toBe(accepted);
+  });
+
+  it("sums the splits of what was spent into erasures and errors", () => {
+    // 2 spent of 8 in 30 codewords: one error (30 * 928 words within one of a codeword, and
+    // itself) or two erasures.
+    expect(readerOdds(30, 8, 2)).toBeCloseTo((1 + 30 * 928) * 929 ** -8 + 929 ** -6, 22);
+    // 3 spent: one erasure and one error among the other 29, or three erasures.
+    expect(readerOdds(30, 8, 3)).toBeCloseTo((1 + 29 * 928) * 929 ** -7 + 929 ** -5, 20);
   });
 
   it("is 929^-k for a clean read, grows with what was spent and with the symbol's size", () => {
@@ -277,6 +357,8 @@ describe("the odds of a reader's false read", () => {
     { extra: '{"UEC":0.5}', unused: 0.5 },
     { extra: '{"UEC":1}', unused: 1 },
     { extra: '{"UEC":1.5}', unused: null },
+    { extra: '{"UEC":-0.5}', unused: null },
+    { extra: '{"UEC":0}', unused: 0 },
     { extra: '{"UEC":"1"}', unused: null },
     { extra: "", unused: null },
     { extra: "{bad", unused: null },
@@ -300,6 +382,20 @@ describe("the odds of a reader's false read", () => {
     { share: 100, bytes: 720, least: 2 },
   ])("a share of $share of $bytes bytes: at least $least", ({ share, bytes, least }) => {
     expect(leastCheckCodewords(share, bytes)).toBe(least);
+  });
+});
+
+describe("bytes and shapes compared", () => {
+  it("tells bytes apart by length and by value", () => {
+    expect(sameBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 2))).toBe(true);
+    expect(sameBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 2, 3))).toBe(false);
+    expect(sameBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 3))).toBe(false);
+  });
+
+  it("takes any shape where the reader gave no share, else only the one its share says", () => {
+    expect(shapeAgrees(shape(1), null)).toBe(true);
+    expect(shapeAgrees(shape(1), shareOf(shape(1)))).toBe(true);
+    expect(shapeAgrees(shape(2), shareOf(shape(1)))).toBe(false);
   });
 });
 

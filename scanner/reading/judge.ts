@@ -222,7 +222,7 @@ export function judge(evidence: Evidence): Judgement {
     ? { checkCodewords: 2 ** (agreeing.level + 1) }
     : { checkCodewordsAtLeast: least };
   const k = agreeing ? known.checkCodewords! : least;
-  const n = agreeing ? Math.min(mostCodewords, agreeing.rows * agreeing.columns) : mostCodewords;
+  const n = agreeing ? agreeing.rows * agreeing.columns : mostCodewords;
   const falseOdds = readerOdds(n, k, spentOf(unused, k));
   const facts = { ...reported, ...known, falseOdds };
   if (k >= oddsLevelCheckCodewords && falseOdds <= acceptedOdds) {
@@ -268,6 +268,27 @@ export function judge(evidence: Evidence): Judgement {
     return { ...facts, ours: oursMargin(fused), rule: "fused agrees", sound: true };
   }
   return { ...facts, ...oursSaid, rule: ours ? "ours thin" : "ours failed", sound: false };
+}
+
+/** The evidence the runner can gather of a reader's read, each made only when the judge asks. */
+export interface Gathering {
+  readonly shape: () => SymbolShape | null;
+  readonly ours: () => SoftRead | null;
+  readonly fused: () => SoftRead | null;
+}
+
+/**
+ * The verdict on a reader's read, asking `gather` for what the judge wants next until it wants
+ * nothing more: a clean read costs no look of our decoder's. Without a gathering (our decoder
+ * off), the reader's own evidence alone.
+ */
+export function judgeReader(evidence: ReaderEvidence, gather: Gathering | null): Margin {
+  let known = evidence;
+  for (;;) {
+    const { wants, ...margin } = judge(known);
+    if (!wants || !gather) return margin;
+    known = { ...known, [wants]: gather[wants]() };
+  }
 }
 
 /**

@@ -31,8 +31,8 @@ import { FrameFusion } from "./fusion.ts";
 import { toGrey } from "./grey_image.ts";
 import {
   deliverable,
-  type Judgement,
   judge,
+  judgeReader,
   type ReaderEvidence,
   readerShare,
   readerUnused,
@@ -306,27 +306,34 @@ export class FrameRun {
    * costs nothing more than the reader's pass; with our decoder off, the reader's own count.
    */
   private marginOf(result: ReadResult, source: Pass["source"], pass: Pass): Margin {
-    let evidence: ReaderEvidence = {
+    const evidence: ReaderEvidence = {
       by: "reader",
       bytes: result.bytes,
       unused: readerUnused(result),
       share: readerShare(result),
     };
+    if (!this.stream.codewords) return judgeReader(evidence, null);
     let seen: ShapeSeen | null = null;
     let scored: CodewordsRead["scored"] = null;
-    for (;;) {
-      const { wants, ...margin }: Judgement = judge(evidence);
-      if (!wants || !this.stream.codewords) return margin;
-      if (wants === "shape") {
+    return judgeReader(evidence, {
+      shape: () => {
         seen = this.shapeSeen(result, source, pass);
-        evidence = { ...evidence, shape: seen?.grid.shape ?? null };
-      } else if (wants === "ours") {
-        this.budget.charge(wholeReadWork(seen!.image.width * seen!.image.height));
-        const ours = readSeen(seen!);
+        return seen?.grid.shape ?? null;
+      },
+      ours: () => {
+        const look = seen!;
+        this.budget.charge(wholeReadWork(look.image.width * look.image.height));
+        const ours = readSeen(look);
         scored = ours.scored;
-        evidence = { ...evidence, ours: ours.read };
-      } else evidence = { ...evidence, fused: this.fusedWith(scored) };
-    }
+        return ours.read;
+      },
+      fused: () => {
+        const sum = this.stream.scores.sumWith(scored);
+        if (!sum) return null;
+        this.budget.charge(scoresWork(sum));
+        return readOf(sum).read;
+      },
+    });
   }
 
   /**
@@ -343,21 +350,6 @@ export class FrameRun {
     }
     this.budget.charge(shapeLookWork(pixels));
     return look?.seen ?? null;
-  }
-
-  /**
-   * Our decoder's read of a frame's scores of a symbol added to the stream's earlier frames'; null
-   * when there are none to add, or the sum is of one frame only.
-   */
-  private fusedWith(scored: CodewordsRead["scored"]): CodewordsRead["read"] {
-    if (!scored) return null;
-    const scores = this.stream.scores;
-    scores.add(scored);
-    const fused = scores.fused;
-    if (!fused || scores.frames < 2) return null;
-    this.budget.charge(scoresWork(fused));
-    scores.read();
-    return readOf(fused).read;
   }
 
   /**
