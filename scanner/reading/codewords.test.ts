@@ -2,6 +2,7 @@
 // and the codewords step on a symbol the reader cannot decode.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
+import { scoresOf, symbolOf } from "../../test/support/pdf417_scores.ts";
 import { pdf417Matrix } from "../../test/support/y4m.ts";
 import {
   drawScene,
@@ -28,6 +29,7 @@ import type { ShapedScores } from "./pdf417/score_fusion.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";
 import { readGrey } from "./reader.ts";
 import { codewords } from "./steps/codewords.ts";
+import { plain } from "./steps/plain.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 beforeAll(loadReaderFromPackage);
@@ -273,6 +275,32 @@ describe("the stream's sum of scores", () => {
     });
     expect(fingerprint(grey(1))).toBe(fingerprint(grey(1)));
     expect(fingerprint(grey(1))).not.toBe(fingerprint(grey(2)));
+  });
+});
+
+describe("a read confirmed by the frames' scores added", () => {
+  it("is delivered on our read of the sum where one frame's read is thin", async () => {
+    // A codeword printed as another: the reader and our decoder each spend their level's
+    // correction on it, and our read of this frame alone is thin.
+    const symbol = damagedSymbol(bytes, 1, 1);
+    const stream = newStream({ straighten: false });
+    // An earlier frame of the same card that read every codeword, surely.
+    stream.scores.nextFrame(1);
+    stream.scores.add(scoresOf(symbolOf(bytes, 4, 1), 1e4));
+    stream.scores.nextFrame(2);
+    const grey = toGrey(symbol.frame(1));
+    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
+    const run = new FrameRun(stream, new Budget(Number.POSITIVE_INFINITY));
+    const [read] = await run.row(frame, { steps: [plain], afterSeen: "every step" });
+    expect(read?.margin).toMatchObject({ rule: "fused agrees", sound: true, ours: { used: 0 } });
+    expect(sameBytes(read!.bytes, bytes)).toBe(true);
+    // Without the earlier frame, held back.
+    const alone = new FrameRun(
+      newStream({ straighten: false }),
+      new Budget(Number.POSITIVE_INFINITY),
+    );
+    const [held] = await alone.row(frame, { steps: [plain], afterSeen: "every step" });
+    expect(held?.margin).toMatchObject({ rule: "ours thin", sound: false });
   });
 });
 

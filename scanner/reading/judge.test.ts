@@ -221,6 +221,18 @@ describe("the judge", () => {
       rule: "ours thin",
       sound: false,
     },
+    {
+      name: "ours, its weakest a nat ahead",
+      evidence: { by: "ours", read: ours({ weakest: 1 }) },
+      rule: "ours sound",
+      sound: true,
+    },
+    {
+      name: "the reader's share not reported, our shape taken",
+      evidence: reader({ share: null, shape: level1, ours: ours() }),
+      rule: "ours agrees",
+      sound: true,
+    },
   ])("$name: $rule", ({ evidence, rule, sound, wants }) => {
     const judged = judge(evidence);
     expect(judged).toMatchObject({ rule, sound });

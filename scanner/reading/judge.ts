@@ -178,11 +178,12 @@ export function readerShare(result: { readonly ecLevel: string }): number | null
 
 /**
  * Check codewords' worth of its correction a reader's read spent, from the share it left unused:
- * the reader rounds that share down to hundredths, so the most it can have spent.
+ * the reader rounds that share down to hundredths, so the most it can have spent; all of it when
+ * the reader does not say.
  */
 export function spentOf(unused: number | null, checkCodewords: number): number {
-  if (unused === null) return checkCodewords;
-  return Math.min(checkCodewords, Math.floor((1 - unused) * checkCodewords + 1e-9));
+  const left = unused ?? 0;
+  return Math.min(checkCodewords, Math.floor((1 - left) * checkCodewords + 1e-9));
 }
 
 /**
@@ -201,7 +202,7 @@ export function readerOdds(codewords: number, checkCodewords: number, used: numb
 
 /** The judge: whether a read is sound by its evidence, or what else could make it so. */
 export function judge(evidence: Evidence): Judgement {
-  if (evidence.by === "ours") {
+  if (evidence.by !== "reader") {
     const read = evidence.read;
     const sound = soundOurs(read);
     return {
