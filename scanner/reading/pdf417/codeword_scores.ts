@@ -16,6 +16,7 @@
 import { stepResponse } from "../blur_fit.ts";
 import type { Grey } from "../types.ts";
 import { type Footprint, footprintOf, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
+import { maxCodewords } from "./error_correction.ts";
 import { rowLines, type SampleSpan, samplePad, sampleRow } from "./module_sampler.ts";
 import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
 import {
@@ -42,6 +43,14 @@ export interface CodewordScores {
 }
 
 export const positionsPerRow = (scores: { columns: number }) => scores.columns + 2;
+
+/**
+ * Whether a layout's data positions are no more than a symbol's codewords can fill (928): no
+ * valid symbol is larger, so a larger one is refused before its thousands of positions are
+ * scored.
+ */
+export const fillable = ({ rows, columns }: { rows: number; columns: number }) =>
+  rows * columns <= maxCodewords;
 export const rowCluster = (row: number) => (row % 3) as Cluster;
 
 export interface Choice {
@@ -504,13 +513,29 @@ function indicatorSpans(columns: number, perModule: number): SampleSpan[] {
   ];
 }
 
-/** The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules). */
+/**
+ * The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules); null
+ * for a grid no symbol fills (see `fillable`), unless only its indicators are scored.
+ */
+export function scoreCodewords(
+  cut: Grey,
+  grid: SymbolGrid,
+  blur: ModuleBlur,
+  options: ScoreOptions & { readonly indicatorsOnly: true },
+): CodewordScores;
+export function scoreCodewords(
+  cut: Grey,
+  grid: SymbolGrid,
+  blur: ModuleBlur,
+  options?: ScoreOptions,
+): CodewordScores | null;
 export function scoreCodewords(
   cut: Grey,
   grid: SymbolGrid,
   blur: ModuleBlur,
   options: ScoreOptions = {},
-): CodewordScores {
+): CodewordScores | null {
+  if (!options.indicatorsOnly && !fillable(grid)) return null;
   const perModule = options.perModule ?? 3;
   const mode = options.gain ?? "row";
   const footprint = footprintOf(blur);

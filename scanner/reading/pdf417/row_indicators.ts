@@ -4,7 +4,13 @@
 // of rows, columns and level says what every indicator of the symbol is, and the one whose
 // indicators score best together is read, however doubtful each indicator is alone. That makes
 // the level, and so the count of check codewords, known exactly before any codeword is chosen.
-import { type CodewordScores, choiceAt, patternCount, positionsPerRow } from "./codeword_scores.ts";
+import {
+  type CodewordScores,
+  choiceAt,
+  fillable,
+  patternCount,
+  positionsPerRow,
+} from "./codeword_scores.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
 import type { Cluster } from "./patterns.ts";
 
@@ -15,8 +21,9 @@ export interface SymbolShape extends SymbolLayout {
 
 /**
  * The shape whose indicators the scores favour most, over every count of rows (3-90), columns
- * (1-30) and level (0-8) that fits the grid's own row count within `rowSlack`. Null when no
- * hypothesis leaves room for its check codewords.
+ * (1-30) and level (0-8) that fits the grid's own row count within `rowSlack`, of no more
+ * positions than a symbol's codewords fill (`fillable`). Null when no hypothesis leaves room
+ * for its check codewords.
  */
 export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShape | null {
   const ranking = new Ranking();
@@ -51,6 +58,7 @@ class Ranking {
       const group = rowGroups[Math.floor((rows - 1) / 3)]!;
       const past = (rows - 1) % 3;
       for (let columns = 1; columns <= 30; columns++) {
+        if (!fillable({ rows, columns })) break;
         const width = columnsLess1[columns - 1]!;
         for (let level = 0; level <= 8; level++) {
           if (rows * columns < checkCodewords[level]! + 1) continue;
@@ -106,7 +114,8 @@ const agreeingCut = 2 / 3;
  * The shape of a symbol whose grid shows only a run of its rows (the others cut off by the
  * card's edge or the frame, or covered), from that run's indicators scored with its row r in
  * cluster (`firstCluster` + r) mod 3: every hypothesis of where the run starts (a row of that
- * cluster), of the rows, columns and level, up to as many rows unseen as seen. Kept only when
+ * cluster), of the rows, columns and level, up to as many rows unseen as seen, of no more
+ * positions than a symbol's codewords fill. Kept only when
  * it has the grid's own `columns`, leaves its unseen codewords within the correction, leads the
  * next clearly, and most of the indicators of each fact are their position's best pattern;
  * else null.

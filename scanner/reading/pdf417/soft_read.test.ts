@@ -10,8 +10,9 @@ import {
 } from "../../../test/support/pdf417_scores.ts";
 import { toPgm } from "../grey_image.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
+import type { Grey } from "../types.ts";
 import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols.ts";
-import { choiceAt, rowCluster } from "./codeword_scores.ts";
+import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
 import { patternModules } from "./patterns.ts";
 import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
 import {
@@ -115,6 +116,38 @@ describe("the shape of a cut-out symbol", () => {
     };
     const shaped = readShape(image.image, off);
     expect([shaped?.grid.rows, shaped?.grid.columns]).toEqual([tall.rows, 3]);
+  });
+
+  describe("more positions than 928 codewords fill are refused before a pixel is scored", () => {
+    const shaped = readShape(cut.image, guess)!;
+    // The cut-out with pixels that may not be read: scoring would read them.
+    const untouchable: Grey = {
+      width: cut.image.width,
+      height: cut.image.height,
+      get data(): Uint8Array {
+        throw new Error("a pixel was read");
+      },
+    };
+    it.each([
+      { name: "a grid of 90 rows of 30", grid: { ...shaped.grid, rows: 90, columns: 30 } },
+      { name: "a grid of 31 rows of 30", grid: { ...shaped.grid, rows: 31, columns: 30 } },
+      {
+        name: "20 rows of 30 seen of a symbol said to have 90",
+        grid: { ...shaped.grid, rows: 20, columns: 30 },
+        shape: { rows: 90, columns: 30, level: 8, margin: 100 },
+        firstRow: 0,
+      },
+    ])("$name", (c) => {
+      const big = { ...shaped, ...c };
+      expect(scoreShaped(untouchable, big)).toBeNull();
+    });
+
+    it("and by the scoring itself, unless only the indicators are scored", () => {
+      const grid = { ...shaped.grid, rows: 31, columns: 30 };
+      expect(scoreCodewords(untouchable, grid, guess.blur)).toBeNull();
+      const indicators = scoreCodewords(cut.image, grid, guess.blur, { indicatorsOnly: true });
+      expect(indicators.rows).toBe(31);
+    });
   });
 
   it("of several guesses, keeps the one whose indicators read clearest", () => {

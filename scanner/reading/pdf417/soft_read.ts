@@ -18,6 +18,7 @@ import {
   type Choice,
   type CodewordScores,
   choiceAt,
+  fillable,
   patternCount,
   positionsPerRow,
   type ScoreOptions,
@@ -194,21 +195,20 @@ function cutShape(
 
 /**
  * A shape's grid scored whole under its guess's blur, as the whole symbol's scores (the rows cut
- * off, if any, with no evidence: see `wholeSymbol`); null when its indicators then disagree.
+ * off, if any, with no evidence: see `wholeSymbol`); null when its indicators then disagree, or
+ * before any scoring when the shape or the grid has more positions than a symbol's codewords
+ * fill.
  */
 export function scoreShaped(
   cut: Grey,
   { grid, guess, shape: said, firstRow }: ShapedGrid,
   options: ScoreOptions = {},
 ): ScoredSymbol | null {
-  const scores =
-    firstRow === undefined
-      ? scoreCodewords(cut, grid, guess.blur, options)
-      : wholeSymbol(
-          scoreCodewords(cut, grid, guess.blur, { ...options, firstRow }),
-          firstRow,
-          said.rows,
-        );
+  if (!fillable(grid) || !fillable({ rows: said.rows, columns: grid.columns })) return null;
+  const scoring = firstRow === undefined ? options : { ...options, firstRow };
+  const seen = scoreCodewords(cut, grid, guess.blur, scoring);
+  if (!seen) return null;
+  const scores = firstRow === undefined ? seen : wholeSymbol(seen, firstRow, said.rows);
   const shape = readIndicators(scores);
   if (!shape || shape.rows !== scores.rows || shape.columns !== grid.columns) return null;
   return { grid, scores, shape };

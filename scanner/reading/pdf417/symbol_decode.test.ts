@@ -100,7 +100,21 @@ const cases: Case[] = [
     [111, 103, 7, 923, 0, 1, 2, 923, 1, 14, 923, 2, 15, 923, 3, 8, 923, 4, 9, 923, 5, 100],
     { index: 3, size: 4, id: "007" },
   ),
+  // 99998 is 222 * 900 + 198 less 100000, the count 99999 is 222 * 900 + 199 less 100000.
+  macro(
+    "the last of the most segments a sequence holds",
+    "end",
+    [222, 198, 7, 923, 1, 222, 199, 922],
+    { index: 99998, size: 99999, id: "007" },
+  ),
 ];
+
+/** bwip-js's numeric compaction of `digits`, without its latch: a macro field's number. */
+function numericField(digits: string): number[] {
+  const data = encoderData(latin1(digits));
+  expect(data[0]).toBe(902);
+  return data.slice(1);
+}
 
 /** Levels for each case in turn, so that every level meets every kind of case. */
 function levelsOf(index: number): number[] {
@@ -230,10 +244,23 @@ describe("decodeSymbol", () => {
     ["data after the last segment's terminator", [1, 928, 111, 100, 922, 5]],
     ["an unknown macro field", [1, 928, 111, 100, 923, 7, 1]],
     ["a segment index without its leading 1", [1, 928, 0, 3]],
+    ["a segment index of 3 digits", [1, 928, 1, 234]],
+    ["a segment index of 99999", [1, 928, 222, 199]],
+    ["a segment index of 99999 in a sequence of 5", [1, 928, 222, 199, 923, 1, 15]],
+    ["a segment index as large as the count", [1, 928, 111, 105, 923, 1, 15]],
+    ["a last segment short of the count", [1, 928, 111, 102, 923, 1, 15, 922]],
+    ["a segment count of 0", [1, 928, 111, 100, 923, 1, 10]],
+    ["a segment count of 100000", [1, 928, 111, 100, 923, 1, 1, 322, 200]],
+    ["a segment count of 400 digits", [1, 928, 111, 100, 923, 1, ...numericField("9".repeat(400))]],
+    [
+      "a time stamp past a safe integer",
+      [1, 928, 111, 100, 923, 2, ...numericField("9".repeat(20))],
+    ],
+    ["a checksum past 16 bits", [1, 928, 111, 100, 923, 6, 183, 836]],
     ["no data at all", [900]],
-  ] as const)("gives no read for %s", (_name, data) => {
+  ] as const)("gives no read for %s", (_name, data: readonly number[]) => {
     const level = 1;
-    const at = data.indexOf(928 as never);
+    const at = data.indexOf(928);
     const symbol =
       at >= 0
         ? encodeWithTrailer(data.slice(0, at), data.slice(at), { columns: 3, level })
@@ -252,7 +279,44 @@ describe("decodeSymbol", () => {
     }
   });
 
-  it("refuses a level outside 0-8", () => {
-    expect(() => decodeSymbol([3, 1, 2], 9)).toThrow(/^symbol_decode: level 9/);
+  describe("refuses what no symbol holds, and never throws", () => {
+    const level = 1;
+    const valid = readCodewords(encodeBytes(latin1("CRAFTED"), { columns: 3, level }));
+    const n = valid.length;
+    const at = (i: number, value: number) => valid.map((c, j) => (j === i ? value : c));
+    const sparse = new Array<number>(n);
+    valid.forEach((c, i) => {
+      if (i !== 2) sparse[i] = c;
+    });
+    it.each<[string, number[], number, number[]]>([
+      ["a codeword of 929", at(3, 929), level, []],
+      ["a codeword of NaN", at(0, Number.NaN), level, []],
+      ["a negative codeword", at(n - 1, -1), level, []],
+      ["a fractional codeword", at(4, 1.5), level, []],
+      ["a hole in the codewords", sparse, level, []],
+      ["a level of 9", valid, 9, []],
+      ["a level of -1", valid, -1, []],
+      ["a fractional level", valid, 1.5, []],
+      ["a level of NaN", valid, Number.NaN, []],
+      ["an erasure repeated", valid, level, [2, 2]],
+      ["an erasure past the codewords", valid, level, [n]],
+      ["a negative erasure", valid, level, [-1]],
+      ["an erasure of NaN", valid, level, [Number.NaN]],
+      ["no room for the check codewords", valid.slice(0, 4), level, []],
+      ["929 codewords", [...valid, ...new Array<number>(929 - n).fill(0)], level, []],
+    ])("%s", (_name, codewords, level, erasures) => {
+      let read: ReturnType<typeof decodeSymbol> | undefined;
+      expect(() => {
+        read = decodeSymbol(codewords, level, erasures);
+      }).not.toThrow();
+      expect(read).toBeNull();
+    });
+
+    it("while a codeword past 928 where an erasure is marked is a guess, mended", () => {
+      expect(decodeSymbol(valid, level)).not.toBeNull();
+      const read = decodeSymbol(at(3, 929), level, [3]);
+      expect(read && text(read.bytes)).toBe("CRAFTED");
+      expect(read!.correction).toEqual({ errors: 0, erasures: 1, capacity: 2 });
+    });
   });
 });

@@ -11,6 +11,7 @@
 // wrong, and deserves a second read from other pixels.
 import { type DataContent, decodeData } from "./compaction.ts";
 import { correct, maxCodewords } from "./error_correction.ts";
+import { fieldSize } from "./galois.ts";
 import type { MacroBlock } from "./macro.ts";
 
 export interface SymbolCorrection {
@@ -45,19 +46,29 @@ const backslash = 0x5c;
 
 /**
  * Decodes a symbol's codewords (the length descriptor first, check codewords last), erasures
- * being the positions whose codeword is doubtful. Null when error correction fails or the data
- * codewords are not a well-formed message.
+ * being the positions whose codeword is doubtful (their values any number). Null when error
+ * correction fails or the data codewords are not a well-formed message, and for what no symbol
+ * holds: a level past 0-8, a codeword past 928 where no erasure is marked, an erasure not at a
+ * position or marked twice. Whatever its input, it refuses rather than throws: the codewords
+ * and the level come from pixels.
  */
 export function decodeSymbol(
   codewords: readonly number[],
   level: number,
   erasures: readonly number[] = [],
 ): SymbolRead | null {
-  if (!Number.isInteger(level) || level < 0 || level > 8) {
-    throw new RangeError(`symbol_decode: level ${level}`);
-  }
+  if (!Number.isInteger(level) || level < 0 || level > 8) return null;
   const checkCount = 2 ** (level + 1);
-  if (codewords.length <= checkCount || codewords.length > maxCodewords) return null;
+  const n = codewords.length;
+  if (n <= checkCount || n > maxCodewords) return null;
+  const erased = new Set<number>();
+  for (let j = 0; j < erasures.length; j++) {
+    const i = erasures[j]!;
+    if (!isIndex(i, n) || erased.has(i)) return null;
+    erased.add(i);
+  }
+  // By index, not by `some`, which passes over the holes of a sparse array.
+  for (let i = 0; i < n; i++) if (!isIndex(codewords[i]!, fieldSize) && !erased.has(i)) return null;
   const corrected = correct(codewords, checkCount, erasures);
   if (corrected === null) return null;
   const words = corrected.codewords;
@@ -83,6 +94,11 @@ export function decodeSymbol(
       capacity: checkCount - 2,
     },
   };
+}
+
+/** Whether `value` is a whole number from 0 to `size` - 1. */
+function isIndex(value: number, size: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value < size;
 }
 
 function ascii(s: string): number[] {
