@@ -1,5 +1,5 @@
-// The shape read off row indicators' scores made up to say a layout, clearly: one no symbol
-// fills (more positions than 928 codewords) is never proposed, whole or as a run of rows seen.
+// The shape read off row indicators' scores made up to say a layout, clearly; of a run of rows
+// seen, never one no symbol fills (more positions than 928 codewords).
 import { describe, expect, it } from "vitest";
 import { type CodewordScores, patternCount } from "./codeword_scores.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
@@ -20,24 +20,16 @@ function claiming(layout: SymbolLayout, seen = layout.rows): CodewordScores {
 }
 
 describe("the shape the row indicators say", () => {
+  // Those of more positions than 928 codewords are read too, to be refused where their scoring
+  // would start (soft_read.test.ts), not taken for a grid off the symbol's rows.
   it.each([
     { rows: 30, columns: 30, level: 5 },
     { rows: 90, columns: 10, level: 8 },
     { rows: 3, columns: 1, level: 0 },
-  ])(
-    "is read as said for $rows rows of $columns, as many positions as a symbol fills or fewer",
-    (layout) => {
-      expect(readIndicators(claiming(layout))).toMatchObject(layout);
-    },
-  );
-
-  it.each([
     { rows: 90, columns: 30, level: 8 },
     { rows: 31, columns: 30, level: 3 },
-    { rows: 47, columns: 20, level: 6 },
-  ])("is never $rows rows of $columns, more positions than 928 codewords fill", (layout) => {
-    const shape = readIndicators(claiming(layout));
-    if (shape) expect(shape.rows * shape.columns).toBeLessThanOrEqual(928);
+  ])("is read as said for $rows rows of $columns", (layout) => {
+    expect(readIndicators(claiming(layout))).toMatchObject(layout);
   });
 
   // 73 rows seen of 90 leave 17 unseen: at 10 columns 170 codewords, at 30 columns 510, each

@@ -21,12 +21,14 @@ export interface SymbolShape extends SymbolLayout {
 
 /**
  * The shape whose indicators the scores favour most, over every count of rows (3-90), columns
- * (1-30) and level (0-8) that fits the grid's own row count within `rowSlack`, of no more
- * positions than a symbol's codewords fill (`fillable`). Null when no hypothesis leaves room
- * for its check codewords.
+ * (1-30) and level (0-8) that fits the grid's own row count within `rowSlack`. Null when no
+ * hypothesis leaves room for its check codewords. A shape of more positions than a symbol's
+ * codewords fill is read as it is said, and refused where its scoring would start
+ * (`fillable`): told as no shape, the grid would be taken for one off the symbol, and other
+ * grids and outlines looked for at more cost than that of the refusal.
  */
 export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShape | null {
-  const ranking = new Ranking();
+  const ranking = new Ranking({ fillableOnly: false });
   const fewest = Math.max(3, scores.rows - rowSlack);
   const most = Math.min(90, scores.rows + rowSlack);
   ranking.rank(fieldScores(scores), fewest, most, 0);
@@ -40,6 +42,12 @@ class Ranking {
   firstRow = 0;
   private bestScore = -Infinity;
   private second = -Infinity;
+  /** Whether shapes of more positions than a symbol's codewords fill are left out. */
+  private readonly fillableOnly: boolean;
+
+  constructor({ fillableOnly }: { fillableOnly: boolean }) {
+    this.fillableOnly = fillableOnly;
+  }
 
   get margin(): number {
     return this.bestScore - this.second;
@@ -58,7 +66,7 @@ class Ranking {
       const group = rowGroups[Math.floor((rows - 1) / 3)]!;
       const past = (rows - 1) % 3;
       for (let columns = 1; columns <= 30; columns++) {
-        if (!fillable({ rows, columns })) break;
+        if (this.fillableOnly && !fillable({ rows, columns })) break;
         const width = columnsLess1[columns - 1]!;
         for (let level = 0; level <= 8; level++) {
           if (rows * columns < checkCodewords[level]! + 1) continue;
@@ -127,7 +135,7 @@ export function readCutIndicators(
 ): CutShape | null {
   const seen = scores.rows;
   const unseen = Math.min(seen, 90 - seen);
-  const ranking = new Ranking();
+  const ranking = new Ranking({ fillableOnly: true });
   for (let firstRow = firstCluster; firstRow <= unseen; firstRow += 3) {
     const fewest = Math.max(3, firstRow + seen);
     ranking.rank(fieldScores(scores, firstRow), fewest, seen + unseen, firstRow);
