@@ -13,6 +13,7 @@ import { loadReaderFromPackage } from "../node_reader.ts";
 import type { Grey } from "../types.ts";
 import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols.ts";
 import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
+import { leftIndicator, rightIndicator } from "./indicators.ts";
 import { patternModules } from "./patterns.ts";
 import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
 import {
@@ -118,7 +119,7 @@ describe("the shape of a cut-out symbol", () => {
     expect([shaped?.grid.rows, shaped?.grid.columns]).toEqual([tall.rows, 3]);
   });
 
-  describe("more positions than 928 codewords fill are refused before a pixel is scored", () => {
+  describe("more positions than 928 codewords fill are refused before they are scored", () => {
     const shaped = readShape(cut.image, guess)!;
     // The cut-out with pixels that may not be read: scoring would read them.
     const untouchable: Grey = {
@@ -140,6 +141,31 @@ describe("the shape of a cut-out symbol", () => {
     ])("$name", (c) => {
       const big = { ...shaped, ...c };
       expect(scoreShaped(untouchable, big)).toBeNull();
+    });
+
+    it("of a symbol drawn with indicators that say 90 rows of 30, the shape is read as said and refused", () => {
+      // bwip-js draws no such symbol: the rows of its 30 x 30 thrice, their indicators redrawn.
+      // Its shape read as said keeps the search for other grids and outlines from running on.
+      const { columns, level, moduleRows } = encodeBytes(bytesOf(800, 9), {
+        columns: 30,
+        level: 3,
+        rows: 30,
+      });
+      const rows = Array.from({ length: 90 }, (_, r) => {
+        const row = moduleRows[r % 30]!.slice();
+        const draw = (at: number, codeword: number) => {
+          const bits = patternModules(rowCluster(r), codeword);
+          for (let i = 0; i < 17; i++) row[at + i] = (bits >> (16 - i)) & 1;
+        };
+        // The left indicator after the start pattern's 17 modules, the right one after the data.
+        draw(17, leftIndicator(r, 90, columns, level));
+        draw(17 + 17 * (columns + 1), rightIndicator(r, 90, columns, level));
+        return row;
+      });
+      const tall = renderCut(moduleMatrix(rows), { sigma: 0.5, noise: 3 });
+      const said = readShape(tall.image, guessOf(tall, 0.5));
+      expect(said?.shape).toMatchObject({ rows: 90, columns: 30, level: 3 });
+      expect(said && scoreShaped(tall.image, said)).toBeNull();
     });
 
     it("and by the scoring itself, unless only the indicators are scored", () => {
