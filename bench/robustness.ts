@@ -6,7 +6,6 @@
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
 // structured-append group).
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +51,7 @@ import {
 import { curvesPng } from "./curves_png.ts";
 import { goal } from "./goals.ts";
 import { luminanceOf } from "./luminance.ts";
+import { headCommit, printTable, type Row } from "./report.ts";
 import { percentile } from "./timing.ts";
 
 /** Frames a user gives the scanner in about its first second (30 fps, a frame in flight). */
@@ -407,23 +407,12 @@ async function readUnit(
   }
 }
 
-type Row = string[];
-
 function cells(reader: Reader, t: Tally): string[] {
   const share = (n: number) => `${((100 * n) / Math.max(1, t.frames)).toFixed(0)}%`;
   const time = `${percentile(t.times, 0.5).toFixed(1)} / ${percentile(t.times, 0.95).toFixed(1)}`;
   return reader.stateful
     ? [`${share(t.single)} (${t.single})`, `${share(t.within)} (${t.within})`, time]
     : [`${share(t.single)} (${t.single})`, time];
-}
-
-function printTable(rows: readonly Row[]): void {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
-  for (const r of rows) {
-    console.log(
-      r.map((c, i) => (i < 3 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  "),
-    );
-  }
 }
 
 export async function run(): Promise<void> {
@@ -572,7 +561,7 @@ export async function run(): Promise<void> {
   console.log(
     `"1 frame": share read from one frame by a fresh reader. "within ${streamLength}": share read within ${streamLength} consecutive frames showing the same picture (the other readers keep no state, so theirs equals their one-frame share). "no symbol": frames read correctly as empty (${streamLength} per size). Times per frame (per image for the real set).`,
   );
-  printTable(rows);
+  printTable(rows, 3);
   for (const size of sizes) {
     const oneFrame = merge(
       ours,
@@ -876,19 +865,6 @@ interface SweepResult {
   readonly wrong: Record<string, number>;
 }
 
-/** The commit measured, for the summary's provenance (ROBUSTNESS_COMMIT for a tree without git). */
-function headCommit(): string {
-  if (process.env.ROBUSTNESS_COMMIT) return process.env.ROBUSTNESS_COMMIT;
-  try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    }).trim();
-  } catch {
-    return "?";
-  }
-}
-
 /**
  * The envelope: for an ordered sweep, the last setting before the first one read by fewer than
  * `share` of its streams (null when even the first is); for rotation, how many angles are.
@@ -1082,7 +1058,8 @@ async function runSweeps(): Promise<void> {
   const started = performance.now();
   let frames = 0;
   mkdirSync(savedDir, { recursive: true });
-  const commit = headCommit();
+  // ROBUSTNESS_COMMIT names the commit of a tree without git.
+  const commit = process.env.ROBUSTNESS_COMMIT ?? headCommit();
   for (const sweep of sweepsToRun()) {
     const sweepStart = performance.now();
     const result: SweepResult = {
@@ -1136,7 +1113,7 @@ function summarizeSweeps(all: readonly { sweep: Sweep; result: SweepResult }[]):
       ]);
     });
   }
-  printTable(curveRows);
+  printTable(curveRows, 3);
   console.log(
     "\nEnvelope: the last setting read by >= 90% / >= 50% of its streams (every easier one too); rotation: angles read. Time: mean per first frame as a ratio to zxing-wasm's on the same frames.",
   );
@@ -1155,7 +1132,7 @@ function summarizeSweeps(all: readonly { sweep: Sweep; result: SweepResult }[]):
       ),
     ]);
   }
-  printTable(envelopeRows);
+  printTable(envelopeRows, 3);
   printTechniques(all);
   printLosses(all);
   const totals = printCorpusShares(all);
@@ -1202,7 +1179,7 @@ function printTechniques(all: readonly { sweep: Sweep; result: SweepResult }[]):
       ]);
     }
   }
-  printTable(rows);
+  printTable(rows, 3);
   const gainedOne: Record<string, number> = {};
   const gainedStream: Record<string, number> = {};
   const regressedStream: Record<string, number> = {};
@@ -1285,7 +1262,7 @@ function printCorpusShares(all: readonly { sweep: Sweep; result: SweepResult }[]
         : `${percentOf(s.first[reader.name]!, s.streams)} of ${s.streams}`;
     rows.push([reader.name, cell(original), cell(everything)]);
   }
-  printTable(rows);
+  printTable(rows, 3);
   return original;
 }
 
@@ -1311,7 +1288,7 @@ function printCost(all: readonly { sweep: Sweep; result: SweepResult }[]) {
   console.log(
     "\nCost per frame over every frame each reader read in the sweeps' streams (a stream read ends its frames):",
   );
-  printTable(rows);
+  printTable(rows, 3);
   const ratio = (field: "times" | "work") =>
     percentile(of(field, ours), 0.95) / percentile(of(field, oursWithout), 0.95);
   return { time: ratio("times"), work: ratio("work") };

@@ -18,7 +18,6 @@
 //   WRONG_BYTES_BEFORE=FILE      a saved result of another version (out/wrong_bytes/*.json): the
 //                                right reads held back are held to no more than it held back
 
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -55,6 +54,7 @@ import {
   uniform,
 } from "../tools/make_corpus.ts";
 import { goal } from "./goals.ts";
+import { headCommit, printTable, type Row } from "./report.ts";
 import { percentile } from "./timing.ts";
 
 const perClass = Number(process.env.WRONG_BYTES_PER_CLASS ?? 10);
@@ -750,17 +750,6 @@ async function runJobs(jobs: readonly Job[], threads: number): Promise<CaseRead[
 // ---------------------------------------------------------------------------------------------
 // Printing
 
-type Row = string[];
-
-function printTable(rows: readonly Row[]): void {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length)));
-  for (const r of rows) {
-    console.log(
-      r.map((c, i) => (i < 2 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  "),
-    );
-  }
-}
-
 const key = (mode: string, form: Form, damage: string, level: number) =>
   `${mode}|${form}|${damage}|${level}`;
 
@@ -798,17 +787,6 @@ interface Saved {
   /** Per mode and form: right reads held back, and wrong reads delivered. */
   readonly refused: Record<string, Record<Form, number>>;
   readonly wrong: Record<string, Record<Form, number>>;
-}
-
-function headCommit(): string {
-  try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    }).trim();
-  } catch {
-    return "?";
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -894,7 +872,7 @@ export async function run(): Promise<void> {
       "0-3",
       ...forms.flatMap((form) => cells(merged(tallies, allKeys(mode, form)))),
     ]);
-    printTable(rows);
+    printTable(rows, 2);
   }
 
   if (heldBy.size > 0) {

@@ -23,7 +23,7 @@ const COLOURS: Readonly<Record<number, { name: string; channels: number; depths:
 };
 
 /** Where each pass of Adam7 interlacing starts and how far apart its pixels are: x, y, dx, dy. */
-const ADAM7 = [
+export const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],

@@ -3,6 +3,7 @@
 // filter, and the decoder must meet what any encoder writes.
 import { deflateSync } from "node:zlib";
 import { pngChunk as chunk } from "./hostile_images.ts";
+import { ADAM7 } from "./png_grey.ts";
 
 export interface PngCase {
   readonly colour: 0 | 2 | 3 | 4 | 6;
@@ -14,15 +15,6 @@ export interface PngCase {
 
 const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
 
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
 
 const paeth = (a: number, b: number, c: number) => {
   const p = a + b - c;
