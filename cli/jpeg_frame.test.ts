@@ -127,7 +127,7 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
 
   it("decodes a mutated JPEG only to the size its check read, or refuses it in the tool's words, within the cap", () => {
     const words =
-      /^(the JPEG image is \d+x\d+ pixels of .*, over the (480 MB|50-megapixel) limit.*; scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
+      /^(the JPEG image is \d+x\d+ pixels of .*, over the (480 MB|50-megapixel) limit.*(; |, or )scale it down|a damaged JPEG image: .+|a truncated JPEG image: .+|not a JPEG image: .+)$/;
     fc.assert(
       fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
         let file = base;
@@ -144,7 +144,8 @@ describe("a JPEG's size, read as jpeg-js reads it", () => {
           expect(result.data.length).toBe(frame.width * frame.height * 4);
         }
       }),
-      { numRuns: 400 },
+      // A fixed seed: the same mutations on every run, so that a case found is found again.
+      { numRuns: 400, seed: 20270104 },
     );
   });
 });

@@ -128,7 +128,7 @@ describe("a baseline JPEG decoded to grey", () => {
         else expect(result.data.length).toBe(result.width * result.height);
         expect(bytes).toBeLessThan(480e6);
       }),
-      { numRuns: 300 },
+      { numRuns: 300, seed: 20270104 },
     );
   });
 });

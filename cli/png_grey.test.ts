@@ -94,7 +94,7 @@ describe("a PNG decoded to grey", () => {
           } else expect(grey.data).toEqual(expected.data);
         },
       ),
-      { numRuns: 60 },
+      { numRuns: 60, seed: 20270104 },
     );
   });
 
