@@ -235,34 +235,34 @@ describe("the stream's sum of scores", () => {
   it("adds each frame's pixels once: the same pixels again, or twice in one frame, add nothing", () => {
     const sum = new StreamScores();
     expect(sum.fresh).toBe(false);
-    sum.nextFrame(11);
+    sum.nextFrame(() => 11);
     sum.add(frameScores());
     sum.add(frameScores());
     expect(sum.frames).toBe(1);
-    sum.nextFrame(11);
+    sum.nextFrame(() => 11);
     sum.add(frameScores());
     expect([sum.frames, sum.fresh]).toEqual([1, false]);
-    sum.nextFrame(12);
+    sum.nextFrame(() => 12);
     sum.add(frameScores());
     expect([sum.frames, sum.fresh]).toEqual([2, true]);
     sum.clear();
     expect([sum.frames, sum.fresh]).toEqual([0, false]);
-    sum.nextFrame(11);
+    sum.nextFrame(() => 11);
     sum.add(frameScores());
     expect(sum.frames).toBe(1);
   });
 
   it("sums a read symbol's scores with the earlier frames' for the judge, from two frames on", () => {
     const sum = new StreamScores();
-    sum.nextFrame(1);
+    sum.nextFrame(() => 1);
     expect(sum.sumWith(null)).toBeNull();
     expect(sum.frames).toBe(0);
     expect(sum.sumWith(frameScores())).toBeNull();
     expect(sum.frames).toBe(1);
     // The same pixels again are no second frame.
-    sum.nextFrame(1);
+    sum.nextFrame(() => 1);
     expect(sum.sumWith(frameScores())).toBeNull();
-    sum.nextFrame(2);
+    sum.nextFrame(() => 2);
     const fused = sum.sumWith(frameScores());
     expect(fused?.scores.frames).toBe(2);
     // Read: the codewords fused step has nothing new to read in this frame.
@@ -285,9 +285,9 @@ describe("a read confirmed by the frames' scores added", () => {
     const symbol = damagedSymbol(bytes, 1, 1);
     const stream = newStream({ straighten: false });
     // An earlier frame of the same card that read every codeword, surely.
-    stream.scores.nextFrame(1);
+    stream.scores.nextFrame(() => 1);
     stream.scores.add(scoresOf(symbolOf(bytes, 4, 1), 1e4));
-    stream.scores.nextFrame(2);
+    stream.scores.nextFrame(() => 2);
     const grey = toGrey(symbol.frame(1));
     const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
     const run = new FrameRun(stream, new Budget(Number.POSITIVE_INFINITY));

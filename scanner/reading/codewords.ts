@@ -360,21 +360,25 @@ export function quadIn(source: View, position: Quad): Quad {
  */
 export class StreamScores {
   private readonly fusion = new ScoreFusion();
-  /** The fingerprints of the frames in the sum, and of the frame now read. */
+  /** The fingerprints of the frames in the sum, and how to take the frame's now read. */
   private readonly added = new Set<number>();
-  private print: number | undefined;
+  private print: (() => number) | undefined;
   fresh = false;
 
-  /** A new frame, with its pixels' fingerprint (`fingerprint`); without one, every add counts. */
-  nextFrame(print?: number): void {
+  /**
+   * A new frame, with the way to its pixels' fingerprint (`fingerprint`), taken only once it adds
+   * scores (most frames add none); without one, every add counts.
+   */
+  nextFrame(print?: () => number): void {
     this.fresh = false;
     this.print = print;
   }
 
   add(scores: ShapedScores): void {
     if (this.print !== undefined) {
-      if (this.added.has(this.print)) return;
-      this.added.add(this.print);
+      const print = this.print();
+      if (this.added.has(print)) return;
+      this.added.add(print);
     }
     const before = this.fusion.fused;
     this.fusion.add(scores);

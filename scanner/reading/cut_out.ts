@@ -182,7 +182,6 @@ function* readCutOut(
     image,
     options,
     of: frame,
-    asCame: false,
     source: { image: frame.grey, toFrame: view.toFrame },
     cut: { quad, module },
   });

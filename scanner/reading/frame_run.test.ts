@@ -31,7 +31,7 @@ const step = (name: string, planned: readonly Planned[], unseenOnly = false): St
     let seen = false;
     for (const p of planned) {
       const image = p.name.startsWith("seen") ? seenImage : emptyImage;
-      const pass = { image: () => image, options: {}, of: frame, asCame: true, source: frame.view };
+      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
       const attempt: Attempt = { ...p, pass: p.besides ? undefined : pass };
       seen ||= (yield attempt).undecodable;
     }
@@ -174,7 +174,7 @@ describe("the runner with a read the judge holds back", () => {
   const passOf = (name: string, image: Grey): Step => ({
     name,
     *attempts(frame) {
-      const pass = { image: () => image, options: {}, of: frame, asCame: true, source: frame.view };
+      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
       return (yield { name, work: 1, pass }).undecodable;
     },
   });

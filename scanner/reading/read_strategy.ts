@@ -133,7 +133,8 @@ export class ReadStrategy {
     });
     this.last = run;
     this.stream.fusion.nextFrame();
-    this.stream.scores.nextFrame(fingerprint(image.grey));
+    let print: number | undefined;
+    this.stream.scores.nextFrame(() => (print ??= fingerprint(image.grey)));
     const { delivered: symbols, withheld } = deliverable(await run.row(image, row));
     this.withheld = withheld;
     this.misses = symbols.length > 0 ? 0 : this.misses + 1;
@@ -294,7 +295,6 @@ export class FrameRun {
       sequenceIndex: r.sequenceIndex,
       sequenceId: r.sequenceId,
       via,
-      asCame: pass.asCame,
       margin: this.marginOf(r, source, pass),
     }));
   }
@@ -371,7 +371,6 @@ export class FrameRun {
         sequenceIndex: decoded.sequenceIndex,
         sequenceId: decoded.sequenceId,
         via: name,
-        asCame: false,
         margin: judge({ by: "ours", read }),
       },
     ];

@@ -26,8 +26,6 @@ export interface ReadSymbol {
   readonly sequenceId: string;
   /** The pass that read it, e.g. "located: smoothed", "plain", "plain: straightened", "global". */
   readonly via: string;
-  /** Whether it was read from the frame as it came, not from an image made from it. */
-  readonly asCame: boolean;
   /** The judge's verdict on it and the evidence it went by (judge.ts). */
   readonly margin: Margin;
 }

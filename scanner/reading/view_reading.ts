@@ -25,8 +25,6 @@ export interface ViewPass {
   readonly name: string;
   readonly work: number;
   readonly standing?: Standing;
-  /** Whether the view is the frame as it came. */
-  readonly asCame?: boolean;
   /** Whether a symbol it finds but cannot decode is cut out and read again. Default true. */
   readonly rescue?: boolean;
 }
@@ -42,7 +40,7 @@ export function* readView(
   view: View,
   options: Readonly<ReaderOptions>,
 ): Attempts<boolean | null> {
-  const { name, work, standing, asCame = false, rescue = true } = how;
+  const { name, work, standing, rescue = true } = how;
   const tried = yield {
     name,
     work,
@@ -51,7 +49,6 @@ export function* readView(
       image: () => view.image,
       options,
       of: frame,
-      asCame,
       source: { image: frame.grey, toFrame: view.toFrame },
     },
   };

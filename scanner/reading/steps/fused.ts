@@ -30,7 +30,6 @@ export const fused: Step = {
         image: () => (fit ? undoBlur(image, fit, fusion.size) : image),
         options: {},
         of: frame,
-        asCame: false,
         source: { image, toFrame: identity },
       },
     };

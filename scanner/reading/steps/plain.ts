@@ -8,7 +8,7 @@ export const plain: Step = {
   name: "plain",
   *attempts(frame, stream) {
     const work = frame.area * workPerPixel.read;
-    const how = { name: "plain", work, asCame: true };
+    const how = { name: "plain", work };
     return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
   },
 };
@@ -21,7 +21,7 @@ export const plainFirst: Step = {
   name: "plain first",
   *attempts(frame, stream) {
     const work = frame.area * workPerPixel.read;
-    const how = { name: "plain", work, asCame: true, rescue: false };
+    const how = { name: "plain", work, rescue: false };
     return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
   },
 };

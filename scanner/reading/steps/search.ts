@@ -34,7 +34,6 @@ export const search: Step = {
         work: attempt.work(width, height),
         // Always one search attempt; more while they fit in the budget.
         standing: turn.first ? ("first" as const) : ("if it fits" as const),
-        asCame: true,
       };
       const seen = yield* taking(turn, readView(frame, stream, how, frame.view, attempt.options));
       if (seen === null) break;

@@ -19,8 +19,6 @@ export interface Pass {
   readonly options: Readonly<ReaderOptions>;
   /** The image read again whole for the rest of a structured-append sequence. */
   readonly of: FrameImage;
-  /** Whether it reads the frame as it came, not an image made from it (see judge.ts). */
-  readonly asCame: boolean;
   /**
    * Where our decoder reads a symbol this pass decodes again, for its margin: the image the
    * pass's image was made from (the frame's pixels, unenhanced), with the way to it from the
