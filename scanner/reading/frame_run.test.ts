@@ -7,7 +7,7 @@ import { FrameImage } from "./frame_image.ts";
 import { greyImage } from "./grey_image.ts";
 import { FrameRun, newStream } from "./read_strategy.ts";
 import type { Row } from "./schedule.ts";
-import type { Attempt, Step } from "./steps/step.ts";
+import { type Attempt, readerPass, type Step } from "./steps/step.ts";
 import type { Grey } from "./types.ts";
 
 /** An attempt of the test's steps: read (a pass) or not, with its work and standing. */
@@ -31,7 +31,7 @@ const step = (name: string, planned: readonly Planned[], unseenOnly = false): St
     let seen = false;
     for (const p of planned) {
       const image = p.name.startsWith("seen") ? seenImage : emptyImage;
-      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
+      const pass = readerPass(frame, { image: () => image, options: {}, source: frame.view });
       const attempt: Attempt = { ...p, pass: p.besides ? undefined : pass };
       seen ||= (yield attempt).undecodable;
     }
@@ -57,7 +57,6 @@ async function run(limit: number, row: Row) {
   const frame = new FrameImage(emptyImage, {
     straighten: false,
     halvedEdges: false,
-    charge: (w) => budget.charge(w),
   });
   const symbols = await frameRun.row(frame, row);
   return { symbols, passes: [...frameRun.passes], spent: budget.spent };
@@ -174,7 +173,7 @@ describe("the runner with a read the judge holds back", () => {
   const passOf = (name: string, image: Grey): Step => ({
     name,
     *attempts(frame) {
-      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
+      const pass = readerPass(frame, { image: () => image, options: {}, source: frame.view });
       return (yield { name, work: 1, pass }).undecodable;
     },
   });
@@ -186,7 +185,6 @@ describe("the runner with a read the judge holds back", () => {
     const frame = new FrameImage(emptyImage, {
       straighten: false,
       halvedEdges: false,
-      charge: () => {},
     });
     const symbols = await frameRun.row(frame, { steps, afterSeen: "every step" });
     return { symbols, passes: frameRun.passes };

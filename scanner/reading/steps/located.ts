@@ -5,6 +5,7 @@ import type { Step } from "./step.ts";
 
 export const located: Step = {
   name: "located",
+  looksAtEdges: true,
   // A frame whose edges show no symbol (print, a keyboard, the table) is left to the finer scan,
   // which comes every third frame: a symbol too small or too blurred for its edges to show one
   // is still looked for, at a third of the cost.

@@ -57,7 +57,6 @@ async function run(
   const frame = new FrameImage(grey, {
     straighten: false,
     halvedEdges: false,
-    charge: (w) => budget.charge(w),
   });
   prepare(stream, frame);
   const symbols = await frameRun.row(frame, { steps, afterSeen });

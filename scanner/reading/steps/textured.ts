@@ -12,9 +12,10 @@ import type { Step } from "./step.ts";
 
 export const textured: Step = {
   name: "textured",
+  looksAtEdges: true,
   applies: (frame, stream) =>
     stream.recover &&
-    frame.tried.length === 0 &&
+    frame.nothingTried() &&
     (acrossRows(frame.edges()) || symbolRegion(frame) !== null),
   *attempts(frame, stream) {
     let found: TextureFound | null = null;

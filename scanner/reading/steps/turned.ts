@@ -21,6 +21,7 @@ function turning(frame: FrameImage): EdgeRegion | null {
 
 export const turned: Step = {
   name: "turned",
+  looksAtEdges: true,
   applies: (frame) => turning(frame) !== null,
   *attempts(frame, stream) {
     const { quad: region, width, height } = turning(frame)!;
@@ -33,6 +34,6 @@ export const turned: Step = {
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
     const work = width * height * workPerPixel.read;
     const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;
-    return (yield* readView(frame, stream, how, view, {})) || seen;
+    return (yield* readView(frame, stream, how, view)) || seen;
   },
 };

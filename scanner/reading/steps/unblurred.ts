@@ -3,10 +3,10 @@
 // out of the frame itself and its own blur, fitted on its patterns, undone first.
 import { rowBlur } from "../blur_fit.ts";
 import { workPerPixel } from "../budget.ts";
-import { readCandidates, toFrame } from "../cut_out.ts";
+import { readCandidates } from "../cut_out.ts";
 import { deblurRows, type RowBlur } from "../deblur.ts";
 import { boxMean } from "../filters.ts";
-import { type FrameImage, symbolRegion } from "../frame_image.ts";
+import { type FrameImage, symbolRegion, toFrame } from "../frame_image.ts";
 import { locate } from "../locate.ts";
 import type { Grey, Quad } from "../types.ts";
 import { scanRowGap } from "../view_reading.ts";
@@ -33,6 +33,7 @@ const scanFollows = 1.2;
  */
 export const unblurred: Step = {
   name: "unblurred",
+  looksAtEdges: true,
   applies: (frame, stream) => stream.recover && symbolRegion(frame) !== null,
   *attempts(frame, stream) {
     const found = symbolRegion(frame)!;
@@ -53,6 +54,10 @@ export const unblurred: Step = {
 
 /** The frame's `quad`, its rows deblurred by their measured blur and scanned, as below. */
 function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Attempts {
+  // The region cut out and its blur measured. Its warp is charged with the scan it opens (in
+  // `unblurredScan`), where the unsmeared step's warp is too: a region whose blur cannot be
+  // measured is charged nothing.
+  yield { name: "unblurred", work: 0 };
   const { width, height } = quadSize(quad);
   const region = warpQuad(frame.grey, quad, Math.round(width), Math.round(height));
   const measured = rowBlur(region);
@@ -104,7 +109,7 @@ export function* unblurredScan(
         stream,
         `unblurred ${how}`,
         found.map((s) => ({
-          quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
+          quad: toFrame({ toFrame: toFrameAt }, s.quad),
           module: s.module,
           blurred: true,
         })),

@@ -22,6 +22,7 @@ const smearLengths = [4, 5, 6.3, 7.8, 9.8, 12.2, 15.3];
 
 export const unsmeared: Step = {
   name: "unsmeared",
+  looksAtEdges: true,
   applies: (frame) => symbolRegion(frame) !== null,
   *attempts(frame, stream) {
     // The costliest step, and one more way on a frame that has had the others: only while the
@@ -53,5 +54,5 @@ function* unsmearedBy(frame: FrameImage, stream: StreamView, area: Grey, length:
   const name = `unsmeared ${length.toFixed(0)}`;
   yield* scanView(remade, stream, name, remade.view);
   const how = { name: `${name}: plain`, work: 0 };
-  return (yield* readView(remade, stream, how, remade.view, {})) ?? false;
+  return (yield* readView(remade, stream, how, remade.view)) ?? false;
 }
