@@ -192,7 +192,6 @@ function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
     name: `${from}: cut out`,
     work: pixels * workPerPixel.warp,
     standing: reading.opening,
-    cuts: { of: frame, quad: reading.found },
   };
   if (!started.ran) return null;
   const cut = cutOutOf(frame.grey, quad, module);
@@ -211,11 +210,19 @@ function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
       source: { image: frame.grey, toFrame: view.toFrame },
       cut: { quad, module },
     });
+  // The first read marks the quad tried.
+  let cuts: Attempt["cuts"] = { of: frame, quad: reading.found };
+  const marking = () => {
+    const marked = cuts;
+    cuts = undefined;
+    return marked;
+  };
   const deblurred = (standing: Standing): Attempt => ({
     name: `${from}: deblurred`,
     work: pixels * (unblurWork + workPerPixel.read),
     standing,
     pass: pass(() => undoBlur(view.image, fit!), {}),
+    cuts: marking(),
   });
   // The first read runs once the symbol is cut out: the cut-out took the opening's verdict.
   const first = fit !== null && (candidate.blurred || blurSpread(fit) >= blurredFirst);
@@ -228,6 +235,7 @@ function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
       standing: first || !turn.first ? "if it fits" : "first",
       pass: pass(() => variant.image(view.image), variant.options),
       turns: [turn],
+      cuts: marking(),
     };
     if (!tried.ran) break;
     undecodable ||= tried.undecodable;

@@ -111,6 +111,7 @@ export class FrameRun {
         else {
           const read = await this.attempt(item);
           if (Array.isArray(read)) return read;
+          item.cuts?.of.markTried(item.cuts.quad);
           tried = read;
         }
       }
@@ -119,10 +120,9 @@ export class FrameRun {
     return next.value;
   }
 
-  /** Starts an attempt: its work charged, its cut-out marked, its pass made and traced, its turns told. */
+  /** Starts an attempt: its work charged, its pass made and traced, its turns told. */
   private async attempt(attempt: Attempt): Promise<ReadSymbol[] | Tried> {
     this.budget.charge(attempt.work);
-    attempt.cuts?.of.markTried(attempt.cuts.quad);
     const turns = attempt.turns ?? [];
     for (const turn of turns) this.stream.turns.tried(turn, false);
     if (attempt.ours) return this.ourRead(attempt.name, attempt.ours());

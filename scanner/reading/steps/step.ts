@@ -72,8 +72,9 @@ export interface Attempt {
    */
   readonly ours?: () => CodewordsRead;
   /**
-   * The quad of an image it cuts out: marked tried in that image as it starts, so that a symbol
-   * found again by a later way is not read again along the same corners.
+   * The quad of an image whose cut-out it reads first: marked tried in that image once it ran and
+   * read nothing, so that a symbol found again by a later way is not read again along the same
+   * corners.
    */
   readonly cuts?: { readonly of: FrameImage; readonly quad: Quad };
 }

@@ -54,14 +54,25 @@ export const unblurred: Step = {
 
 /** The frame's `quad`, its rows deblurred by their measured blur and scanned, as below. */
 function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Attempts {
-  // The region cut out and its blur measured. Its warp is charged with the scan it opens (in
-  // `unblurredScan`), where the unsmeared step's warp is too: a region whose blur cannot be
-  // measured is charged nothing.
+  // The region cut out and its blur measured. Its warp is charged with the scan it opens, as
+  // the unsmeared step's is: a region whose blur cannot be measured is charged nothing.
   yield { name: "unblurred", work: 0 };
   const { width, height } = quadSize(quad);
   const region = warpQuad(frame.grey, quad, Math.round(width), Math.round(height));
   const measured = rowBlur(region);
-  return measured ? yield* unblurredScan(frame, stream, quad, region, measured) : false;
+  if (!measured) return false;
+  const cutWork = region.width * region.height * workPerPixel.warp;
+  return yield* unblurredScan(frame, stream, { quad, region, measured, cutWork });
+}
+
+/** A region of the frame whose blur was measured along its rows. */
+export interface MeasuredRegion {
+  readonly quad: Quad;
+  /** The region cut out upright. */
+  readonly region: Grey;
+  readonly measured: RowBlur;
+  /** The work of cutting it out, charged as the scan opens. */
+  readonly cutWork: number;
 }
 
 /**
@@ -72,12 +83,10 @@ function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Att
 export function* unblurredScan(
   frame: FrameImage,
   stream: StreamView,
-  quad: Quad,
-  region: Grey,
-  measured: RowBlur,
+  { quad, region, measured, cutWork }: MeasuredRegion,
 ): Attempts {
   const { width: w, height: h } = region;
-  yield { name: "unblurred", work: w * h * workPerPixel.warp };
+  yield { name: "unblurred", work: cutWork };
   if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return false;
   const band = scanRowGap(h);
   const rows = boxMean(region, 1, band);

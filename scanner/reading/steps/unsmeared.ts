@@ -33,7 +33,10 @@ export const unsmeared: Step = {
     const area = warpQuad(frame.grey, quad, w, h);
     if (stream.recover) {
       const measured = rowBlur(area);
-      if (measured) return yield* unblurredScan(frame, stream, quad, area, measured);
+      if (measured) {
+        const cutWork = area.width * area.height * workPerPixel.warp;
+        return yield* unblurredScan(frame, stream, { quad, region: area, measured, cutWork });
+      }
     }
     const [turn] = stream.turns.turns(smearLengths);
     // The same hand moves the same way: a length that worked is tried first next time.
