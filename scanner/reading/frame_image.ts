@@ -77,11 +77,16 @@ export class FrameImage {
   constructor(
     readonly grey: Grey,
     private readonly look: EdgeLook,
-    /** Whether it is remade from a part of the frame rather than the frame itself. */
-    readonly remade = false,
+    /** The image it was remade from, with the way to its coordinates, when it was. */
+    private readonly from?: { readonly image: FrameImage; readonly toFrame: (p: Point) => Point },
   ) {
     this.area = grey.width * grey.height;
     this.view = { image: grey, toFrame: identity };
+  }
+
+  /** Whether it is remade from a part of the frame rather than the frame itself. */
+  get remade(): boolean {
+    return this.from !== undefined;
   }
 
   /** Whether a cut-out along `quad` was read already. */
@@ -140,9 +145,12 @@ export class FrameImage {
     this.#seen = [];
   }
 
-  /** An image remade from a part of this one, read in its own coordinates. */
-  remadeAs(image: Grey): FrameImage {
-    return new FrameImage(image, { ...this.look, halvedEdges: false }, true);
+  /**
+   * An image remade from a part of this one, read in its own coordinates; `toFrame` maps them to
+   * this image's.
+   */
+  remadeAs(image: Grey, toFrame: (p: Point) => Point): FrameImage {
+    return new FrameImage(image, { ...this.look, halvedEdges: false }, { image: this, toFrame });
   }
 
   /** The work of looking at the image's edges, until they are looked at. */

@@ -8,9 +8,9 @@ import { rowBlur } from "../blur_fit.ts";
 import { workPerPixel } from "../budget.ts";
 import { deblurRows } from "../deblur.ts";
 import { type FrameImage, symbolRegion } from "../frame_image.ts";
-import type { Grey } from "../types.ts";
+import type { Grey, Quad } from "../types.ts";
 import { readView, scanView } from "../view_reading.ts";
-import { warpQuad } from "../warp.ts";
+import { unwarpPoint, warpQuad } from "../warp.ts";
 import { type Attempts, type Step, type StreamView, taking } from "./step.ts";
 import { unblurredScan, unsmearWork } from "./unblurred.ts";
 
@@ -40,20 +40,25 @@ export const unsmeared: Step = {
     }
     const [turn] = stream.turns.turns(smearLengths);
     // The same hand moves the same way: a length that worked is tried first next time.
-    return yield* taking(turn!, unsmearedBy(frame, stream, area, turn!.way));
+    return yield* taking(turn!, unsmearedBy(frame, stream, { quad, area }, turn!.way));
   },
 };
 
-/** The region with a smear of `length` undone along its rows, scanned and read. */
-function* unsmearedBy(frame: FrameImage, stream: StreamView, area: Grey, length: number): Attempts {
+/** The region (`area`, cut out of the frame along `quad`) with a smear of `length` undone along its rows, scanned and read. */
+function* unsmearedBy(
+  frame: FrameImage,
+  stream: StreamView,
+  { quad, area }: { readonly quad: Quad; readonly area: Grey },
+  length: number,
+): Attempts {
   const { width: w, height: h } = area;
-  const image = deblurRows(area, { length, sigma: 0 });
   yield {
     name: "unsmeared",
     work: w * h * (workPerPixel.warp + unsmearWork + workPerPixel.locate + workPerPixel.read),
   };
+  const image = deblurRows(area, { length, sigma: 0 });
   // Read in the remade image's own coordinates, as an image of its own.
-  const remade = frame.remadeAs(image);
+  const remade = frame.remadeAs(image, (p) => unwarpPoint(quad, w, h, p));
   const name = `unsmeared ${length.toFixed(0)}`;
   yield* scanView(remade, stream, name, remade.view);
   const how = { name: `${name}: plain`, work: 0 };
