@@ -89,9 +89,13 @@ export class FrameImage {
     return this.from !== undefined;
   }
 
-  /** Whether a cut-out along `quad` was read already. */
+  /**
+   * Whether a cut-out along `quad` was read already: in this image, or in the one it was remade
+   * from (a symbol the frame's own steps read is not read again in a remade part of it).
+   */
   alreadyTried(quad: Quad): boolean {
-    return this.#tried.some((t) => sameCutOut(t, quad));
+    if (this.#tried.some((t) => sameCutOut(t, quad))) return true;
+    return this.from?.image.alreadyTried(toFrame(this.from, quad)) ?? false;
   }
 
   markTried(quad: Quad): void {
