@@ -42,6 +42,18 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   return cutOutOf(grey, quad, module).view;
 }
 
+/** A symbol's cut-out, as `cutOutOf` makes it. */
+export interface CutOut {
+  readonly view: View;
+  /** Pixels of the cut-out a pixel of the frame, along the rows across the symbol's middle. */
+  readonly scale: number;
+  /** Where the symbol's ends are along the cut-out's rows. */
+  readonly left: number;
+  readonly right: number;
+  /** The share of the symbol's height added above and below it. */
+  readonly side: number;
+}
+
 /** How a quad is cut out: along its quad grown by the margins, at a size and scale. */
 function cutOutPlan(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
@@ -78,7 +90,7 @@ export function cutOutSize(grey: Grey, quad: Quad, module?: number) {
  * middle: `module` times it is the cut-out's module), where the symbol's ends are, and the share
  * of its height added above and below.
  */
-export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
+export function cutOutOf(grey: Grey, quad: Quad, module?: number): CutOut {
   const { grown, width, height, scale, small } = cutOutPlan(grey, quad, module);
   const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
@@ -181,7 +193,7 @@ interface CutOutReading {
  * undoing it made symbols worse). Null when its cut-out did not start.
  */
 function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
-  const { frame, stream, from, candidate } = reading;
+  const { frame, from, candidate } = reading;
   const { quad, module } = candidate;
   const size = cutOutSize(frame.grey, quad, module);
   const pixels = size.width * size.height;
@@ -194,8 +206,15 @@ function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
     standing: reading.opening,
   };
   if (!started.ran) return null;
-  const cut = cutOutOf(frame.grey, quad, module);
+  return yield* readVariants(reading, cutOutOf(frame.grey, quad, module));
+}
+
+/** The reads of a candidate's cut-out, once it is cut out: see `readCutOut`. */
+function* readVariants(reading: CutOutReading, cut: CutOut): Attempts {
+  const { frame, stream, from, candidate } = reading;
+  const { quad, module } = candidate;
   const view = cut.view;
+  const pixels = view.image.width * view.image.height;
   const small = module !== undefined && module < smallModule;
   const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   let undecodable = false;

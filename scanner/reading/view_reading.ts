@@ -79,22 +79,32 @@ export function* readView(
   return tried.undecodable || rescued;
 }
 
+/** A pattern scan of a view, as the steps ask for one (its work their own attempt's). */
+export interface ViewScan {
+  /** The way that scans: its passes are named after it ("located: smoothed"). */
+  readonly from: string;
+  readonly view: View;
+  /** The scan's threshold window, when not the usual. */
+  readonly reach?: number;
+}
+
 /**
- * The symbols the pattern scan finds in a view (at most two), each cut out and read; `reach` is
- * the scan's threshold window.
+ * Most symbols of one scan cut out and read: a card holds one, and a second found is mostly the
+ * same one found again a little off.
  */
+const mostFound = 2;
+
+/** The symbols the pattern scan finds in a view, each cut out and read. */
 export function scanView(
   frame: FrameImage,
   stream: StreamView,
-  from: string,
-  view: View,
-  reach?: number,
+  { from, view, reach }: ViewScan,
 ): Attempts {
   // Pixels of the frame per pixel of the view (the view may be an enlarged part of it).
   const o = view.toFrame({ x: 0, y: 0 });
   const e = view.toFrame({ x: 1, y: 0 });
   const frameScale = Math.hypot(e.x - o.x, e.y - o.y);
-  const found = locate(view.image, scanRowGap(view.image.height), reach).slice(0, 2);
+  const found = locate(view.image, scanRowGap(view.image.height), reach).slice(0, mostFound);
   const candidates = found.map((s) => ({
     quad: toFrame(view, s.quad),
     module: s.module * frameScale,

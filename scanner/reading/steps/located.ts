@@ -12,6 +12,6 @@ export const located: Step = {
   applies: (frame) => frame.worthScanning(),
   *attempts(frame, stream) {
     yield { name: "located", work: frame.area * workPerPixel.locate };
-    return yield* scanView(frame, stream, "located", frame.view);
+    return yield* scanView(frame, stream, { from: "located", view: frame.view });
   },
 };

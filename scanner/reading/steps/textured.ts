@@ -20,8 +20,8 @@ export const textured: Step = {
   *attempts(frame, stream) {
     let found: TextureFound | null = null;
     // The first look always; the map after a region that held no symbol only if it fits: it
-    // finds a tenth more of the sweeps' symbols (most under a module of defocus or a smear of
-    // 3), at up to a frame's budget.
+    // finds symbols the region's look misses (most under a module of defocus or a smear of 3
+    // modules), at up to a frame's budget.
     for (const [k, look] of textureLooks(
       frame.grey,
       frame.edges(),

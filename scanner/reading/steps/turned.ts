@@ -30,7 +30,7 @@ export const turned: Step = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),
     };
-    const seen = yield* scanView(frame, stream, "turned", view);
+    const seen = yield* scanView(frame, stream, { from: "turned", view });
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
     const work = width * height * workPerPixel.read;
     const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;

@@ -26,8 +26,14 @@ export const unsmearWork = 3;
 const scanFollows = 1.2;
 
 /**
- * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
- * lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
+ * Degrees off the rows from which the edges' direction may be a quarter turn off a symbol's (see
+ * below): nearer the rows than this it is the symbol's own, turned or not.
+ */
+const quarterTurnOff = 60;
+
+/**
+ * Only the measured blur (nothing with the blur's recovery off): on a fresh frame, where the
+ * guessed lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
  * does there: a blurred symbol the first plain read saw and could not decode has spent the budget
  * on that read (a 1920x1080 frame at 0.6-0.8 module of defocus), and is found only this way.
  */
@@ -38,9 +44,9 @@ export const unblurred: Step = {
   *attempts(frame, stream) {
     const found = symbolRegion(frame)!;
     const seen = yield* unblurredAlong(frame, stream, found.quad);
-    if (seen || Math.abs(found.angle) < 60) return seen;
+    if (seen || Math.abs(found.angle) < quarterTurnOff) return seen;
     // A symbol defocused by most of a module keeps more contrast between its rows than across its
-    // bars: the edges' direction comes out a quarter turn off (4 of 40 frames at 0.7-0.9 module).
+    // bars: the edges' direction comes out a quarter turn off (some frames at 0.7-0.9 module).
     const r = found.quad;
     const across = {
       topLeft: r.bottomLeft,
@@ -103,8 +109,8 @@ export function* unblurredScan(
       turns: [turn],
     };
     // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01
-    // gives back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9
-    // found in one frame instead of none). A smear's response has near-zeros, which need more.
+    // gives back a fifth of it, too little for the scan; 0.001 three quarters, enough for it at
+    // a defocus of 0.8-0.9 module. A smear's response has near-zeros, which need more.
     const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
     // Back from a band's row to the middle of the band, then to the frame.
     const toFrameAt = (p: { x: number; y: number }) =>

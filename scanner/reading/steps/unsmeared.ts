@@ -2,7 +2,7 @@
 // start pattern well before the symbol is unreadable): the region of the frame's edges, each row
 // with the frame's blur undone, looked at again. The blur is measured on the region's strongest
 // edges (blur_fit.ts) and undone as the unblurred step does; without that measurement (or with the
-// new ways off) one smear length a frame is undone in turn, as before.
+// blur's recovery off) one smear length a frame is undone in turn.
 
 import { rowBlur } from "../blur_fit.ts";
 import { workPerPixel } from "../budget.ts";
@@ -60,7 +60,7 @@ function* unsmearedBy(
   // Read in the remade image's own coordinates, as an image of its own.
   const remade = frame.remadeAs(image, (p) => unwarpPoint(quad, w, h, p));
   const name = `unsmeared ${length.toFixed(0)}`;
-  yield* scanView(remade, stream, name, remade.view);
+  yield* scanView(remade, stream, { from: name, view: remade.view });
   const how = { name: `${name}: plain`, work: 0 };
   return (yield* readView(remade, stream, how, remade.view)) ?? false;
 }
