@@ -181,7 +181,7 @@ interface CutOutReading {
   readonly candidate: Candidate;
   /** When its cut-out may start: a frame's first candidate always, a further one while unspent. */
   readonly opening: Standing;
-  /** The quad as found, marked tried once it is cut out (before a corner of it was mended). */
+  /** The quad as found (before a corner of it was mended), marked tried by its first read. */
   readonly found: Quad;
 }
 
