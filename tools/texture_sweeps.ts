@@ -71,8 +71,8 @@ function found(): void {
         const frame = new FrameImage(grey, {
           straighten: true,
           halvedEdges: false,
-          charge: () => {},
         });
+        frame.lookAtEdges();
         const edges = frame.edges();
         const started = performance.now();
         const found = findInFrame(grey, edges, symbolRegion(frame));

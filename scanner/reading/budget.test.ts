@@ -45,7 +45,7 @@ describe("the first-attempt rule", () => {
     (standing, spent, work, opens, expected) => {
       const budget = new Budget(100);
       budget.charge(spent);
-      expect(verdict(standing, work, budget, opens)).toBe(expected);
+      expect(verdict({ standing, work, budget, opensAfterSeen: opens })).toBe(expected);
     },
   );
 });

@@ -59,17 +59,24 @@ export type Standing = "first" | "if it fits" | "while unspent";
  */
 export type Verdict = "run" | "pass" | "stop";
 
+/** An attempt as the first-attempt rule weighs it. */
+export interface Weighed {
+  readonly standing: Standing;
+  /** Its work, in the units of `workPerPixel`. */
+  readonly work: number;
+  readonly budget: Pick<Budget, "allows" | "exhausted">;
+  /**
+   * Whether it opens a step after a symbol was seen and not decoded, in a row that then keeps
+   * within budget: unless its work fits, the row stops there.
+   */
+  readonly opensAfterSeen: boolean;
+}
+
 /**
  * The first-attempt rule, the one place it is written: a step's first way always runs, further
- * ways while the budget lasts. `opensAfterSeen`: the attempt opens a step after a symbol was seen
- * and not decoded, in a row that then keeps within budget; unless its work fits, the row stops.
+ * ways while the budget lasts.
  */
-export function verdict(
-  standing: Standing,
-  work: number,
-  budget: Pick<Budget, "allows" | "exhausted">,
-  opensAfterSeen: boolean,
-): Verdict {
+export function verdict({ standing, work, budget, opensAfterSeen }: Weighed): Verdict {
   const starts =
     standing === "first" || (standing === "if it fits" ? budget.allows(work) : !budget.exhausted);
   if (!starts) return "pass";

@@ -152,8 +152,8 @@ describe("the codewords step", () => {
     const grey = toGrey(symbol.frame(1, 0.9));
     expect((await readGrey(grey, { formats: ["PDF417"] })).filter((r) => r.isValid)).toEqual([]);
     const budget = new Budget(Number.POSITIVE_INFINITY);
-    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
-    frame.unread.push({ quad: symbol.quad, module: 3 });
+    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false });
+    frame.keepUnread(symbol.quad, 3);
     const run = new FrameRun(newStream(), budget);
     const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
     expect(run.passes).toEqual(["codewords: read"]);
@@ -172,8 +172,8 @@ describe("the codewords step", () => {
       return ((seed >>> 8) / 2 ** 24 - 0.5) * 8;
     };
     const dim = { ...lit, data: lit.data.map((v) => Math.round(v / 15 + 4 + noise())) };
-    const frame = new FrameImage(dim, { straighten: false, halvedEdges: false, charge: () => {} });
-    frame.unread.push({ quad: symbol.quad, module: 3 });
+    const frame = new FrameImage(dim, { straighten: false, halvedEdges: false });
+    frame.keepUnread(symbol.quad, 3);
     const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
     const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
     expect(run.passes).toEqual(["codewords: read"]);
@@ -198,8 +198,8 @@ describe("the codewords step", () => {
       bottomRight: missed,
       bottomLeft: bottomLeft!,
     };
-    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
-    frame.unread.push({ quad, module: scene.pitch });
+    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false });
+    frame.keepUnread(quad, scene.pitch);
     const run = new FrameRun(newStream(), new Budget(Number.POSITIVE_INFINITY));
     const [read] = await run.row(frame, { steps: [codewords], afterSeen: "every step" });
     expect(run.passes).toEqual(["codewords: read"]);
@@ -210,9 +210,8 @@ describe("the codewords step", () => {
     const frame = new FrameImage(toGrey(symbol.frame(1, 0.9)), {
       straighten: false,
       halvedEdges: false,
-      charge: () => {},
     });
-    frame.unread.push({ quad: symbol.quad, module: 3 });
+    frame.keepUnread(symbol.quad, 3);
     const run = new FrameRun(newStream({ codewords: false }), new Budget(1e9));
     expect(await run.row(frame, { steps: [codewords], afterSeen: "every step" })).toEqual([]);
     expect(run.passes).toEqual([]);
@@ -289,7 +288,7 @@ describe("a read confirmed by the frames' scores added", () => {
     stream.scores.add(scoresOf(symbolOf(bytes, 4, 1), 1e4));
     stream.scores.nextFrame(() => 2);
     const grey = toGrey(symbol.frame(1));
-    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false, charge: () => {} });
+    const frame = new FrameImage(grey, { straighten: false, halvedEdges: false });
     const run = new FrameRun(stream, new Budget(Number.POSITIVE_INFINITY));
     const [read] = await run.row(frame, { steps: [plain], afterSeen: "every step" });
     expect(read?.margin).toMatchObject({ rule: "fused agrees", sound: true, ours: { used: 0 } });

@@ -6,7 +6,7 @@ import { type Standing, workPerPixel } from "./budget.ts";
 import { levelRange, sharpen, smooth, stretch } from "./filters.ts";
 import type { FrameImage, View } from "./frame_image.ts";
 import { mendTopRight } from "./mend_corner.ts";
-import type { Attempt, Attempts, StreamView, Tried } from "./steps/step.ts";
+import { type Attempt, type Attempts, readerPass, type StreamView } from "./steps/step.ts";
 import type { Grey, Quad } from "./types.ts";
 import { blurSpread, blurToUndo, undoBlur } from "./unblur.ts";
 import { growQuad, quadSize, unwarpPoint, warpQuad, warpSize } from "./warp.ts";
@@ -26,8 +26,8 @@ const minAcross = 1.1;
 
 /**
  * Below this many pixels a module, a symbol counts as small: enlarged more, bicubic (its edges
- * stay steeper than bilinear leaves them: 1.3 px/module read within ten frames 6 of 6 against 5,
- * 1.1 px 1 of 6 against 0, at the same time per frame), and sharpened first.
+ * stay steeper than bilinear leaves them, and more of a far card's symbols read at the same time
+ * per frame), and sharpened first.
  */
 const smallModule = 2;
 
@@ -42,12 +42,20 @@ export function rescueView(grey: Grey, quad: Quad, module?: number): View {
   return cutOutOf(grey, quad, module).view;
 }
 
-/**
- * The rescue's cut-out, with its scale against the frame (along the rows, across the symbol's
- * middle: `module` times it is the cut-out's module), where the symbol's ends are, and the share
- * of its height added above and below.
- */
-export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
+/** A symbol's cut-out, as `cutOutOf` makes it. */
+export interface CutOut {
+  readonly view: View;
+  /** Pixels of the cut-out a pixel of the frame, along the rows across the symbol's middle. */
+  readonly scale: number;
+  /** Where the symbol's ends are along the cut-out's rows. */
+  readonly left: number;
+  readonly right: number;
+  /** The share of the symbol's height added above and below it. */
+  readonly side: number;
+}
+
+/** How a quad is cut out: along its quad grown by the margins, at a size and scale. */
+function cutOutPlan(grey: Grey, quad: Quad, module?: number) {
   const size = quadSize(quad);
   const small = !!module && module < smallModule;
   const wanted = module ? (small ? 3.6 : 3) / module : rescueWidth / size.width;
@@ -55,8 +63,8 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   // A symbol tilted back is wider at its near end than across its middle, where its module was
   // measured: cut to its widest side at that scale, its modules would come out that much wider
   // than meant, and wider than the blur fit is told they are (which then takes them for blur).
-  // Up to a tenth the fit absorbs: a symbol tilted less (30 degrees) is cut out as before, which
-  // the hand-held sweep's small tilted symbols read best.
+  // Up to a tenth the fit absorbs, and a symbol tilted less (30 degrees) reads best cut to its
+  // widest side.
   const widest = module ? size.width / middleWidth(quad) : 1;
   const across = widest > minAcross ? widest : 1;
   const grown = growQuad(quad, rescueSide, rescueEnd);
@@ -68,6 +76,22 @@ export function cutOutOf(grey: Grey, quad: Quad, module?: number) {
   );
   // A quad fitted wrong, cut out at the bound: its scale is what came out.
   if (width !== asked) scale = width > 0 ? (scale * width) / asked : 0;
+  return { grown, width, height, scale, small };
+}
+
+/** The size of the rescue's cut-out of `quad`, known before it is cut out (for its work). */
+export function cutOutSize(grey: Grey, quad: Quad, module?: number) {
+  const { width, height } = cutOutPlan(grey, quad, module);
+  return { width, height };
+}
+
+/**
+ * The rescue's cut-out, with its scale against the frame (along the rows, across the symbol's
+ * middle: `module` times it is the cut-out's module), where the symbol's ends are, and the share
+ * of its height added above and below.
+ */
+export function cutOutOf(grey: Grey, quad: Quad, module?: number): CutOut {
+  const { grown, width, height, scale, small } = cutOutPlan(grey, quad, module);
   const view: View = {
     image: warpQuad(grey, grown, width, height, small ? "cubic" : "bilinear"),
     toFrame: (p) => unwarpPoint(grown, width, height, p),
@@ -148,66 +172,89 @@ const unblurWork = 2;
  */
 const blurredFirst = 0.55;
 
+/** A candidate to cut out and read, and where it stands. */
+interface CutOutReading {
+  readonly frame: FrameImage;
+  readonly stream: StreamView;
+  /** The way that found it: its passes are named after it ("located: smoothed"). */
+  readonly from: string;
+  readonly candidate: Candidate;
+  /** When its cut-out may start: a frame's first candidate always, a further one while unspent. */
+  readonly opening: Standing;
+  /** The quad as found (before a corner of it was mended), marked tried by its first read. */
+  readonly found: Quad;
+}
+
 /**
  * Reads a symbol cut out along its quad: in the next of the variants, more while they fit. A
  * symbol of 2 pixels a module or more whose patterns show a blur worth undoing is also read with
  * it undone: first when the blur is past what the others read or the symbol was found on rows
  * deblurred for it, else second (under 2 pixels a module, the blur is mostly the pixels, and
- * undoing it made symbols worse). `opening`: when its first read may start.
+ * undoing it made symbols worse). Null when its cut-out did not start.
  */
-function* readCutOut(
-  frame: FrameImage,
-  stream: StreamView,
-  from: string,
-  candidate: Candidate,
-  opening: Standing,
-): Attempts {
+function* readCutOut(reading: CutOutReading): Attempts<boolean | null> {
+  const { frame, from, candidate } = reading;
   const { quad, module } = candidate;
-  const cut = cutOutOf(frame.grey, quad, module);
-  const view = cut.view;
-  const small = module !== undefined && module < smallModule;
-  const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
-  const pixels = view.image.width * view.image.height;
+  const size = cutOutSize(frame.grey, quad, module);
+  const pixels = size.width * size.height;
   // A quad flattened to a point or not of numbers: nothing to read, and the reader would take
   // the empty image for a symbol that failed to decode.
   if (pixels === 0) return false;
-  // Charged with the first read.
-  let cutWork = pixels * workPerPixel.warp;
+  const started = yield {
+    name: `${from}: cut out`,
+    work: pixels * workPerPixel.warp,
+    standing: reading.opening,
+  };
+  if (!started.ran) return null;
+  return yield* readVariants(reading, cutOutOf(frame.grey, quad, module));
+}
+
+/** The reads of a candidate's cut-out, once it is cut out: see `readCutOut`. */
+function* readVariants(reading: CutOutReading, cut: CutOut): Attempts {
+  const { frame, stream, from, candidate } = reading;
+  const { quad, module } = candidate;
+  const view = cut.view;
+  const pixels = view.image.width * view.image.height;
+  const small = module !== undefined && module < smallModule;
+  const variants = small && !isDim(view.image) ? rescueOrders.small : rescueOrders.large;
   let undecodable = false;
   const fit =
     stream.recover && module !== undefined && !small
       ? blurToUndo(view.image, { module: module * cut.scale, left: cut.left, right: cut.right })
       : null;
-  const pass = (image: () => Grey, options: Readonly<ReaderOptions>) => ({
-    image,
-    options,
-    of: frame,
-    source: { image: frame.grey, toFrame: view.toFrame },
-    cut: { quad, module },
-  });
-  const deblurred = (standing: Standing): Attempt => {
-    const work = cutWork + pixels * (unblurWork + workPerPixel.read);
-    cutWork = 0;
-    const image = () => undoBlur(view.image, fit!);
-    return { name: `${from}: deblurred`, work, standing, pass: pass(image, {}) };
+  const pass = (image: () => Grey, options: Readonly<ReaderOptions>) =>
+    readerPass(frame, {
+      image,
+      options,
+      source: { image: frame.grey, toFrame: view.toFrame },
+      cut: { quad, module },
+    });
+  // The first read marks the quad tried.
+  let cuts: Attempt["cuts"] = { of: frame, quad: reading.found };
+  const marking = () => {
+    const marked = cuts;
+    cuts = undefined;
+    return marked;
   };
+  const deblurred = (standing: Standing): Attempt => ({
+    name: `${from}: deblurred`,
+    work: pixels * (unblurWork + workPerPixel.read),
+    standing,
+    pass: pass(() => undoBlur(view.image, fit!), {}),
+    cuts: marking(),
+  });
+  // The first read runs once the symbol is cut out: the cut-out took the opening's verdict.
   const first = fit !== null && (candidate.blurred || blurSpread(fit) >= blurredFirst);
-  if (first) {
-    const tried = yield deblurred(opening);
-    if (!tried.ran) return false;
-    undecodable ||= tried.undecodable;
-  }
+  if (first) undecodable ||= (yield deblurred("first")).undecodable;
   for (const turn of stream.turns.turns(variants)) {
     const variant = turn.way;
-    const standing = first || !turn.first ? "if it fits" : opening;
-    const work = cutWork + pixels * variant.work;
-    cutWork = 0;
     const tried = yield {
       name: `${from}: ${variant.name}`,
-      work,
-      standing,
+      work: pixels * variant.work,
+      standing: first || !turn.first ? "if it fits" : "first",
       pass: pass(() => variant.image(view.image), variant.options),
       turns: [turn],
+      cuts: marking(),
     };
     if (!tried.ran) break;
     undecodable ||= tried.undecodable;
@@ -241,48 +288,28 @@ export function* readCandidates(
   let opening: Standing = "first";
   for (const candidate of candidates) {
     const { quad, module, mend } = candidate;
-    if (frame.tried.some((t) => near(t, quad))) continue;
+    if (frame.alreadyTried(quad)) continue;
     const cut = mend ? mendTopRight(frame.grey, quad) : quad;
-    const reading = readCutOut(frame, stream, from, { ...candidate, quad: cut }, opening);
-    // Counted as tried once its first read starts.
-    const first = reading.next();
-    if (!first.done) {
-      const tried = yield first.value;
-      if (!tried.ran) break;
-      frame.tried.push(quad);
-      undecodable ||= yield* resume(reading, tried);
-    } else undecodable ||= first.value;
+    const read = yield* readCutOut({
+      frame,
+      stream,
+      from,
+      candidate: { ...candidate, quad: cut },
+      opening,
+      found: quad,
+    });
+    if (read === null) break;
+    undecodable ||= read;
     // A symbol found which did not read: kept for our decoder, and when the pattern scan measured
     // its module, for the fused read of the next frames (in the frame's own pixels, not a remade
     // image's).
-    if (!frame.remade) yield { found: "symbol", quad: cut, module };
+    if (!frame.remade) {
+      yield module === undefined
+        ? { kind: "seen by reader", quad: cut }
+        : { kind: "unread", quad: cut, module };
+    }
     // A further symbol only while the budget lasts.
     opening = "while unspent";
   }
   return undecodable;
-}
-
-/** The rest of `attempts`, the first of which was answered with `tried`. */
-function* resume<R>(attempts: Attempts<R>, tried: Tried): Attempts<R> {
-  let next = attempts.next(tried);
-  while (!next.done) next = attempts.next(yield next.value);
-  return next.value;
-}
-
-/** A quad given in a view's coordinates, in the frame's. */
-export function toFrame(view: View, q: Quad): Quad {
-  return {
-    topLeft: view.toFrame(q.topLeft),
-    topRight: view.toFrame(q.topRight),
-    bottomRight: view.toFrame(q.bottomRight),
-    bottomLeft: view.toFrame(q.bottomLeft),
-  };
-}
-
-/** Two quads for the same symbol: corners within a tenth of its size. */
-function near(a: Quad, b: Quad): boolean {
-  const limit = 0.1 * quadSize(a).width;
-  const corners = (q: Quad) => [q.topLeft, q.topRight, q.bottomRight, q.bottomLeft];
-  const bc = corners(b);
-  return corners(a).every((p, i) => Math.hypot(p.x - bc[i]!.x, p.y - bc[i]!.y) < limit);
 }

@@ -223,7 +223,6 @@ describe("the rescue's reads of a symbol placed wrong", () => {
         const frame = new FrameImage(grey, {
           straighten: false,
           halvedEdges: false,
-          charge: () => {},
         });
         const reads = readCandidates(frame, newStream(), "rescue", [
           { quad: q, module: m, blurred },

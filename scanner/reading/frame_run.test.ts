@@ -2,12 +2,12 @@
 // attempts start, and the work they spend, under the first-attempt rule.
 import { describe, expect, it } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
-import { Budget, failedDecodeWork, type Standing } from "./budget.ts";
+import { Budget, failedDecodeWork, type Standing, workPerPixel } from "./budget.ts";
 import { FrameImage } from "./frame_image.ts";
 import { greyImage } from "./grey_image.ts";
 import { FrameRun, newStream } from "./read_strategy.ts";
 import type { Row } from "./schedule.ts";
-import type { Attempt, Step } from "./steps/step.ts";
+import { type Attempt, readerPass, type Step } from "./steps/step.ts";
 import type { Grey } from "./types.ts";
 
 /** An attempt of the test's steps: read (a pass) or not, with its work and standing. */
@@ -31,7 +31,7 @@ const step = (name: string, planned: readonly Planned[], unseenOnly = false): St
     let seen = false;
     for (const p of planned) {
       const image = p.name.startsWith("seen") ? seenImage : emptyImage;
-      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
+      const pass = readerPass(frame, { image: () => image, options: {}, source: frame.view });
       const attempt: Attempt = { ...p, pass: p.besides ? undefined : pass };
       seen ||= (yield attempt).undecodable;
     }
@@ -57,7 +57,6 @@ async function run(limit: number, row: Row) {
   const frame = new FrameImage(emptyImage, {
     straighten: false,
     halvedEdges: false,
-    charge: (w) => budget.charge(w),
   });
   const symbols = await frameRun.row(frame, row);
   return { symbols, passes: [...frameRun.passes], spent: budget.spent };
@@ -174,7 +173,7 @@ describe("the runner with a read the judge holds back", () => {
   const passOf = (name: string, image: Grey): Step => ({
     name,
     *attempts(frame) {
-      const pass = { image: () => image, options: {}, of: frame, source: frame.view };
+      const pass = readerPass(frame, { image: () => image, options: {}, source: frame.view });
       return (yield { name, work: 1, pass }).undecodable;
     },
   });
@@ -186,7 +185,6 @@ describe("the runner with a read the judge holds back", () => {
     const frame = new FrameImage(emptyImage, {
       straighten: false,
       halvedEdges: false,
-      charge: () => {},
     });
     const symbols = await frameRun.row(frame, { steps, afterSeen: "every step" });
     return { symbols, passes: frameRun.passes };
@@ -215,5 +213,54 @@ describe("the runner with a read the judge holds back", () => {
     expect(symbols.map((s) => [[...s.bytes], s.margin.rule, s.margin.sound])).toEqual([
       [[9], "no grid", false],
     ]);
+  });
+});
+
+describe("the frame's edges", () => {
+  const grey = greyImage(64, 48);
+  /** A step that reads the frame's edges to know whether it applies, and does nothing. */
+  const readsEdges = (looksAtEdges: boolean): Step => ({
+    name: "edges",
+    looksAtEdges,
+    applies: (frame) => frame.edges() !== undefined,
+    *attempts() {
+      yield { name: "nothing", work: 0 };
+      return false;
+    },
+  });
+  const runRow = (steps: Step[], straighten = true) => {
+    const budget = new Budget(1e12);
+    const frameRun = new FrameRun(newStream({ reader, straighten }), budget);
+    const frame = new FrameImage(grey, { straighten, halvedEdges: false });
+    return {
+      spent: () => budget.spent,
+      row: frameRun.row(frame, { steps, afterSeen: "every step" }),
+    };
+  };
+
+  it.each([
+    {
+      case: "looked at once for all the steps that read them",
+      steps: 3,
+      straighten: true,
+      spent: 64 * 48 * workPerPixel.orient,
+    },
+    {
+      case: "not looked at when the frame is not straightened",
+      steps: 2,
+      straighten: false,
+      spent: 0,
+    },
+  ])("are $case, and charged so", async ({ steps, straighten, spent }) => {
+    const run = runRow(
+      Array.from({ length: steps }, () => readsEdges(true)),
+      straighten,
+    );
+    await run.row;
+    expect(run.spent()).toBe(spent);
+  });
+
+  it("cannot be read by a step that does not say it reads them, which would leave the look uncharged", async () => {
+    await expect(runRow([readsEdges(false)]).row).rejects.toThrow(/edges/);
   });
 });

@@ -7,6 +7,7 @@ import { codewordsFused } from "./steps/codewords_fused.ts";
 import { finely } from "./steps/finely.ts";
 import { fused } from "./steps/fused.ts";
 import { located } from "./steps/located.ts";
+import { measured } from "./steps/measured.ts";
 import { plain, plainFirst } from "./steps/plain.ts";
 import { search } from "./steps/search.ts";
 import type { Step } from "./steps/step.ts";
@@ -30,9 +31,9 @@ export interface Row {
 
 // biome-ignore format: a table
 export const schedule: readonly Row[] = [
-  { steps: [plainFirst, turned, located, unblurred, textured, codewords, codewordsFused, fused, search], afterSeen: "every step" },
-  { steps: [turned, located, unsmeared, textured, codewords, codewordsFused, fused, plain, codewords, search], afterSeen: "within budget" },
-  { steps: [turned, finely, located, unsmeared, textured, codewords, codewordsFused, fused, plain, codewords],  afterSeen: "within budget", halvedEdges: true },
+  { steps: [plainFirst, turned, located, unblurred, textured, measured, codewords, codewordsFused, fused, search], afterSeen: "every step" },
+  { steps: [turned, located, unsmeared, textured, measured, codewords, codewordsFused, fused, plain, measured, codewords, search], afterSeen: "within budget" },
+  { steps: [turned, finely, located, unsmeared, textured, measured, codewords, codewordsFused, fused, plain, measured, codewords],  afterSeen: "within budget", halvedEdges: true },
 ];
 
 /** Frames it takes for every row to have run once: what a photo, shown again and again, needs. */

@@ -21,8 +21,11 @@ function sweepFrame(name: string, setting: number, index: number) {
   return [...sweepFrames(sweep, { perSetting: index + 1, settings: [setting] })][index]!;
 }
 
-const edgesOf = (grey: ReturnType<typeof toGrey>) =>
-  new FrameImage(grey, { straighten: true, halvedEdges: false, charge: () => {} });
+const edgesOf = (grey: ReturnType<typeof toGrey>) => {
+  const frame = new FrameImage(grey, { straighten: true, halvedEdges: false });
+  frame.lookAtEdges();
+  return frame;
+};
 
 describe("a symbol found by its texture", () => {
   it.each([

@@ -13,7 +13,7 @@ export const codewordsFused: Step = {
     yield {
       name: `codewords fused ${frames}`,
       work: scoresWork(fused!),
-      codewords: () => readOf(fused!),
+      ours: () => readOf(fused!),
     };
     return true;
   },

@@ -14,6 +14,10 @@ export const finely: Step = {
   name: "located finely",
   *attempts(frame, stream) {
     yield { name: "located finely", work: frame.area * workPerPixel.locate };
-    return yield* scanView(frame, stream, "located finely", frame.view, fineReach(frame.grey));
+    return yield* scanView(frame, stream, {
+      from: "located finely",
+      view: frame.view,
+      reach: fineReach(frame.grey),
+    });
   },
 };

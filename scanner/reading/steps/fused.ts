@@ -6,7 +6,7 @@ import { workPerPixel } from "../budget.ts";
 import { identity } from "../frame_image.ts";
 import { fusedModule } from "../fusion.ts";
 import { blurToUndo, undoBlur } from "../unblur.ts";
-import type { Step } from "./step.ts";
+import { readerPass, type Step } from "./step.ts";
 
 /** Work per pixel of the fusion of fitting and undoing its blur (see cut_out.ts), and reading it. */
 const fusedReadWork = 3 + workPerPixel.read;
@@ -17,8 +17,9 @@ export const fused: Step = {
   *attempts(frame, stream) {
     const fusion = stream.fusion;
     yield { name: "fused", work: fusion.size > 0 ? fusion.pixels * fusedReadWork : 0 };
-    // Not found in this frame: cut out where it was in the last.
-    if (fusion.size > 0) yield { found: "where it was" };
+    // Not found in this frame: cut out where it was in the last, two warps of the cut-out.
+    if (fusion.size > 0)
+      yield { kind: "track fusion", work: 2 * fusion.pixels * workPerPixel.warp };
     if (!fusion.fresh) return false;
     const image = fusion.fused("mean");
     if (!image) return false;
@@ -26,12 +27,11 @@ export const fused: Step = {
     const tried = yield {
       name: `fused ${fusion.size}${fit ? ": deblurred" : ""}`,
       work: 0,
-      pass: {
+      pass: readerPass(frame, {
         image: () => (fit ? undoBlur(image, fit, fusion.size) : image),
         options: {},
-        of: frame,
         source: { image, toFrame: identity },
-      },
+      }),
     };
     return tried.undecodable;
   },

@@ -9,7 +9,7 @@ export const plain: Step = {
   *attempts(frame, stream) {
     const work = frame.area * workPerPixel.read;
     const how = { name: "plain", work };
-    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+    return (yield* readView(frame, stream, how, frame.view)) ?? false;
   },
 };
 
@@ -22,6 +22,6 @@ export const plainFirst: Step = {
   *attempts(frame, stream) {
     const work = frame.area * workPerPixel.read;
     const how = { name: "plain", work, rescue: false };
-    return (yield* readView(frame, stream, how, frame.view, {})) ?? false;
+    return (yield* readView(frame, stream, how, frame.view)) ?? false;
   },
 };

@@ -22,6 +22,7 @@ export const searchAttempts: readonly SearchAttempt[] = [
 export const search: Step = {
   name: "search attempts",
   unseenOnly: true,
+  looksAtEdges: true,
   // Not on a frame whose edges show no symbol: print, a keyboard, a table.
   applies: (frame) => frame.worthScanning(),
   *attempts(frame, stream) {
@@ -34,8 +35,9 @@ export const search: Step = {
         work: attempt.work(width, height),
         // Always one search attempt; more while they fit in the budget.
         standing: turn.first ? ("first" as const) : ("if it fits" as const),
+        options: attempt.options,
       };
-      const seen = yield* taking(turn, readView(frame, stream, how, frame.view, attempt.options));
+      const seen = yield* taking(turn, readView(frame, stream, how, frame.view));
       if (seen === null) break;
       if (seen) return true;
     }

@@ -9,8 +9,9 @@ import {
   scoresOf,
   symbolOf,
 } from "../../../test/support/pdf417_scores.ts";
-import { Budget } from "../budget.ts";
+import { Budget, workPerPixel } from "../budget.ts";
 import { cutOutWork, scoresWork, softCut } from "../codewords.ts";
+import { cutOutSize } from "../cut_out.ts";
 import { FrameImage } from "../frame_image.ts";
 import { greyImage } from "../grey_image.ts";
 import { encodeBytes } from "../pdf417/bwip_symbols.ts";
@@ -19,12 +20,13 @@ import { readScores } from "../pdf417/soft_read.ts";
 import { FrameRun, newStream, type StrategyOptions, type Stream } from "../read_strategy.ts";
 import type { Row } from "../schedule.ts";
 import type { Grey } from "../types.ts";
-import { rectQuad } from "../warp.ts";
+import { rectQuad, warpSize } from "../warp.ts";
 import { codewords } from "./codewords.ts";
 import { codewordsFused } from "./codewords_fused.ts";
 import { finely } from "./finely.ts";
 import { fused } from "./fused.ts";
 import { located } from "./located.ts";
+import { measured } from "./measured.ts";
 import { plain, plainFirst } from "./plain.ts";
 import { search } from "./search.ts";
 import type { Step } from "./step.ts";
@@ -57,7 +59,6 @@ async function run(
   const frame = new FrameImage(grey, {
     straighten: false,
     halvedEdges: false,
-    charge: (w) => budget.charge(w),
   });
   prepare(stream, frame);
   const symbols = await frameRun.row(frame, { steps, afterSeen });
@@ -84,6 +85,23 @@ describe("the work each step is charged", () => {
   ])("$step.name on an empty frame: $spent", async ({ step, passes, spent }) => {
     const result = await run([step], blank);
     expect(result).toEqual({ symbols: [], passes, spent });
+  });
+
+  it.each([
+    { name: "with our decoder on, once a frame", codewords: true, twice: true },
+    { name: "with our decoder off: not at all", codewords: false, twice: false },
+  ])("the measured step on a symbol only the reader saw, $name", async ({ codewords, twice }) => {
+    // Nothing is found on the blank frame: the rescue's cut-out, then the tall sharpened one.
+    const quad = rectQuad({ x: 20, y: 40, width: 200, height: 30 });
+    const cut = cutOutSize(blank, quad);
+    const tall = warpSize(blank, cut.width, Math.round(cut.width * 0.8));
+    const scan = workPerPixel.warp + workPerPixel.locate;
+    const result = await run(twice ? [measured, measured] : [measured], blank, {
+      options: { codewords },
+      prepare: (_, frame) => frame.seenByReader(quad),
+    });
+    const spent = (cut.width * cut.height + tall.width * tall.height) * scan;
+    expect(result).toEqual({ symbols: [], passes: [], spent: codewords ? spent : 0 });
   });
 
   it("a search on a spent budget: its first way only", async () => {

@@ -12,15 +12,16 @@ import type { Step } from "./step.ts";
 
 export const textured: Step = {
   name: "textured",
+  looksAtEdges: true,
   applies: (frame, stream) =>
     stream.recover &&
-    frame.tried.length === 0 &&
+    frame.nothingTried() &&
     (acrossRows(frame.edges()) || symbolRegion(frame) !== null),
   *attempts(frame, stream) {
     let found: TextureFound | null = null;
     // The first look always; the map after a region that held no symbol only if it fits: it
-    // finds a tenth more of the sweeps' symbols (most under a module of defocus or a smear of
-    // 3), at up to a frame's budget.
+    // finds symbols the region's look misses (most under a module of defocus or a smear of 3
+    // modules), at up to a frame's budget.
     for (const [k, look] of textureLooks(
       frame.grey,
       frame.edges(),

@@ -21,6 +21,7 @@ function turning(frame: FrameImage): EdgeRegion | null {
 
 export const turned: Step = {
   name: "turned",
+  looksAtEdges: true,
   applies: (frame) => turning(frame) !== null,
   *attempts(frame, stream) {
     const { quad: region, width, height } = turning(frame)!;
@@ -29,10 +30,10 @@ export const turned: Step = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),
     };
-    const seen = yield* scanView(frame, stream, "turned", view);
+    const seen = yield* scanView(frame, stream, { from: "turned", view });
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
     const work = width * height * workPerPixel.read;
     const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;
-    return (yield* readView(frame, stream, how, view, {})) || seen;
+    return (yield* readView(frame, stream, how, view)) || seen;
   },
 };

@@ -3,10 +3,10 @@
 // out of the frame itself and its own blur, fitted on its patterns, undone first.
 import { rowBlur } from "../blur_fit.ts";
 import { workPerPixel } from "../budget.ts";
-import { readCandidates, toFrame } from "../cut_out.ts";
+import { readCandidates } from "../cut_out.ts";
 import { deblurRows, type RowBlur } from "../deblur.ts";
 import { boxMean } from "../filters.ts";
-import { type FrameImage, symbolRegion } from "../frame_image.ts";
+import { type FrameImage, symbolRegion, toFrame } from "../frame_image.ts";
 import { locate } from "../locate.ts";
 import type { Grey, Quad } from "../types.ts";
 import { scanRowGap } from "../view_reading.ts";
@@ -26,20 +26,27 @@ export const unsmearWork = 3;
 const scanFollows = 1.2;
 
 /**
- * Only the measured way (nothing with the new ways off): on a fresh frame, where the guessed
- * lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
+ * Degrees off the rows from which the edges' direction may be a quarter turn off a symbol's (see
+ * below): nearer the rows than this it is the symbol's own, turned or not.
+ */
+const quarterTurnOff = 60;
+
+/**
+ * Only the measured blur (nothing with the blur's recovery off): on a fresh frame, where the
+ * guessed lengths, one a frame, would mostly be wrong. It runs whatever the budget, as the pattern scan
  * does there: a blurred symbol the first plain read saw and could not decode has spent the budget
  * on that read (a 1920x1080 frame at 0.6-0.8 module of defocus), and is found only this way.
  */
 export const unblurred: Step = {
   name: "unblurred",
+  looksAtEdges: true,
   applies: (frame, stream) => stream.recover && symbolRegion(frame) !== null,
   *attempts(frame, stream) {
     const found = symbolRegion(frame)!;
     const seen = yield* unblurredAlong(frame, stream, found.quad);
-    if (seen || Math.abs(found.angle) < 60) return seen;
+    if (seen || Math.abs(found.angle) < quarterTurnOff) return seen;
     // A symbol defocused by most of a module keeps more contrast between its rows than across its
-    // bars: the edges' direction comes out a quarter turn off (4 of 40 frames at 0.7-0.9 module).
+    // bars: the edges' direction comes out a quarter turn off (some frames at 0.7-0.9 module).
     const r = found.quad;
     const across = {
       topLeft: r.bottomLeft,
@@ -53,10 +60,25 @@ export const unblurred: Step = {
 
 /** The frame's `quad`, its rows deblurred by their measured blur and scanned, as below. */
 function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Attempts {
+  // The region cut out and its blur measured. Its warp is charged with the scan it opens, as
+  // the unsmeared step's is: a region whose blur cannot be measured is charged nothing.
+  yield { name: "unblurred", work: 0 };
   const { width, height } = quadSize(quad);
   const region = warpQuad(frame.grey, quad, Math.round(width), Math.round(height));
   const measured = rowBlur(region);
-  return measured ? yield* unblurredScan(frame, stream, quad, region, measured) : false;
+  if (!measured) return false;
+  const cutWork = region.width * region.height * workPerPixel.warp;
+  return yield* unblurredScan(frame, stream, { quad, region, measured, cutWork });
+}
+
+/** A region of the frame whose blur was measured along its rows. */
+export interface MeasuredRegion {
+  readonly quad: Quad;
+  /** The region cut out upright. */
+  readonly region: Grey;
+  readonly measured: RowBlur;
+  /** The work of cutting it out, charged as the scan opens. */
+  readonly cutWork: number;
 }
 
 /**
@@ -67,12 +89,10 @@ function* unblurredAlong(frame: FrameImage, stream: StreamView, quad: Quad): Att
 export function* unblurredScan(
   frame: FrameImage,
   stream: StreamView,
-  quad: Quad,
-  region: Grey,
-  measured: RowBlur,
+  { quad, region, measured, cutWork }: MeasuredRegion,
 ): Attempts {
   const { width: w, height: h } = region;
-  yield { name: "unblurred", work: w * h * workPerPixel.warp };
+  yield { name: "unblurred", work: cutWork };
   if (Math.max(measured.sigma, measured.length / 2.5) < scanFollows) return false;
   const band = scanRowGap(h);
   const rows = boxMean(region, 1, band);
@@ -89,8 +109,8 @@ export function* unblurredScan(
       turns: [turn],
     };
     // A Gaussian of 0.8 module leaves the finest bars 5 % of their contrast: a damping of 0.01
-    // gives back a fifth of it, too little for the scan; 0.001 three quarters (defocus 0.8-0.9
-    // found in one frame instead of none). A smear's response has near-zeros, which need more.
+    // gives back a fifth of it, too little for the scan; 0.001 three quarters, enough for it at
+    // a defocus of 0.8-0.9 module. A smear's response has near-zeros, which need more.
     const image = deblurRows(rows, blur, blur.sigma > 0 ? 0.001 : 0.01);
     // Back from a band's row to the middle of the band, then to the frame.
     const toFrameAt = (p: { x: number; y: number }) =>
@@ -104,7 +124,7 @@ export function* unblurredScan(
         stream,
         `unblurred ${how}`,
         found.map((s) => ({
-          quad: toFrame({ image, toFrame: toFrameAt }, s.quad),
+          quad: toFrame({ toFrame: toFrameAt }, s.quad),
           module: s.module,
           blurred: true,
         })),

@@ -2,15 +2,15 @@
 // start pattern well before the symbol is unreadable): the region of the frame's edges, each row
 // with the frame's blur undone, looked at again. The blur is measured on the region's strongest
 // edges (blur_fit.ts) and undone as the unblurred step does; without that measurement (or with the
-// new ways off) one smear length a frame is undone in turn, as before.
+// blur's recovery off) one smear length a frame is undone in turn.
 
 import { rowBlur } from "../blur_fit.ts";
 import { workPerPixel } from "../budget.ts";
 import { deblurRows } from "../deblur.ts";
 import { type FrameImage, symbolRegion } from "../frame_image.ts";
-import type { Grey } from "../types.ts";
+import type { Grey, Quad } from "../types.ts";
 import { readView, scanView } from "../view_reading.ts";
-import { warpQuad } from "../warp.ts";
+import { unwarpPoint, warpQuad } from "../warp.ts";
 import { type Attempts, type Step, type StreamView, taking } from "./step.ts";
 import { unblurredScan, unsmearWork } from "./unblurred.ts";
 
@@ -22,6 +22,7 @@ const smearLengths = [4, 5, 6.3, 7.8, 9.8, 12.2, 15.3];
 
 export const unsmeared: Step = {
   name: "unsmeared",
+  looksAtEdges: true,
   applies: (frame) => symbolRegion(frame) !== null,
   *attempts(frame, stream) {
     // The costliest step, and one more way on a frame that has had the others: only while the
@@ -32,26 +33,34 @@ export const unsmeared: Step = {
     const area = warpQuad(frame.grey, quad, w, h);
     if (stream.recover) {
       const measured = rowBlur(area);
-      if (measured) return yield* unblurredScan(frame, stream, quad, area, measured);
+      if (measured) {
+        const cutWork = area.width * area.height * workPerPixel.warp;
+        return yield* unblurredScan(frame, stream, { quad, region: area, measured, cutWork });
+      }
     }
     const [turn] = stream.turns.turns(smearLengths);
     // The same hand moves the same way: a length that worked is tried first next time.
-    return yield* taking(turn!, unsmearedBy(frame, stream, area, turn!.way));
+    return yield* taking(turn!, unsmearedBy(frame, stream, { quad, area }, turn!.way));
   },
 };
 
-/** The region with a smear of `length` undone along its rows, scanned and read. */
-function* unsmearedBy(frame: FrameImage, stream: StreamView, area: Grey, length: number): Attempts {
+/** The region (`area`, cut out of the frame along `quad`) with a smear of `length` undone along its rows, scanned and read. */
+function* unsmearedBy(
+  frame: FrameImage,
+  stream: StreamView,
+  { quad, area }: { readonly quad: Quad; readonly area: Grey },
+  length: number,
+): Attempts {
   const { width: w, height: h } = area;
-  const image = deblurRows(area, { length, sigma: 0 });
   yield {
     name: "unsmeared",
     work: w * h * (workPerPixel.warp + unsmearWork + workPerPixel.locate + workPerPixel.read),
   };
+  const image = deblurRows(area, { length, sigma: 0 });
   // Read in the remade image's own coordinates, as an image of its own.
-  const remade = frame.remadeAs(image);
+  const remade = frame.remadeAs(image, (p) => unwarpPoint(quad, w, h, p));
   const name = `unsmeared ${length.toFixed(0)}`;
-  yield* scanView(remade, stream, name, remade.view);
+  yield* scanView(remade, stream, { from: name, view: remade.view });
   const how = { name: `${name}: plain`, work: 0 };
-  return (yield* readView(remade, stream, how, remade.view, {})) ?? false;
+  return (yield* readView(remade, stream, how, remade.view)) ?? false;
 }
