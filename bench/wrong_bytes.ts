@@ -24,11 +24,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import {
-  codewordModules,
-  type EncodedSymbol,
-  encodeBytes,
-} from "../scanner/reading/pdf417/bwip_symbols.ts";
 import { type Cluster, patternModules } from "../scanner/reading/pdf417/patterns.ts";
 import {
   framesPerCycle,
@@ -36,6 +31,7 @@ import {
   type ReadSymbol,
   type StrategyOptions,
 } from "../scanner/reading/read_strategy.ts";
+import { codewordModules, type EncodedSymbol, encodeBytes } from "../test/support/bwip_symbols.ts";
 import { moduleMatrix, normals } from "../test/support/pdf417_cut.ts";
 import type { RgbaFrame, SymbolMatrix } from "../test/support/y4m.ts";
 import { nextInStream } from "../tools/corpus_sweeps.ts";

@@ -1,6 +1,7 @@
 // Our own decoder in the reading: the margin every read carries, what the judge does with it,
 // and the codewords step on a symbol the reader cannot decode.
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeBytes } from "../../test/support/bwip_symbols.ts";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
 import { scoresOf, symbolOf } from "../../test/support/pdf417_scores.ts";
 import { pdf417Matrix } from "../../test/support/y4m.ts";
@@ -23,7 +24,6 @@ import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { leastCheckCodewords, sameBytes, shapeAgrees } from "./judge.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
-import { encodeBytes } from "./pdf417/bwip_symbols.ts";
 import { patternCount } from "./pdf417/codeword_scores.ts";
 import type { ShapedScores } from "./pdf417/score_fusion.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";

@@ -3,15 +3,12 @@
 // codeword chosen, how far it leads its runner-up, and what the runner-up is, set by the test
 // rather than drawn and blurred. The symbols are bwip-js's, so their check codewords are the
 // encoder's.
-import {
-  encodeBytes,
-  encodeCodewords,
-  readCodewords,
-} from "../../scanner/reading/pdf417/bwip_symbols.ts";
+
 import { type CodewordScores, patternCount } from "../../scanner/reading/pdf417/codeword_scores.ts";
 import { leftIndicator, rightIndicator } from "../../scanner/reading/pdf417/indicators.ts";
 import { readIndicators } from "../../scanner/reading/pdf417/row_indicators.ts";
 import type { ShapedScores } from "../../scanner/reading/pdf417/score_fusion.ts";
+import { encodeBytes, encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 
 /** A symbol's layout and its codewords in reading order (length descriptor first). */
 export interface MadeSymbol {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { encodeCodewords, readCodewords } from "../../../test/support/bwip_symbols.ts";
 import { seededRandom } from "../../../tools/make_corpus.ts";
-import { encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 import { checkCodewords, correct, syndromes } from "./error_correction.ts";
 
 // The level-8 cases correct hundreds of words of 928 codewords: a second or two alone, several on

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codewordModules, encodeCodewords } from "./bwip_symbols.ts";
+import { codewordModules, encodeCodewords } from "../../../test/support/bwip_symbols.ts";
 import {
   type IndicatorReading,
   indicatorRow,

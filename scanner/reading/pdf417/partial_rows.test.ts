@@ -1,12 +1,12 @@
 // A symbol whose top or bottom rows are cut off (by the card's edge, the frame) or covered: read
 // from the rows seen, the missing rows' codewords erased, and never a shape found by chance.
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeBytes } from "../../../test/support/bwip_symbols.ts";
 import { type Cut, moduleMatrix, normals, renderCut } from "../../../test/support/pdf417_cut.ts";
 import { fixtureRealCorpusDir, loadRealCorpus } from "../../../tools/make_corpus.ts";
 import { sameBytes } from "../judge.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import { ReadStrategy } from "../read_strategy.ts";
-import { encodeBytes } from "./bwip_symbols.ts";
 import { scoreCodewords } from "./codeword_scores.ts";
 import { readCutIndicators } from "./row_indicators.ts";
 import { ScoreFusion } from "./score_fusion.ts";

@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
+import {
+  codewordModules,
+  type EncodedSymbol,
+  encodeBytes,
+} from "../../../test/support/bwip_symbols.ts";
 import { type Cut, moduleMatrix, renderCut } from "../../../test/support/pdf417_cut.ts";
 import {
   misread,
@@ -11,7 +16,6 @@ import {
 import { toPgm } from "../grey_image.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import type { Grey } from "../types.ts";
-import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols.ts";
 import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
 import { leftIndicator, rightIndicator } from "./indicators.ts";
 import { patternModules } from "./patterns.ts";

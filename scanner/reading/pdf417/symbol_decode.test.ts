@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
-import { seededRandom } from "../../../tools/make_corpus.ts";
-import { loadReaderFromPackage } from "../node_reader.ts";
 import {
   type EncodedSymbol,
   type EncodeOptions,
@@ -12,7 +10,9 @@ import {
   encodeWithTrailer,
   readCodewords,
   symbolImage,
-} from "./bwip_symbols.ts";
+} from "../../../test/support/bwip_symbols.ts";
+import { seededRandom } from "../../../tools/make_corpus.ts";
+import { loadReaderFromPackage } from "../node_reader.ts";
 import { checkCodewords } from "./error_correction.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
 

@@ -1,9 +1,14 @@
-// Symbols made by an independent encoder (bwip-js), for the pattern table's generator and the
-// decoder's tests: bwip-js lays out the rows, the indicators, the padding and the check codewords
-// itself, and hands back one entry per module and row, so every fact read from it here is the
-// encoder's, not ours. Development only: nothing on the reading side imports this file.
+// Symbols made by an independent encoder (bwip-js), for the pattern table's generator, the
+// benches and the decoder's tests: bwip-js lays out the rows, the indicators, the padding and the
+// check codewords itself, and hands back one entry per module and row, so every fact read from it
+// here is the encoder's, not ours. Development only, so it lives beside the tests' other helpers
+// and never among the decoder's own files.
 import bwipjs from "bwip-js/generic";
-import { type Cluster, codewordOf, widthsOfModules } from "./patterns.ts";
+import {
+  type Cluster,
+  codewordOf,
+  widthsOfModules,
+} from "../../scanner/reading/pdf417/patterns.ts";
 
 /** A PDF417 symbol as the encoder drew it: one row of modules (1 = bar) per symbol row. */
 export interface EncodedSymbol {
