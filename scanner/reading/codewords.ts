@@ -9,17 +9,24 @@ import { cutOutOf } from "./cut_out.ts";
 import { levelRange, stretch } from "./filters.ts";
 import type { View } from "./frame_image.ts";
 import { soundOurs } from "./judge.ts";
-import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
 import {
-  readScores,
-  readShape,
-  type ShapedGrid,
-  type SoftRead,
-  scoreShaped,
-} from "./pdf417/soft_read.ts";
-import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
-import { outlineOf } from "./pdf417/symbol_grid.ts";
+  clarity,
+  type Decoding,
+  decode,
+  noGrid,
+  outlineOf,
+  positionsPerRow,
+  ScoreFusion,
+  type ShapedScores,
+  type ShapeSeen,
+  SymbolDecoder,
+} from "./pdf417/decoder.ts";
 import type { Grey, Point, Quad } from "./types.ts";
+
+export { noGrid, type OurRead, type Outcome, type ShapeSeen } from "./pdf417/decoder.ts";
+/** Our decoder's whole decoding of a symbol. To remove after the merge: the runner's name for `Decoding`. */
+export type CodewordsRead = Decoding;
+
 import { growQuad, quadSize } from "./warp.ts";
 
 /**
@@ -32,21 +39,6 @@ export const codewordsWork = 16;
 
 /** Work per codeword position of reading scores already made (the error correction's tries). */
 const correctionWork = 200;
-
-/** What our decoder made of one cut-out, as the trace names it ("codewords: read"). */
-export type Outcome = "read" | "thin" | "no grid" | "uncorrectable";
-
-export interface CodewordsRead {
-  readonly outcome: Outcome;
-  /** The scores with the shape the row indicators said, when the grid was found. */
-  readonly scored: ShapedScores | null;
-  readonly read: OurRead | null;
-}
-
-/** Our decoder's read, with what the symbol holds besides its bytes. */
-export interface OurRead extends SoftRead {
-  readonly decoded: SymbolRead;
-}
 
 /** A symbol's cut-out for our decoder: the rescue's, with the ends and module it is cut to. */
 interface SoftCut {
@@ -120,15 +112,6 @@ function moduleOfStart(cut: SoftCut): number | null {
   return module >= 0.5 && x - from < 0.2 * (cut.right - cut.left) ? module : null;
 }
 
-/** Nothing our decoder could read: no grid, or nothing to cut out. */
-export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null };
-
-/** A symbol's cut-out whose grid and shape our decoder found by the row indicators alone. */
-export interface ShapeSeen {
-  readonly image: Grey;
-  readonly grid: ShapedGrid;
-}
-
 /** What our decoder's first look at a symbol of the frame found, and the pixels it cut out. */
 export interface ShapeLook {
   readonly seen: ShapeSeen | null;
@@ -175,15 +158,15 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
   const fit = fitBlur(image, { module, left: cut.left, right: cut.right });
   if (!fit) return null;
   if (fit.reversed) return "reversed";
-  const grid = readShape(image, {
+  const guess = {
     left: fit.left,
     right: fit.right,
     top: cut.top,
     bottom: cut.bottom,
     module: fit.module,
     blur: { sigma: fit.sigma, length: fit.length },
-  });
-  return grid && { image, grid };
+  };
+  return new SymbolDecoder({ image, guess }).shape();
 }
 
 /**
@@ -196,18 +179,16 @@ function shapeOrOutlined(cut: SoftCut): {
   outlinePixels: number;
 } {
   const seen = shapeOfCut(cut);
-  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) {
+  if (seen === "reversed" || (seen && clarity(seen.grid) >= clearShape)) {
     return { seen, outlinePixels: 0 };
   }
   const { outlined, pixels } = outlinedCut(cut);
   const again = outlined && shapeOfCut(outlined);
   const outlinePixels = pixels + (outlined ? outlined.image.width * outlined.image.height : 0);
   if (!again || again === "reversed") return { seen, outlinePixels };
-  return { seen: !seen || clarity(again) > clarity(seen) ? again : seen, outlinePixels };
+  const clearer = !seen || clarity(again.grid) > clarity(seen.grid);
+  return { seen: clearer ? again : seen, outlinePixels };
 }
-
-/** How far a shape's indicators favour it over the next shape, in nats a row. */
-const clarity = (seen: ShapeSeen) => seen.grid.shape.margin / seen.grid.grid.rows;
 
 /**
  * Nats a row by which the indicators of a symbol's own grid favour its shape: on the sweeps'
@@ -315,30 +296,20 @@ function levelled(image: Grey): Grey {
 }
 
 /** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
-export function readSeen(seen: ShapeSeen): CodewordsRead {
-  const scored = scoreShaped(seen.image, seen.grid);
-  return scored ? readOf(scored) : noGrid;
-}
+export const readSeen = (seen: ShapeSeen): Decoding => decode({ seen }, { sound: soundOurs });
 
 /** Our decoder on a cut-out (its pixels left for the caller to count). */
-export function readCut(cut: SoftCut): CodewordsRead {
+export function readCut(cut: SoftCut): Decoding {
   const { seen } = shapeOrOutlined(cut);
   return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
-export function readOf(scored: ShapedScores): CodewordsRead {
-  const soft = readScores(scored);
-  // What the symbol holds besides its bytes (the soft reader keeps only the bytes).
-  const decoded = soft && decodeSymbol(soft.codewords, soft.shape.level, []);
-  const read = soft && decoded ? { ...soft, decoded } : null;
-  const outcome: Outcome = !read ? "uncorrectable" : soundOurs(read) ? "read" : "thin";
-  return { outcome, scored, read };
-}
+export const readOf = (scored: ShapedScores): Decoding => decode({ scored }, { sound: soundOurs });
 
 /** The work of reading scores already made. */
 export const scoresWork = (scored: ShapedScores) =>
-  scored.scores.rows * (scored.scores.columns + 2) * correctionWork;
+  scored.scores.rows * positionsPerRow(scored.scores) * correctionWork;
 
 /** The quad a reader's position gives, in the coordinates of `source`'s image. */
 export function quadIn(source: View, position: Quad): Quad {

@@ -1,6 +1,7 @@
 // Reed-Solomon error correction of a PDF417 symbol (ISO/IEC 15438, 5.9 and annex for decoding):
 // the n codewords c_0 ... c_{n-1}, length descriptor first and check codewords last, are the
-// coefficients of C(x) = sum c_i x^(n-1-i), and C(3^j) = 0 for j = 1 ... k, k = 2^(level+1).
+// coefficients of C(x) = sum c_i x^(n-1-i), and C(3^j) = 0 for j = 1 ... k, k = 2^(level+1)
+// (`checkCodewordCount`).
 // An error at codeword i is thus located by X = 3^(n-1-i).
 //
 // Errors and erasures together (Berlekamp-Massey started from the erasure locator, roots by trial
@@ -22,6 +23,9 @@ export interface Correction {
 
 /** A symbol holds at most 928 codewords; past that two positions would share a locator. */
 export const maxCodewords = fieldSize - 1;
+
+/** The check codewords of a symbol of `level` (0-8): k = 2^(level + 1). */
+export const checkCodewordCount = (level: number) => 2 ** (level + 1);
 
 /** The checks C(3^j), j = 1 ... k; all zero for a codeword. */
 export function syndromes(codewords: readonly number[], checkCount: number): number[] {

@@ -11,6 +11,7 @@ import {
   patternCount,
   positionsPerRow,
 } from "./codeword_scores.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
 import type { Cluster } from "./patterns.ts";
 
@@ -69,7 +70,7 @@ class Ranking {
         if (this.fillableOnly && !fillable({ rows, columns })) break;
         const width = columnsLess1[columns - 1]!;
         for (let level = 0; level <= 8; level++) {
-          if (rows * columns < checkCodewords[level]! + 1) continue;
+          if (rows * columns < checkCodewordCount(level) + 1) continue;
           const total = group + levelAndRows[level * 3 + past]! + width;
           if (total > bestScore) {
             second = bestScore;
@@ -84,9 +85,6 @@ class Ranking {
     this.second = second;
   }
 }
-
-/** Check codewords of each level. */
-const checkCodewords = Array.from({ length: 9 }, (_, level) => 2 ** (level + 1));
 
 /** A run of a symbol's rows as its indicators say: the whole symbol's shape, and where it starts. */
 export interface CutShape {
@@ -142,7 +140,7 @@ export function readCutIndicators(
   }
   const { best, firstRow, margin } = ranking;
   if (!best || best.columns !== columns || best.rows === seen) return null;
-  if ((best.rows - seen) * columns > 2 ** (best.level + 1) - 2) return null;
+  if ((best.rows - seen) * columns > checkCodewordCount(best.level) - 2) return null;
   if (margin < clearShapeLead * seen) return null;
   const perRow = positionsPerRow(scores);
   // Each fact's readings, and those that are their position's best pattern.

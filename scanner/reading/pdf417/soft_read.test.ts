@@ -17,18 +17,17 @@ import { toPgm } from "../grey_image.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import type { Grey } from "../types.ts";
 import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
+import { SymbolDecoder } from "./decoder.ts";
 import { leftIndicator, rightIndicator } from "./indicators.ts";
 import { patternModules } from "./patterns.ts";
+import type { ShapedScores } from "./score_fusion.ts";
 import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
-import {
-  readScores,
-  readShape,
-  type ScoredSymbol,
-  scoreCutOut,
-  scoreShaped,
-  softRead,
-} from "./soft_read.ts";
-import { findGrid } from "./symbol_grid.ts";
+import { readScores, readShape, scoreShaped } from "./soft_read.ts";
+import { findGrid, type GridGuess } from "./symbol_grid.ts";
+
+/** The entry's stages on a cut-out: its scores, and its read. */
+const scoreCutOut = (image: Grey, guess: GridGuess) => new SymbolDecoder({ image, guess }).scores();
+const softRead = (image: Grey, guess: GridGuess) => new SymbolDecoder({ image, guess }).read();
 
 beforeAll(loadReaderFromPackage);
 
@@ -46,7 +45,7 @@ const guessOf = (cut: Cut, sigma: number, length = 0) => ({
 });
 
 /** Positions (indicators and data) whose best pattern is not the encoded one. */
-function wrongCodewords(scored: ScoredSymbol | null, symbol: EncodedSymbol): number {
+function wrongCodewords(scored: ShapedScores | null, symbol: EncodedSymbol): number {
   if (!scored) return Infinity;
   let wrong = 0;
   for (let r = 0; r < symbol.rows; r++) {
@@ -251,7 +250,7 @@ describe("frames' scores added", () => {
     const read = readScores(fusion.fused!);
     expect(read).not.toBeNull();
     expect(Array.from(read!.bytes)).toEqual(Array.from(bytes));
-    expect(wrongCodewords({ ...fusion.fused!, grid: null as never }, symbol)).toBeLessThan(
+    expect(wrongCodewords(fusion.fused, symbol)).toBeLessThan(
       wrongCodewords(scoreCutOut(frame(0).image, guessOf(frame(0), 1.5)), symbol),
     );
   });
