@@ -11,6 +11,7 @@ import type { View } from "./frame_image.ts";
 import { soundOurs } from "./judge.ts";
 import {
   clarity,
+  clearShapeLead,
   type Decoding,
   decode,
   noGrid,
@@ -22,18 +23,18 @@ import {
   SymbolDecoder,
 } from "./pdf417/decoder.ts";
 import type { Grey, Point, Quad } from "./types.ts";
+import { growQuad, quadSize } from "./warp.ts";
 
 export { noGrid, type OurRead, type Outcome, type ShapeSeen } from "./pdf417/decoder.ts";
-/** Our decoder's whole decoding of a symbol. To remove after the merge: the runner's name for `Decoding`. */
-export type CodewordsRead = Decoding;
 
-import { growQuad, quadSize } from "./warp.ts";
+/** For the lead to remove after the merge: the runner's name for the entry's `Decoding`. */
+export type CodewordsRead = Decoding;
 
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
- * few row and column counts, and 929 patterns scored at every codeword. Measured against the
- * reader, in Node on the corpus's cut-outs of 0.5-0.8 M pixels of 720-byte symbols: 170-290 ns a
- * pixel, where the reader's pass over a 1280x720 frame that it reads takes about 15 ns a pixel.
+ * few row and column counts, and 929 patterns scored at every codeword. Its time a pixel over the
+ * reader's a pixel of a frame it reads, in the units of `workPerPixel` (the codewords bench times
+ * it on the corpus's cut-outs).
  */
 export const codewordsWork = 16;
 
@@ -76,8 +77,8 @@ export const cutOutWork = (pixels: number) => pixels * (codewordsWork + workPerP
 
 /**
  * Work per pixel of the cut-out of finding its grid and reading its row indicators alone
- * (`shapeOfQuad`), part of `codewordsWork`: 130-200 ns a pixel of those cut-outs, scoring every
- * codeword after it 40-100.
+ * (`shapeOfQuad`), the larger part of `codewordsWork`: the comb and the indicators of several
+ * grids cost more than scoring every codeword of the one kept.
  */
 export const shapeWork = 11;
 
@@ -88,8 +89,35 @@ export const shapeLookWork = (pixels: number) => pixels * (shapeWork + workPerPi
 export const wholeReadWork = (pixels: number) => pixels * (codewordsWork - shapeWork);
 
 /**
+ * Grey levels between a cut-out's darkest and brightest column below which no start bar is
+ * looked for: a column averages the middle half of the rows, so its noise is a level or two, and
+ * a profile flatter than this is paper, or a symbol too dim for its bar's ends to be placed.
+ */
+const leastProfileRange = 20;
+
+/**
+ * Where the look for the start bar begins, in shares of the symbol's length before the quad's
+ * left end: within the 5 % the cut-out reaches past each end, so on the quiet zone, clear of
+ * the bar even where the quad's end is a little off, and short of whatever lies past the card.
+ */
+const startLookBefore = 0.03;
+
+/**
+ * The widest a start bar is against the symbol's length: 8 of a one-column symbol's 86 modules
+ * is under a tenth, so a dark run twice that is a shadow or the card's edge, not the bar.
+ */
+const widestStartBar = 0.2;
+
+/**
+ * The fewest pixels a module measured by the start bar: a narrower one is a run of noise, since
+ * the cut-out of a symbol whose module is not known is scaled to about 3 pixels a module of a
+ * licence's symbol (`cutOutOf`).
+ */
+const leastModule = 0.5;
+
+/**
  * Pixels a module of a cut-out whose module is not known (a symbol the reader placed): its start
- * pattern begins with a bar 8 modules wide, the widest dark run from its left end.
+ * pattern begins with a bar 8 modules wide, the first dark run after the quiet zone.
  */
 function moduleOfStart(cut: SoftCut): number | null {
   const profile = columnProfile(cut.image);
@@ -99,17 +127,16 @@ function moduleOfStart(cut: SoftCut): number | null {
     low = Math.min(low, v);
     high = Math.max(high, v);
   }
-  if (high - low < 20) return null;
+  if (high - low < leastProfileRange) return null;
   const middle = (low + high) / 2;
-  // The quiet zone, then the bar; the cut-out's margin is 5 % of the symbol's length, and may
-  // reach past the card.
-  let x = Math.max(0, Math.floor(cut.left - 0.03 * (cut.right - cut.left)));
+  const length = cut.right - cut.left;
+  let x = Math.max(0, Math.floor(cut.left - startLookBefore * length));
   while (x < profile.length && profile[x]! <= middle) x++;
   while (x < profile.length && profile[x]! > middle) x++;
   const from = x;
   while (x < profile.length && profile[x]! <= middle) x++;
   const module = (x - from) / 8;
-  return module >= 0.5 && x - from < 0.2 * (cut.right - cut.left) ? module : null;
+  return module >= leastModule && x - from < widestStartBar * length ? module : null;
 }
 
 /** What our decoder's first look at a symbol of the frame found, and the pixels it cut out. */
@@ -179,7 +206,7 @@ function shapeOrOutlined(cut: SoftCut): {
   outlinePixels: number;
 } {
   const seen = shapeOfCut(cut);
-  if (seen === "reversed" || (seen && clarity(seen.grid) >= clearShape)) {
+  if (seen === "reversed" || (seen && clarity(seen.grid) >= clearShapeLead)) {
     return { seen, outlinePixels: 0 };
   }
   const { outlined, pixels } = outlinedCut(cut);
@@ -189,13 +216,6 @@ function shapeOrOutlined(cut: SoftCut): {
   const clearer = !seen || clarity(again.grid) > clarity(seen.grid);
   return { seen: clearer ? again : seen, outlinePixels };
 }
-
-/**
- * Nats a row by which the indicators of a symbol's own grid favour its shape: on the sweeps'
- * symbols, defocused, dim or of a module under a pixel, 50 and more; a grid off the symbol's
- * rows, whose indicators agree with it by chance, under 1.
- */
-const clearShape = 2;
 
 /**
  * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`), found
@@ -216,13 +236,28 @@ function outlinedCut(cut: SoftCut): { outlined: SoftCut | null; pixels: number }
   if (!found) return { outlined: null, pixels };
   const size = quadSize(found);
   const was = quadSize(quad);
-  const near = (a: number, b: number) => a > 0.6 * b && a < 1.7 * b;
+  const near = (a: number, b: number) => a > outlineSizes.least * b && a < outlineSizes.most * b;
   const outlined =
     near(size.width, was.width) && near(size.height, was.height)
       ? softCut(grey, found, module)
       : null;
   return { outlined, pixels };
 }
+
+/**
+ * How much smaller or larger than the quad an outline may be and still be its symbol's: the
+ * symbol of a quad a third of its rows short (the farthest the first pass looks) is 1.5 times
+ * the quad's height, and a quad that took in print beside the symbol is as much larger; an
+ * outline further off in either way is another symbol, or print taken for one.
+ */
+const outlineSizes = { least: 0.6, most: 1.7 };
+
+/**
+ * The most modules either side of the quad's ends that the outline's patterns are looked for:
+ * the look fits the end pattern every half module in every band, so this bounds its cost on a
+ * long symbol, whose tenth of its length would be more; a licence's tenth is about 36 modules.
+ */
+const farthestReach = 30;
 
 /** A cut-out an outline is found in: the quad grown by these shares of its height and length. */
 interface OutlinePass {
@@ -265,7 +300,7 @@ function outlineQuad(
   const fit = fitBlur(image, { module: wide.module! / pass.coarse, left, right });
   if (!fit || fit.reversed) return { outline: null, pixels };
   const guess = { left, right, top, bottom, module: fit.module };
-  const reach = Math.min(30, (pass.end * (right - left)) / fit.module);
+  const reach = Math.min(farthestReach, (pass.end * (right - left)) / fit.module);
   const outline = outlineOf(image, { ...guess, blur: fit }, reach);
   if (!outline) return { outline: null, pixels };
   const { topLeft, topRight, bottomRight, bottomLeft } = outline;

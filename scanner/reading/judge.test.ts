@@ -22,7 +22,7 @@ import type { Margin } from "./types.ts";
 
 const bytes = Uint8Array.from([1, 2, 3, 4]);
 const other = Uint8Array.from([1, 2, 3, 5]);
-const shape = (level: number, rows = 10, columns = 4) => ({ rows, columns, level, margin: 50 });
+const shape = (level: number, rows = 10, columns = 4) => ({ rows, columns, level, lead: 50 });
 /** A share of check codewords the shape's own rows and columns give, as the reader reports it. */
 const shareOf = (s: ReturnType<typeof shape>) =>
   Math.floor((100 * checkCodewordCount(s.level)) / (s.rows * s.columns));

@@ -6,9 +6,10 @@
 import bwipjs from "bwip-js/generic";
 import {
   type Cluster,
+  checkCodewordCount,
   codewordOf,
   widthsOfModules,
-} from "../../scanner/reading/pdf417/patterns.ts";
+} from "../../scanner/reading/pdf417/decoder.ts";
 
 /** A PDF417 symbol as the encoder drew it: one row of modules (1 = bar) per symbol row. */
 export interface EncodedSymbol {
@@ -193,7 +194,7 @@ export function encodeWithTrailer(
   trailer: readonly number[],
   options: EncodeOptions,
 ): EncodedSymbol {
-  const checkCount = 2 ** (options.level + 1);
+  const checkCount = checkCodewordCount(options.level);
   const used = 1 + data.length + trailer.length + checkCount;
   const rows = Math.max(3, options.rows ?? 0, Math.ceil(used / options.columns));
   const padding = new Array<number>(rows * options.columns - used).fill(900);

@@ -4,10 +4,14 @@
 // rather than drawn and blurred. The symbols are bwip-js's, so their check codewords are the
 // encoder's.
 
-import { type CodewordScores, patternCount } from "../../scanner/reading/pdf417/codeword_scores.ts";
-import { leftIndicator, rightIndicator } from "../../scanner/reading/pdf417/indicators.ts";
+import type { CodewordScores } from "../../scanner/reading/pdf417/codeword_scores.ts";
+import {
+  leftIndicator,
+  patternCount,
+  rightIndicator,
+  type ShapedScores,
+} from "../../scanner/reading/pdf417/decoder.ts";
 import { readIndicators } from "../../scanner/reading/pdf417/row_indicators.ts";
-import type { ShapedScores } from "../../scanner/reading/pdf417/score_fusion.ts";
 import { encodeBytes, encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 
 /** A symbol's layout and its codewords in reading order (length descriptor first). */
@@ -72,7 +76,7 @@ export function scoresOf(
   });
   const made: CodewordScores = { rows, columns, scores, frames: 1 };
   // As the soft read's scoring does, the shape as its indicators say it.
-  return { scores: made, shape: readIndicators(made) ?? { rows, columns, level, margin: 0 } };
+  return { scores: made, shape: readIndicators(made) ?? { rows, columns, level, lead: 0 } };
 }
 
 /**

@@ -57,7 +57,7 @@ export interface Choice {
   readonly codeword: number;
   readonly runnerUp: number;
   /** How far the best is ahead of the runner-up, in log-likelihood (nats). */
-  readonly margin: number;
+  readonly lead: number;
 }
 
 /** The best pattern of a position and its runner-up. */
@@ -74,7 +74,7 @@ export function choiceAt(scores: CodewordScores, position: number): Choice {
       best = v;
     } else if (x > s[base + second]!) second = v;
   }
-  return { codeword: best, runnerUp: second, margin: s[base + best]! - s[base + second]! };
+  return { codeword: best, runnerUp: second, lead: s[base + best]! - s[base + second]! };
 }
 
 // ---------------------------------------------------------------------------------------------

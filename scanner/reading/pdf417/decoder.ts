@@ -18,7 +18,7 @@ export { choiceAt, patternCount, positionsPerRow, rowCluster } from "./codeword_
 export { checkCodewordCount } from "./error_correction.ts";
 export { leftIndicator, rightIndicator } from "./indicators.ts";
 export { type Cluster, codewordOf, patternModules, widthsOfModules } from "./patterns.ts";
-export type { SymbolShape } from "./row_indicators.ts";
+export { clearShapeLead, type SymbolShape } from "./row_indicators.ts";
 export { ScoreFusion, type ShapedScores } from "./score_fusion.ts";
 export { clarity, log10Ball, type OurRead, type ShapedGrid } from "./soft_read.ts";
 export { decodeSymbol, type SymbolContent } from "./symbol_decode.ts";

@@ -6,11 +6,10 @@
 //
 // Errors and erasures together (Berlekamp-Massey started from the erasure locator, roots by trial
 // of every position, values by Forney): e erasures and t errors are corrected while
-// e + 2t <= k - 2. The two check codewords held back are the detection margin: the code's
-// distance is k + 1, so a word with e + 2t <= k + 3 is never turned into a wrong one (a wrong
-// codeword within k - 2 of the word would lie within k of the true one); past that a wrong word
-// would need the damage to land within k - 2 of another codeword, which a margin of two check
-// codewords makes rare. Whatever is returned satisfies all k checks.
+// e + 2t <= k - 2. Two check codewords are held back for detection: the code's distance is
+// k + 1, so a word with e + 2t <= k + 3 is never turned into a wrong one (a wrong codeword
+// within k - 2 of the word would lie within k of the true one); past that a wrong word would
+// need the damage to land within k - 2 of another codeword, which those two make rare. Whatever is returned satisfies all k checks.
 import { add, derivative, evaluate, fieldSize, inv, mul, multiply, power, sub } from "./galois.ts";
 
 export interface Correction {

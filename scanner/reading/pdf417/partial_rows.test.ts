@@ -8,6 +8,7 @@ import { sameBytes } from "../judge.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import { ReadStrategy } from "../read_strategy.ts";
 import { scoreCodewords } from "./codeword_scores.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { readCutIndicators } from "./row_indicators.ts";
 import { ScoreFusion } from "./score_fusion.ts";
 import { readScores, readShape, scoreShaped } from "./soft_read.ts";
@@ -67,7 +68,7 @@ describe("a symbol with rows cut off at its top or bottom", () => {
       const cut = renderCut(moduleMatrix(seen), { sigma, noise: 2 + 4 * sigma, seed: rows });
       const { shaped, read } = readCutOut(cut, sigma);
       const erasures = rows * columns;
-      const allowed = 2 ** (level + 1) - 2;
+      const allowed = checkCodewordCount(level) - 2;
       const outcome = erasures > allowed ? "none" : erasures <= allowed - 2 ? "sound" : "thin";
       if (outcome === "none") {
         // Nothing read; a shape of the rows seen, if any, is the whole symbol's.

@@ -17,7 +17,7 @@ import type { Cluster } from "./patterns.ts";
 
 export interface SymbolShape extends SymbolLayout {
   /** How far the best hypothesis is ahead of the next, in log-likelihood (nats). */
-  readonly margin: number;
+  readonly lead: number;
 }
 
 /**
@@ -34,7 +34,7 @@ export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShap
   const most = Math.min(90, scores.rows + rowSlack);
   ranking.rank(fieldScores(scores), fewest, most, 0);
   const best = ranking.best;
-  return best && { ...best, margin: ranking.margin };
+  return best && { ...best, lead: ranking.lead };
 }
 
 /** The best hypothesis of several sets of field scores, and how far it leads the next. */
@@ -50,7 +50,7 @@ class Ranking {
     this.fillableOnly = fillableOnly;
   }
 
-  get margin(): number {
+  get lead(): number {
     return this.bestScore - this.second;
   }
 
@@ -75,7 +75,7 @@ class Ranking {
           if (total > bestScore) {
             second = bestScore;
             bestScore = total;
-            this.best = { rows, columns, level, margin: 0 };
+            this.best = { rows, columns, level, lead: 0 };
             this.firstRow = firstRow;
           } else if (total > second) second = total;
         }
@@ -138,10 +138,10 @@ export function readCutIndicators(
     const fewest = Math.max(3, firstRow + seen);
     ranking.rank(fieldScores(scores, firstRow), fewest, seen + unseen, firstRow);
   }
-  const { best, firstRow, margin } = ranking;
+  const { best, firstRow, lead } = ranking;
   if (!best || best.columns !== columns || best.rows === seen) return null;
   if ((best.rows - seen) * columns > checkCodewordCount(best.level) - 2) return null;
-  if (margin < clearShapeLead * seen) return null;
+  if (lead < clearShapeLead * seen) return null;
   const perRow = positionsPerRow(scores);
   // Each fact's readings, and those that are their position's best pattern.
   const carried = [0, 0, 0];
@@ -166,7 +166,7 @@ export function readCutIndicators(
   while (!rowAgrees[top]) top++;
   let bottom = 0;
   while (!rowAgrees[seen - 1 - bottom]) bottom++;
-  return { shape: { ...best, margin }, firstRow: firstRow + top, dropped: { top, bottom } };
+  return { shape: { ...best, lead }, firstRow: firstRow + top, dropped: { top, bottom } };
 }
 
 /**

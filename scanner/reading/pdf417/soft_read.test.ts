@@ -18,10 +18,11 @@ import { loadReaderFromPackage } from "../node_reader.ts";
 import type { Grey } from "../types.ts";
 import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
 import { SymbolDecoder } from "./decoder.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { leftIndicator, rightIndicator } from "./indicators.ts";
 import { patternModules } from "./patterns.ts";
 import type { ShapedScores } from "./score_fusion.ts";
-import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
+import { ScoreFusion, scoresAgree } from "./score_fusion.ts";
 import { readScores, readShape, scoreShaped } from "./soft_read.ts";
 import { findGrid, type GridGuess } from "./symbol_grid.ts";
 
@@ -138,7 +139,7 @@ describe("the shape of a cut-out symbol", () => {
       {
         name: "20 rows of 30 seen of a symbol said to have 90",
         grid: { ...shaped.grid, rows: 20, columns: 30 },
-        shape: { rows: 90, columns: 30, level: 8, margin: 100 },
+        shape: { rows: 90, columns: 30, level: 8, lead: 100 },
         firstRow: 0,
       },
     ])("$name", (c) => {
@@ -262,8 +263,8 @@ describe("frames' scores added", () => {
       return scoreCutOut(cut.image, guessOf(cut, 0.8))!;
     };
     const a = score(symbol, 1);
-    expect(sameSymbol(a, score(symbol, 2))).toBe(true);
-    expect(sameSymbol(a, score(other, 3))).toBe(false);
+    expect(scoresAgree(a, score(symbol, 2))).toBe(true);
+    expect(scoresAgree(a, score(other, 3))).toBe(false);
     // One stray frame is set aside; two of another symbol in a row start the sum again.
     const fusion = new ScoreFusion();
     fusion.add(a);
@@ -273,7 +274,7 @@ describe("frames' scores added", () => {
     fusion.add(score(other, 6));
     fusion.add(score(other, 7));
     expect(fusion.frames).toBe(2);
-    expect(sameSymbol(fusion.fused!, score(other, 8))).toBe(true);
+    expect(scoresAgree(fusion.fused!, score(other, 8))).toBe(true);
   });
 });
 
@@ -364,7 +365,7 @@ describe("the rules of a read's soundness, on scores made up", () => {
       expect(got).toBeNull();
       return;
     }
-    expect(got).toMatchObject({ ...c.outcome, allowed: 2 ** (c.level + 1) - 2 });
+    expect(got).toMatchObject({ ...c.outcome, allowed: checkCodewordCount(c.level) - 2 });
     expect(got!.codewords).toEqual(symbol.codewords);
     expect(Array.from(got!.bytes)).toEqual(Array.from(bytes));
   });
@@ -436,7 +437,7 @@ describe("the rules of a read's soundness, on scores made up", () => {
     { level: 3, sure: 1, tried: [0, 1, 2, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14] },
   ])("the odds of a false read at level $level with $sure misread", ({ level, sure, tried }) => {
     const { symbol, read: got } = read(level, sure, 0);
-    const expected = oddsOf(2 ** (level + 1), symbol.codewords.length, tried);
+    const expected = oddsOf(checkCodewordCount(level), symbol.codewords.length, tried);
     expect(got!.falseOdds / expected).toBeCloseTo(1, 9);
   });
 
@@ -457,13 +458,13 @@ describe("the rules of a read's soundness, on scores made up", () => {
       { ...layout, codewords: Array.from({ length: rows }, (_, i) => i) },
       5,
     );
-    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
+    expect(readScores({ scores, shape: { ...layout, lead: 1 } })).toBeNull();
   });
 
   it("reads nothing of a codeword whose length descriptor is wrong", () => {
     // All zeros pass every check; a length descriptor of 0 counts no codeword.
     const layout = { rows: 6, columns: 5, level: 2 };
     const { scores } = scoresOf({ ...layout, codewords: new Array<number>(30).fill(0) }, 5);
-    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
+    expect(readScores({ scores, shape: { ...layout, lead: 1 } })).toBeNull();
   });
 });

@@ -71,7 +71,7 @@ export interface ShapedGrid {
  * size, so it is weighed a row.
  */
 export const clarity = ({ shape, grid }: { shape: SymbolShape; grid: { rows: number } }) =>
-  shape.margin / grid.rows;
+  shape.lead / grid.rows;
 
 /**
  * The grid and shape of the symbol in `cut`, by its row indicators alone. For each guess (its
@@ -296,7 +296,7 @@ export function readScores(scored: { scores: CodewordScores; shape: SymbolShape 
   const n = choices.length;
   if (checkCount >= n) return null;
   const read = choices.map((c) => c.codeword);
-  const doubtful = choices.map((_, i) => i).sort((a, b) => choices[a]!.margin - choices[b]!.margin);
+  const doubtful = choices.map((_, i) => i).sort((a, b) => choices[a]!.lead - choices[b]!.lead);
   const allowed = checkCount - 2;
   let best: { codewords: number[]; erasures: number; errors: number; erased: Set<number> } | null =
     null;
@@ -322,7 +322,7 @@ export function readScores(scored: { scores: CodewordScores; shape: SymbolShape 
   if (!decoded) return null;
   let weakest = Infinity;
   best.codewords.forEach((c, i) => {
-    if (!best.erased.has(i) && c === read[i]) weakest = Math.min(weakest, choices[i]!.margin);
+    if (!best.erased.has(i) && c === read[i]) weakest = Math.min(weakest, choices[i]!.lead);
   });
   const used = best.erasures + 2 * best.errors;
   const correction = { errors: best.errors, erasures: best.erasures, capacity: allowed };

@@ -13,7 +13,7 @@ import {
 } from "../../../test/support/bwip_symbols.ts";
 import { seededRandom } from "../../../tools/make_corpus.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
-import { checkCodewords } from "./error_correction.ts";
+import { checkCodewordCount, checkCodewords } from "./error_correction.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
 
 beforeAll(loadReaderFromPackage);
@@ -159,7 +159,7 @@ describe("decodeSymbol", () => {
         expect(read!.correction, where).toEqual({
           errors: 0,
           erasures: 0,
-          capacity: 2 ** (level + 1) - 2,
+          capacity: checkCodewordCount(level) - 2,
         });
         const zxing = await zxingRead(symbol);
         expect(zxing, `zxing-wasm, ${where}`).not.toBeNull();
