@@ -14,7 +14,7 @@ import type { GridGuess } from "./symbol_grid.ts";
 // of a symbol a quad missed, and the symbology's facts for what draws symbols or checks scores
 // against them (the encoder's helpers, the benches, the tests): each cluster's patterns, the row
 // indicators, the layout's sizes, and the codeword decoder alone.
-export { choiceAt, patternCount, positionsPerRow, rowCluster } from "./codeword_scores.ts";
+export { choiceAt, patternCount, rowCluster } from "./codeword_scores.ts";
 export { checkCodewordCount } from "./error_correction.ts";
 export { leftIndicator, rightIndicator } from "./indicators.ts";
 export { type Cluster, codewordOf, patternModules, widthsOfModules } from "./patterns.ts";
@@ -22,7 +22,7 @@ export { clearShapeLead, type SymbolShape } from "./row_indicators.ts";
 export { ScoreFusion, type ShapedScores } from "./score_fusion.ts";
 export { clarity, log10Ball, type OurRead, type ShapedGrid } from "./soft_read.ts";
 export { decodeSymbol, type SymbolContent } from "./symbol_decode.ts";
-export { type GridGuess, modulesWide, outlineOf } from "./symbol_grid.ts";
+export { type GridGuess, modulesWide, outlineOf, positionsPerRow } from "./symbol_grid.ts";
 
 /** A symbol's cut-out, and what is known of where it lies in it before its grid is found. */
 export interface CutOut {

@@ -4,16 +4,11 @@
 // of rows, columns and level says what every indicator of the symbol is, and the one whose
 // indicators score best together is read, however doubtful each indicator is alone. That makes
 // the level, and so the count of check codewords, known exactly before any codeword is chosen.
-import {
-  type CodewordScores,
-  choiceAt,
-  fillable,
-  patternCount,
-  positionsPerRow,
-} from "./codeword_scores.ts";
+import { type CodewordScores, choiceAt, fillable, patternCount } from "./codeword_scores.ts";
 import { checkCodewordCount } from "./error_correction.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
 import type { Cluster } from "./patterns.ts";
+import { positionsPerRow } from "./symbol_grid.ts";
 
 export interface SymbolShape extends SymbolLayout {
   /** How far the best hypothesis is ahead of the next, in log-likelihood (nats). */

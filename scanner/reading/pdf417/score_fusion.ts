@@ -5,8 +5,9 @@
 // on its own pixels, whatever its scale, place or phase): no pixel is resampled, and a frame
 // blurred differently from the others is weighed by its own noise. Frames of another symbol are
 // told apart by codewords that both are sure of and that differ.
-import { type CodewordScores, choiceAt, positionsPerRow } from "./codeword_scores.ts";
+import { type CodewordScores, choiceAt } from "./codeword_scores.ts";
 import { readIndicators, type SymbolShape } from "./row_indicators.ts";
+import { positionsPerRow } from "./symbol_grid.ts";
 
 /** One symbol's scores with the shape its indicators said. */
 export interface ShapedScores {

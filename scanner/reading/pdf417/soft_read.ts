@@ -20,7 +20,6 @@ import {
   choiceAt,
   fillable,
   patternCount,
-  positionsPerRow,
   type ScoreOptions,
   scoreCodewords,
   wholeSymbol,
@@ -38,6 +37,7 @@ import {
   type GridGuess,
   gridCandidates,
   likelyColumns,
+  positionsPerRow,
   rowPitch,
   type SymbolGrid,
 } from "./symbol_grid.ts";

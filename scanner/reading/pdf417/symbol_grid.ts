@@ -17,14 +17,18 @@ import {
   type ModuleBlur,
   modulesOf,
 } from "./blurred_modules.ts";
-import { startWidths, stopWidths } from "./patterns.ts";
+import { codewordModules, startWidths, stopWidths } from "./patterns.ts";
 
 /** Start pattern (bar first) and stop pattern: the same in every row of every symbol. */
 export const startModules = modulesOf(startWidths);
 export const stopModules = modulesOf(stopWidths);
 
+/** A row's codeword positions: the left indicator, the data columns, the right indicator. */
+export const positionsPerRow = ({ columns }: { columns: number }) => columns + 2;
+
 /** A symbol of `columns` data columns is this many modules wide, start to stop. */
-export const modulesWide = (columns: number) => 17 * columns + 69;
+export const modulesWide = (columns: number) =>
+  startModules.length + codewordModules * positionsPerRow({ columns }) + stopModules.length;
 
 /** A line across the rows: x = at + slope · y. */
 export interface Edge {
