@@ -46,6 +46,8 @@
 import { checkCodewordCount, log10Ball, type OurRead, type SymbolShape } from "./pdf417/decoder.ts";
 import type { Margin } from "./types.ts";
 
+export type { Rule } from "./types.ts";
+
 /**
  * The odds of a false read this judge accepts: a level-0 symbol's read with none of its
  * correction used, the least evidence a read can have, 929^-2.
@@ -63,18 +65,6 @@ const oddsLevelCheckCodewords = 16;
  * patterns: a read that rests on one is one unlucky frame away from another word.
  */
 const clearLead = 1;
-
-/** What decided: the rule that made a read sound, or why it was held back. */
-export type Rule =
-  | "no correction used"
-  | "level's odds"
-  | "ours agrees"
-  | "fused agrees"
-  | "ours sound"
-  | "ours thin"
-  | "no grid"
-  | "ours disagrees"
-  | "ours failed";
 
 /** Evidence of a read zxing-wasm made, gathered as the judge asks for it. */
 export interface ReaderEvidence {
