@@ -14,6 +14,7 @@ import { toGrey, toPgm } from "../scanner/reading/grey_image.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import {
   choiceAt,
+  codewordModules,
   modulesWide,
   patternModules,
   positionsPerRow,
@@ -132,7 +133,7 @@ function encodedSymbol(
 }
 
 /** The data columns of an encoded symbol, from its width in modules. */
-const columnsOf = (symbol: SymbolMatrix) => (symbol.width - modulesWide(0)) / 17;
+const columnsOf = (symbol: SymbolMatrix) => (symbol.width - modulesWide(0)) / codewordModules;
 
 /** The share of positions (indicators and data) whose best pattern is the encoded one. */
 function codewordsRight(

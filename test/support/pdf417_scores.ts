@@ -8,6 +8,7 @@ import type { CodewordScores } from "../../scanner/reading/pdf417/codeword_score
 import {
   leftIndicator,
   patternCount,
+  positionsPerRow,
   rightIndicator,
   type ShapedScores,
 } from "../../scanner/reading/pdf417/decoder.ts";
@@ -36,7 +37,7 @@ export function symbolOfData(data: readonly number[], columns: number, level: nu
 
 /** A position of the scores (row by row: left indicator, data, right indicator) of a codeword. */
 export const positionOf = (symbol: { columns: number }, codeword: number) =>
-  Math.floor(codeword / symbol.columns) * (symbol.columns + 2) + (codeword % symbol.columns) + 1;
+  Math.floor(codeword / symbol.columns) * positionsPerRow(symbol) + (codeword % symbol.columns) + 1;
 
 /** What a frame read at one position: its best pattern, its runner-up, and the lead between them. */
 export interface Seen {
@@ -58,7 +59,7 @@ export function scoresOf(
   seen: ReadonlyMap<number, Partial<Seen>> = new Map(),
 ): ShapedScores {
   const { rows, columns, level } = symbol;
-  const perRow = columns + 2;
+  const perRow = positionsPerRow({ columns });
   const scores = new Float32Array(rows * perRow * patternCount);
   const put = (position: number, { codeword, runnerUp, lead }: Seen) => {
     const at = position * patternCount;

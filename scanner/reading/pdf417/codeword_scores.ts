@@ -517,7 +517,9 @@ function indicatorSpans(columns: number, perModule: number): SampleSpan[] {
 
 /**
  * The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules); null
- * for a grid no symbol fills (see `fillable`), unless only its indicators are scored.
+ * for a grid no symbol fills (see `fillable`), unless only its indicators are scored. Longer than
+ * the rest: its two passes share each row's model, its fit and the modules the first pass
+ * decides, which split apart would each take most of the others' state as arguments.
  */
 export function scoreCodewords(
   cut: Grey,

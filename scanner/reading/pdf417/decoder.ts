@@ -17,7 +17,13 @@ import type { GridGuess } from "./symbol_grid.ts";
 export { choiceAt, patternCount, rowCluster } from "./codeword_scores.ts";
 export { checkCodewordCount } from "./error_correction.ts";
 export { leftIndicator, rightIndicator } from "./indicators.ts";
-export { type Cluster, codewordOf, patternModules, widthsOfModules } from "./patterns.ts";
+export {
+  type Cluster,
+  codewordModules,
+  codewordOf,
+  patternModules,
+  widthsOfModules,
+} from "./patterns.ts";
 export { clearShapeLead, type SymbolShape } from "./row_indicators.ts";
 export { ScoreFusion, type ShapedScores } from "./score_fusion.ts";
 export { clarity, log10Ball, type OurRead, type ShapedGrid } from "./soft_read.ts";

@@ -90,11 +90,45 @@ export function correct(
   if (n > maxCodewords || e > checkCount - 2) return null;
 
   const locatorOf = (i: number) => power(n - 1 - i);
-  let locator = [1];
-  for (const i of erased) locator = multiply(locator, [1, sub(0, locatorOf(i))]);
+  let erasureLocator = [1];
+  for (const i of erased) erasureLocator = multiply(erasureLocator, [1, sub(0, locatorOf(i))]);
+  const { locator, length } = errorLocator(s, erasureLocator, e, checkCount);
+  const degree = locator.length - 1;
+  const errors = degree - e;
+  if (degree !== length || errors < 0 || e + 2 * errors > checkCount - 2) return null;
 
-  // Berlekamp-Massey over the syndromes the erasures leave free, from the erasure locator.
-  let previous = locator.slice();
+  const positions: number[] = [];
+  for (let i = 0; i < n; i++) if (evaluate(locator, inv(locatorOf(i))) === 0) positions.push(i);
+  if (positions.length !== degree) return null;
+  if (positions.filter((i) => !erased.has(i)).length !== errors) return null;
+
+  // Forney: each located codeword's value from the error evaluator and the locator's slope.
+  const evaluator = multiply(s, locator, checkCount);
+  const slope = derivative(locator);
+  const mended = received.slice();
+  for (const i of positions) {
+    const x = inv(locatorOf(i));
+    const d = evaluate(slope, x);
+    if (d === 0) return null;
+    mended[i] = add(mended[i]!, mul(evaluate(evaluator, x), inv(d)));
+  }
+  if (syndromes(mended, checkCount).some((v) => v !== 0)) return null;
+  return { codewords: mended, errors, erasures: e };
+}
+
+/**
+ * Berlekamp-Massey over the syndromes the erasures leave free, started from the erasure locator
+ * of the `e` erasures: the locator of erasures and errors together (trailing zeros dropped), and
+ * the length of the shortest register that makes the syndromes, which its degree must match.
+ */
+function errorLocator(
+  s: readonly number[],
+  erasureLocator: readonly number[],
+  e: number,
+  checkCount: number,
+): { locator: number[]; length: number } {
+  let locator = erasureLocator.slice();
+  let previous = erasureLocator.slice();
   let length = e;
   for (let r = e + 1; r <= checkCount; r++) {
     let discrepancy = 0;
@@ -120,24 +154,5 @@ export function correct(
     locator = next;
   }
   while (locator.length > 1 && locator[locator.length - 1] === 0) locator.pop();
-  const degree = locator.length - 1;
-  const errors = degree - e;
-  if (degree !== length || errors < 0 || e + 2 * errors > checkCount - 2) return null;
-
-  const positions: number[] = [];
-  for (let i = 0; i < n; i++) if (evaluate(locator, inv(locatorOf(i))) === 0) positions.push(i);
-  if (positions.length !== degree) return null;
-  if (positions.filter((i) => !erased.has(i)).length !== errors) return null;
-
-  const evaluator = multiply(s, locator, checkCount);
-  const slope = derivative(locator);
-  const mended = received.slice();
-  for (const i of positions) {
-    const x = inv(locatorOf(i));
-    const d = evaluate(slope, x);
-    if (d === 0) return null;
-    mended[i] = add(mended[i]!, mul(evaluate(evaluator, x), inv(d)));
-  }
-  if (syndromes(mended, checkCount).some((v) => v !== 0)) return null;
-  return { codewords: mended, errors, erasures: e };
+  return { locator, length };
 }

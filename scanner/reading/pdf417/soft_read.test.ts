@@ -24,7 +24,7 @@ import { patternModules } from "./patterns.ts";
 import type { ShapedScores } from "./score_fusion.ts";
 import { ScoreFusion, scoresAgree } from "./score_fusion.ts";
 import { readScores, readShape, scoreShaped } from "./soft_read.ts";
-import { findGrid, type GridGuess } from "./symbol_grid.ts";
+import { findGrid, type GridGuess, positionsPerRow } from "./symbol_grid.ts";
 
 /** The entry's stages on a cut-out: its scores, and its read. */
 const scoreCutOut = (image: Grey, guess: GridGuess) => new SymbolDecoder({ image, guess }).scores();
@@ -51,7 +51,7 @@ function wrongCodewords(scored: ShapedScores | null, symbol: EncodedSymbol): num
   let wrong = 0;
   for (let r = 0; r < symbol.rows; r++) {
     for (let c = -1; c <= symbol.columns; c++) {
-      const { codeword } = choiceAt(scored.scores, r * (symbol.columns + 2) + c + 1);
+      const { codeword } = choiceAt(scored.scores, r * positionsPerRow(symbol) + c + 1);
       if (patternModules(rowCluster(r), codeword) !== codewordModules(symbol, r, c)) wrong++;
     }
   }

@@ -254,13 +254,20 @@ export function log10Ball(n: number, t: number): number {
 }
 
 /**
- * Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps,
- * and `unseen` (the codewords of rows cut off, first in the order erased) so that those alone
- * are erased once.
+ * Steps from no erasure to all the level allows. Each count tried costs a correction and is one
+ * more chance of a false read, which the odds sum; a dozen erase within a twelfth of what the
+ * level allows of as many codewords as are doubtful, which is what a read needs.
+ */
+const erasureSteps = 12;
+
+/**
+ * Erasure counts tried in turn: none, then up to all the level allows in `erasureSteps`, and
+ * `unseen` (the codewords of rows cut off, first in the order erased) so that those alone are
+ * erased once.
  */
 function erasureCounts(allowed: number, unseen: number): number[] {
   const counts = new Set<number>([0, unseen]);
-  for (let k = 1; k <= 12; k++) counts.add(Math.round((allowed * k) / 12));
+  for (let k = 1; k <= erasureSteps; k++) counts.add(Math.round((allowed * k) / erasureSteps));
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
 }
 
