@@ -325,10 +325,17 @@ function outlineQuad(
  */
 const dimRange = 60;
 
-function levelled(image: Grey): Grey {
+/**
+ * Whether a cut-out is dim for our decoder: its contrast between its darkest and brightest
+ * hundredth, counting every 4th pixel (a cut-out's pixels are many more than the levels need).
+ */
+function isDim(image: Grey): boolean {
   const { low, high } = levelRange(image, 0.01, 4);
-  return high - low < dimRange ? stretch(image, 0.005) : image;
+  return high - low < dimRange;
 }
+
+/** A cut-out as its patterns are fitted: a dim one stretched to its levels, but for a 200th. */
+const levelled = (image: Grey): Grey => (isDim(image) ? stretch(image, 0.005) : image);
 
 /** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
 export const readSeen = (seen: ShapeSeen): Decoding => decode({ seen }, { sound: soundOurs });
