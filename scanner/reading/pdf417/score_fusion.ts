@@ -17,9 +17,10 @@ export interface ShapedScores {
 
 /**
  * Above this share of differing codewords among those two frames are both surest of, they show
- * different symbols. Two of the corpus maker's licenses differ in 22 % of their positions (the
- * indicators alike, the check codewords all different); frames of one symbol differ in the few
- * that a frame reads wrong and is sure of anyway (under 5 % in frames that read 75 % right).
+ * different symbols. Two licences of one layout differ in a good share of their positions (the
+ * indicators alike, the check codewords all different); frames of one symbol differ only in the
+ * few that a frame reads wrong and is sure of anyway, a small share even of a frame that reads
+ * many wrong.
  */
 const differing = 0.1;
 

@@ -138,8 +138,8 @@ export function readShape(
 /**
  * Nats a row under which a grid's shape is doubted, and looked for again as a run of a larger
  * symbol's rows: a grid off the symbol's rows whose indicators agree with it by chance, or the
- * comb's rows of a symbol cut off, lead by under 10; a symbol's own grid by 50 and more on the
- * sweeps' symbols, defocused, dim or of a module under a pixel.
+ * comb's rows of a symbol cut off, lead by about half this; a symbol's own grid by several
+ * times it, defocused, dim or of a module under a pixel.
  */
 const doubtfulClarity = 20;
 
