@@ -90,6 +90,7 @@ describe("the decoder's entry", () => {
     const decoding = decode(given);
     expect(calls()).toEqual(made);
     expect(decoding.outcome).toBe("read");
+    expect(new SymbolDecoder(given).shape() === null).toBe("scored" in given);
     expect(decoding.scored?.shape).toMatchObject({ rows: symbol.rows, columns: 6, level: 3 });
     expect(Array.from(decoding.read!.bytes)).toEqual(Array.from(bytes));
     expect(Array.from(decoding.read!.decoded.bytes)).toEqual(Array.from(bytes));

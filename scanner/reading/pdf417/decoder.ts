@@ -79,7 +79,11 @@ export class SymbolDecoder {
     private readonly options: DecoderOptions = {},
   ) {
     if ("seen" in known) this.#seen = known.seen;
-    if ("scored" in known) this.#scored = known.scored;
+    if ("scored" in known) {
+      // Scores come with their shape but not the grid they were read on.
+      this.#seen = null;
+      this.#scored = known.scored;
+    }
   }
 
   /** The grid and shape; null when none is found, or when the decoding began from scores. */
