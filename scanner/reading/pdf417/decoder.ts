@@ -5,7 +5,6 @@
 // from scores already made (one frame's, or several frames' added). Each stage is made once,
 // when first asked for, so evidence gathered stage by stage costs no stage twice.
 import type { Grey } from "../types.ts";
-import type { ScoreOptions } from "./codeword_scores.ts";
 import type { ShapedScores } from "./score_fusion.ts";
 import { type OurRead, readScores, readShape, type ShapedGrid, scoreShaped } from "./soft_read.ts";
 import type { GridGuess } from "./symbol_grid.ts";
@@ -35,8 +34,6 @@ export interface CutOut {
   readonly image: Grey;
   /** Its ends, rows, module and blur as fitted (or several guesses, the best grid kept). */
   readonly guess: GridGuess | readonly GridGuess[];
-  /** How its codewords are scored, for the benches and tests that compare ways. */
-  readonly scoring?: ScoreOptions;
 }
 
 /** A cut-out whose grid and shape were read by the row indicators alone. */
@@ -90,7 +87,7 @@ export class SymbolDecoder {
   shape(): ShapeSeen | null {
     if (this.#seen === undefined) {
       const known = this.known as CutOut;
-      const grid = readShape(known.image, known.guess, known.scoring);
+      const grid = readShape(known.image, known.guess);
       this.#seen = grid && { image: known.image, grid };
     }
     return this.#seen;
@@ -100,8 +97,7 @@ export class SymbolDecoder {
   scores(): ShapedScores | null {
     if (this.#scored === undefined) {
       const seen = this.shape();
-      const scoring = "image" in this.known ? this.known.scoring : undefined;
-      this.#scored = seen && scoreShaped(seen.image, seen.grid, scoring);
+      this.#scored = seen && scoreShaped(seen.image, seen.grid);
     }
     return this.#scored;
   }
