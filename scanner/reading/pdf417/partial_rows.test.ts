@@ -142,13 +142,16 @@ describe("no shape by chance", () => {
       [rows, 3],
       [rows - 2, 3],
     ] as const) {
-      const grid = findGrid(cut.image, guess, count, columns);
+      const grid = findGrid(cut.image, guess, { rows: count, columns });
       if (grid) expect(cutShapes(cut, grid), `${count} x ${columns}`).toEqual([]);
     }
     // A grid of fewer rows over the whole height keeps most rows' indicators: the whole symbol's
     // shape, or none.
     for (const count of [rows - 1, rows - 2]) {
-      for (const found of cutShapes(cut, findGrid(cut.image, guess, count, 2)!)) {
+      for (const found of cutShapes(
+        cut,
+        findGrid(cut.image, guess, { rows: count, columns: 2 })!,
+      )) {
         expect(found.shape).toMatchObject({ rows, columns: 2, level: 3 });
       }
     }
@@ -159,7 +162,7 @@ describe("no shape by chance", () => {
     const cut = renderCut(moduleMatrix(seen), { sigma, noise: 4 });
     const guess = guessOf(cut, sigma);
     for (const count of [seen.length + 1, seen.length + 2, 2 * seen.length]) {
-      const grid = findGrid(cut.image, guess, count, 2);
+      const grid = findGrid(cut.image, guess, { rows: count, columns: 2 });
       if (grid) expect(cutShapes(cut, grid), `${count} rows`).toEqual([]);
     }
   });
@@ -178,7 +181,7 @@ describe("no shape by chance", () => {
       const cut = renderCut(moduleMatrix(moduleRows), { sigma, noise: 4 });
       const guess = guessOf(cut, sigma);
       for (const columns of [1, 2, 3]) {
-        for (const grid of gridCandidates(cut.image, guess, 3, undefined, columns)) {
+        for (const grid of gridCandidates(cut.image, guess, 3, { columns })) {
           expect(cutShapes(cut, grid)).toEqual([]);
         }
       }

@@ -100,7 +100,7 @@ describe("the shape of a cut-out symbol", () => {
   ])("a grid of $name than its indicators say is no read", ({ rows, columns }) => {
     const shaped = readShape(cut.image, guess)!;
     expect(scoreShaped(cut.image, shaped)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
-    const grid = findGrid(cut.image, guess, rows, columns)!;
+    const grid = findGrid(cut.image, guess, { rows, columns })!;
     expect([grid.rows, grid.columns]).toEqual([rows, columns]);
     expect(scoreShaped(cut.image, { ...shaped, grid })).toBeNull();
   });

@@ -112,11 +112,11 @@ export function readShape(
     };
     for (const c of likelyColumns(cut, guess, proposedColumns)) {
       said.clear();
-      const proposed = gridCandidates(cut, guess, proposedCounts, undefined, c);
+      const proposed = gridCandidates(cut, guess, proposedCounts, { columns: c });
       for (const grid of proposed) consider(grid);
       for (const rows of found ? [] : said) {
         if (proposed.some((g) => g.rows === rows)) continue;
-        const grid = findGrid(cut, guess, rows, c);
+        const grid = findGrid(cut, guess, { rows, columns: c });
         if (grid) consider(grid);
       }
       if (found) break;

@@ -76,35 +76,35 @@ export function moduleAt(grid: SymbolGrid, row: number): number {
 }
 
 /**
- * The grid of the symbol in `cut`, or null when its rows or ends cannot be found. `rows` forces
- * the row count (once the row indicators have said it); else the comb chooses it.
+ * Counts a grid is held to: the rows once the row indicators have said them (else the comb
+ * chooses them), the columns once the ends' fit has (else the guess's width and module say them).
  */
-export function findGrid(
-  cut: Grey,
-  guess: GridGuess,
-  rows?: number,
-  columns?: number,
-): SymbolGrid | null {
-  return gridCandidates(cut, guess, 1, rows, columns)[0] ?? null;
+export interface GridCounts {
+  readonly rows?: number;
+  readonly columns?: number;
+}
+
+/** The grid of the symbol in `cut`, or null when its rows or ends cannot be found. */
+export function findGrid(cut: Grey, guess: GridGuess, counts: GridCounts = {}): SymbolGrid | null {
+  return gridCandidates(cut, guess, 1, counts)[0] ?? null;
 }
 
 /** The column count a guess's width and module say. */
 export const guessedColumns = (guess: GridGuess) =>
-  Math.round(((guess.right - guess.left) / guess.module - 69) / 17);
+  Math.round(((guess.right - guess.left) / guess.module - modulesWide(0)) / codewordModules);
 
 /**
  * The grids of the `count` row counts the comb fits best, best first. Under a blur of a module
  * or more across rows of three, the row boundaries fade and the comb alone can take a wrong
- * count; the row indicators then choose among these. `columns` forces the column count, the
- * module then taken from it and the guess's width (a module measured in one place of a symbol
- * seen in steep perspective can be a few per cent off its mean, a column's worth on a wide one).
+ * count; the row indicators then choose among these. A column count held to sets the module
+ * from it and the guess's width (a module measured in one place of a symbol seen in steep
+ * perspective can be a few per cent off its mean, a column's worth on a wide one).
  */
 export function gridCandidates(
   cut: Grey,
   guess: GridGuess,
   count: number,
-  rows?: number,
-  forcedColumns?: number,
+  { rows, columns: forcedColumns }: GridCounts = {},
 ): SymbolGrid[] {
   const columns = forcedColumns ?? guessedColumns(guess);
   if (columns < 1 || columns > 30) return [];
