@@ -4,15 +4,15 @@
 // rather than drawn and blurred. The symbols are bwip-js's, so their check codewords are the
 // encoder's.
 
-import type { CodewordScores } from "../../scanner/reading/pdf417/codeword_scores.ts";
 import {
+  type CodewordScores,
   leftIndicator,
   patternCount,
   positionsPerRow,
+  readIndicators,
   rightIndicator,
   type ShapedScores,
 } from "../../scanner/reading/pdf417/decoder.ts";
-import { readIndicators } from "../../scanner/reading/pdf417/row_indicators.ts";
 import { encodeBytes, encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 
 /** A symbol's layout and its codewords in reading order (length descriptor first). */

@@ -12,8 +12,9 @@ import type { GridGuess } from "./symbol_grid.ts";
 // Besides the decoding: the types it hands out, the sum of several frames' scores, the outline
 // of a symbol a quad missed, and the symbology's facts for what draws symbols or checks scores
 // against them (the encoder's helpers, the benches, the tests): each cluster's patterns, the row
-// indicators, the layout's sizes, and the codeword decoder alone.
-export { choiceAt, patternCount, rowCluster } from "./codeword_scores.ts";
+// indicators, the layout's sizes, a module's blurred footprint, and the codeword decoder alone.
+export { Footprint } from "./blurred_modules.ts";
+export { type CodewordScores, choiceAt, patternCount, rowCluster } from "./codeword_scores.ts";
 export { checkCodewordCount } from "./error_correction.ts";
 export { leftIndicator, rightIndicator } from "./indicators.ts";
 export {
@@ -23,7 +24,7 @@ export {
   patternModules,
   widthsOfModules,
 } from "./patterns.ts";
-export { clearShapeLead, type SymbolShape } from "./row_indicators.ts";
+export { clearShapeLead, readIndicators, type SymbolShape } from "./row_indicators.ts";
 export { ScoreFusion, type ShapedScores } from "./score_fusion.ts";
 export { clarity, log10Ball, type OurRead, type ShapedGrid } from "./soft_read.ts";
 export { decodeSymbol, type SymbolContent } from "./symbol_decode.ts";
