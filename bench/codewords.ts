@@ -12,11 +12,17 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { fitBlur } from "../scanner/reading/blur_fit.ts";
 import { toGrey, toPgm } from "../scanner/reading/grey_image.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
-import { choiceAt, rowCluster } from "../scanner/reading/pdf417/codeword_scores.ts";
-import { patternModules } from "../scanner/reading/pdf417/patterns.ts";
-import { ScoreFusion } from "../scanner/reading/pdf417/score_fusion.ts";
-import { readScores, type ScoredSymbol, scoreCutOut } from "../scanner/reading/pdf417/soft_read.ts";
-import { modulesWide } from "../scanner/reading/pdf417/symbol_grid.ts";
+import {
+  choiceAt,
+  codewordModules,
+  modulesWide,
+  patternModules,
+  positionsPerRow,
+  rowCluster,
+  ScoreFusion,
+  type ShapedScores,
+  SymbolDecoder,
+} from "../scanner/reading/pdf417/decoder.ts";
 import type { Grey, Quad } from "../scanner/reading/types.ts";
 import { growQuad, quadSize, warpQuad } from "../scanner/reading/warp.ts";
 import type { Cut } from "../test/support/pdf417_cut.ts";
@@ -82,7 +88,7 @@ function cutOut(grey: Grey, quad: Quad, module: number): Cut {
  * the ends the cut-out was made with under a middling blur (a card tilted far back blurs its far
  * rows more than its near ones, and the fit, which sees both mixed, can be far off).
  */
-function scoreOf(cut: Cut): ScoredSymbol | null {
+function scoreOf(cut: Cut): ShapedScores | null {
   const fit = fitBlur(cut.image, { module: cut.module, left: cut.left, right: cut.right });
   const rows = { top: cut.top, bottom: cut.bottom };
   const made = { ...rows, left: cut.left, right: cut.right, module: cut.module };
@@ -91,7 +97,7 @@ function scoreOf(cut: Cut): ScoredSymbol | null {
     const blur = { sigma: fit.sigma, length: fit.length };
     guesses.unshift({ ...rows, left: fit.left, right: fit.right, module: fit.module, blur });
   }
-  return scoreCutOut(cut.image, guesses);
+  return new SymbolDecoder({ image: cut.image, guess: guesses }).scores();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,7 +110,7 @@ function scoreOf(cut: Cut): ScoredSymbol | null {
 function encodedSymbol(
   stream: SweepStream,
   corners: readonly { x: number; y: number }[],
-  read: ScoredSymbol | null,
+  read: ShapedScores | null,
 ) {
   if (read) {
     const m = pdf417Matrix(stream.expected, { columns: read.shape.columns });
@@ -126,26 +132,27 @@ function encodedSymbol(
   return best!;
 }
 
+/** The data columns of an encoded symbol, from its width in modules. */
+const columnsOf = (symbol: SymbolMatrix) => (symbol.width - modulesWide(0)) / codewordModules;
+
 /** The share of positions (indicators and data) whose best pattern is the encoded one. */
 function codewordsRight(
-  scored: ScoredSymbol | null,
+  scored: ShapedScores | null,
   symbol: SymbolMatrix,
 ): { right: number; of: number } {
   const rows = symbol.height / 3;
-  const columns = (symbol.width - 69) / 17;
-  const of = rows * (columns + 2);
+  const columns = columnsOf(symbol);
+  const perRow = positionsPerRow({ columns });
+  const of = rows * perRow;
   if (!scored || scored.scores.rows !== rows || scored.scores.columns !== columns)
     return { right: 0, of };
   let right = 0;
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < columns + 2; c++) {
+    for (let c = 0; c < perRow; c++) {
       let bits = 0;
       const at = 3 * r * symbol.width + 17 + 17 * c;
       for (let k = 0; k < 17; k++) bits = bits * 2 + symbol.dark[at + k]!;
-      if (
-        patternModules(rowCluster(r), choiceAt(scored.scores, r * (columns + 2) + c).codeword) ===
-        bits
-      )
+      if (patternModules(rowCluster(r), choiceAt(scored.scores, r * perRow + c).codeword) === bits)
         right++;
     }
   }
@@ -219,7 +226,7 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
       const started = performance.now();
       const scored = scoreOf(cut);
       symbol ??= encodedSymbol(stream, frame.corners, scored);
-      const read = scored && readScores(scored);
+      const read = scored && new SymbolDecoder({ scored }).read();
       tally.ms.push(performance.now() - started);
       tally.frames++;
       const right = codewordsRight(scored, symbol);
@@ -242,7 +249,7 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
       // at its first sound read.
       if (scored) fusion.add(scored);
       if (scored && fusedAt === 0) {
-        const fusedRead = readScores(fusion.fused!);
+        const fusedRead = new SymbolDecoder({ scored: fusion.fused! }).read();
         if (fusedRead?.sound) {
           if (sameBytes(fusedRead.bytes, stream.expected)) fusedAt = k;
           else {
@@ -254,10 +261,12 @@ async function measureSetting(sweep: Sweep, setting: number): Promise<Tally> {
     }
     const fused = fusion.fused;
     if (fused && symbol) {
-      const right = codewordsRight({ ...fused, grid: null as never }, symbol);
+      const right = codewordsRight(fused, symbol);
       tally.fusedCodewordsRight += right.right;
       tally.fusedCodewords += right.of;
-    } else if (symbol) tally.fusedCodewords += (symbol.height / 3) * ((symbol.width - 69) / 17 + 2);
+    } else if (symbol) {
+      tally.fusedCodewords += (symbol.height / 3) * positionsPerRow({ columns: columnsOf(symbol) });
+    }
     if (fusedAt > 0) {
       tally.fused++;
       tally.fusedFrames.push(fusedAt);

@@ -25,17 +25,17 @@ import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import {
-  codewordModules,
-  type EncodedSymbol,
-  encodeBytes,
-} from "../scanner/reading/pdf417/bwip_symbols.ts";
-import { type Cluster, patternModules } from "../scanner/reading/pdf417/patterns.ts";
+  type Cluster,
+  checkCodewordCount,
+  patternModules,
+} from "../scanner/reading/pdf417/decoder.ts";
 import {
   framesPerCycle,
   ReadStrategy,
   type ReadSymbol,
   type StrategyOptions,
 } from "../scanner/reading/read_strategy.ts";
+import { codewordModules, type EncodedSymbol, encodeBytes } from "../test/support/bwip_symbols.ts";
 import { moduleMatrix, normals } from "../test/support/pdf417_cut.ts";
 import type { RgbaFrame, SymbolMatrix } from "../test/support/y4m.ts";
 import { nextInStream } from "../tools/corpus_sweeps.ts";
@@ -73,9 +73,6 @@ const savedDir = fileURLToPath(new URL("../out/wrong_bytes/", import.meta.url));
 
 // ---------------------------------------------------------------------------------------------
 // Symbols
-
-/** Check codewords at a level; the reader corrects up to half as many errors. */
-const checkCodewords = (level: number) => 2 ** (level + 1);
 
 interface Payload {
   readonly bytes: Uint8Array;
@@ -140,7 +137,7 @@ const codewordStart = (column: number) => 17 + 17 * (column + 1);
  */
 function misprinted(symbol: EncodedSymbol, random: Random, count: number): Uint8Array[] {
   const rows = symbol.moduleRows.map((r) => r.slice());
-  const data = symbol.rows * symbol.columns - checkCodewords(symbol.level);
+  const data = symbol.rows * symbol.columns - checkCodewordCount(symbol.level);
   const chosen = new Set<number>();
   while (chosen.size < Math.min(count, data)) chosen.add(integer(random, 0, data - 1));
   for (const at of chosen) {
@@ -286,7 +283,7 @@ const damageClasses: readonly DamageClass[] = [
       for (let y = Math.floor(top); y < Math.min(h, Math.ceil(top + (2 * h) / 3)); y++) {
         s.symbol.dark.fill(+ink, y * s.symbol.width, y * s.symbol.width + 34);
       }
-      speckle(s.symbol, random, integer(random, 1, checkCodewords(level) / 2 + 2));
+      speckle(s.symbol, random, integer(random, 1, checkCodewordCount(level) / 2 + 2));
       return s;
     },
   },
@@ -318,7 +315,7 @@ const damageClasses: readonly DamageClass[] = [
     levels: allLevels,
     make(random, level, index) {
       const s = plain(random, level, index);
-      speckle(s.symbol, random, integer(random, 1, checkCodewords(level) / 2 + 4));
+      speckle(s.symbol, random, integer(random, 1, checkCodewordCount(level) / 2 + 4));
       return s;
     },
   },
@@ -344,7 +341,7 @@ const damageClasses: readonly DamageClass[] = [
     levels: allLevels,
     make(random, level, index) {
       const s = plain(random, level, index);
-      const count = integer(random, 1, checkCodewords(level) / 2 + 2);
+      const count = integer(random, 1, checkCodewordCount(level) / 2 + 2);
       return {
         ...s,
         symbol: moduleMatrix(misprinted(s.encoded, random, count)),

@@ -5,7 +5,7 @@
 //   npx tsx tools/make_pdf417_patterns.ts
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { encoderPatterns } from "../scanner/reading/pdf417/bwip_symbols.ts";
+import { encoderPatterns } from "../test/support/bwip_symbols.ts";
 
 const out = fileURLToPath(new URL("../scanner/reading/pdf417/pattern_table.ts", import.meta.url));
 

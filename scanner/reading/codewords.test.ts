@@ -1,6 +1,7 @@
 // Our own decoder in the reading: the margin every read carries, what the judge does with it,
 // and the codewords step on a symbol the reader cannot decode.
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeBytes } from "../../test/support/bwip_symbols.ts";
 import { damagedSymbol } from "../../test/support/damaged_symbol.ts";
 import { scoresOf, symbolOf } from "../../test/support/pdf417_scores.ts";
 import { pdf417Matrix } from "../../test/support/y4m.ts";
@@ -23,9 +24,12 @@ import { FrameImage } from "./frame_image.ts";
 import { toGrey } from "./grey_image.ts";
 import { leastCheckCodewords, sameBytes, shapeAgrees } from "./judge.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
-import { encodeBytes } from "./pdf417/bwip_symbols.ts";
-import { patternCount } from "./pdf417/codeword_scores.ts";
-import type { ShapedScores } from "./pdf417/score_fusion.ts";
+import {
+  checkCodewordCount,
+  patternCount,
+  positionsPerRow,
+  type ShapedScores,
+} from "./pdf417/decoder.ts";
 import { FrameRun, newStream, ReadStrategy } from "./read_strategy.ts";
 import { readGrey } from "./reader.ts";
 import { codewords } from "./steps/codewords.ts";
@@ -108,8 +112,8 @@ describe("a read's margin", () => {
       const grey = toGrey(damagedSymbol(expected, level, 0).frame(1));
       const [read] = (await readGrey(grey, { formats: ["PDF417"] })).filter((r) => r.isValid);
       const share = Number.parseInt(read!.ecLevel, 10);
-      expect(leastCheckCodewords(share, length)).toBeLessThanOrEqual(2 ** (level + 1));
-      const shape = { rows, columns, level, margin: 1 };
+      expect(leastCheckCodewords(share, length)).toBeLessThanOrEqual(checkCodewordCount(level));
+      const shape = { rows, columns, level, lead: 1 };
       expect(shapeAgrees(shape, share), `${length} bytes, level ${level}`).toBe(true);
       // A grid of twice the rows, or indicators misread as another level.
       expect(shapeAgrees({ ...shape, rows: 2 * rows }, share)).toBe(false);
@@ -223,11 +227,12 @@ describe("the stream's sum of scores", () => {
   const frameScores = (): ShapedScores => {
     const rows = 3;
     const columns = 1;
-    const scores = new Float32Array(rows * (columns + 2) * patternCount).fill(-5);
-    for (let p = 0; p < rows * (columns + 2); p++) scores[p * patternCount + ((p * 97) % 929)] = 0;
+    const positions = rows * positionsPerRow({ columns });
+    const scores = new Float32Array(positions * patternCount).fill(-5);
+    for (let p = 0; p < positions; p++) scores[p * patternCount + ((p * 97) % patternCount)] = 0;
     return {
       scores: { rows, columns, scores, frames: 1 },
-      shape: { rows, columns, level: 0, margin: 9 },
+      shape: { rows, columns, level: 0, lead: 9 },
     };
   };
 

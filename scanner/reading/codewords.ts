@@ -9,44 +9,37 @@ import { cutOutOf } from "./cut_out.ts";
 import { levelRange, stretch } from "./filters.ts";
 import type { View } from "./frame_image.ts";
 import { soundOurs } from "./judge.ts";
-import { ScoreFusion, type ShapedScores } from "./pdf417/score_fusion.ts";
 import {
-  readScores,
-  readShape,
-  type ShapedGrid,
-  type SoftRead,
-  scoreShaped,
-} from "./pdf417/soft_read.ts";
-import { decodeSymbol, type SymbolRead } from "./pdf417/symbol_decode.ts";
-import { outlineOf } from "./pdf417/symbol_grid.ts";
+  clarity,
+  clearShapeLead,
+  type Decoding,
+  decode,
+  noGrid,
+  outlineOf,
+  positionsPerRow,
+  ScoreFusion,
+  type ShapedScores,
+  type ShapeSeen,
+  SymbolDecoder,
+} from "./pdf417/decoder.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 import { growQuad, quadSize } from "./warp.ts";
 
+export { noGrid, type OurRead, type Outcome, type ShapeSeen } from "./pdf417/decoder.ts";
+
+/** For the lead to remove after the merge: the runner's name for the entry's `Decoding`. */
+export type CodewordsRead = Decoding;
+
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
- * few row and column counts, and 929 patterns scored at every codeword. Measured against the
- * reader, in Node on the corpus's cut-outs of 0.5-0.8 M pixels of 720-byte symbols: 170-290 ns a
- * pixel, where the reader's pass over a 1280x720 frame that it reads takes about 15 ns a pixel.
+ * few row and column counts, and 929 patterns scored at every codeword. Its time a pixel over the
+ * reader's a pixel of a frame it reads, in the units of `workPerPixel` (the codewords bench times
+ * it on the corpus's cut-outs).
  */
 export const codewordsWork = 16;
 
 /** Work per codeword position of reading scores already made (the error correction's tries). */
 const correctionWork = 200;
-
-/** What our decoder made of one cut-out, as the trace names it ("codewords: read"). */
-export type Outcome = "read" | "thin" | "no grid" | "uncorrectable";
-
-export interface CodewordsRead {
-  readonly outcome: Outcome;
-  /** The scores with the shape the row indicators said, when the grid was found. */
-  readonly scored: ShapedScores | null;
-  readonly read: OurRead | null;
-}
-
-/** Our decoder's read, with what the symbol holds besides its bytes. */
-export interface OurRead extends SoftRead {
-  readonly decoded: SymbolRead;
-}
 
 /** A symbol's cut-out for our decoder: the rescue's, with the ends and module it is cut to. */
 interface SoftCut {
@@ -84,8 +77,8 @@ export const cutOutWork = (pixels: number) => pixels * (codewordsWork + workPerP
 
 /**
  * Work per pixel of the cut-out of finding its grid and reading its row indicators alone
- * (`shapeOfQuad`), part of `codewordsWork`: 130-200 ns a pixel of those cut-outs, scoring every
- * codeword after it 40-100.
+ * (`shapeOfQuad`), the larger part of `codewordsWork`: the comb and the indicators of several
+ * grids cost more than scoring every codeword of the one kept.
  */
 export const shapeWork = 11;
 
@@ -96,8 +89,35 @@ export const shapeLookWork = (pixels: number) => pixels * (shapeWork + workPerPi
 export const wholeReadWork = (pixels: number) => pixels * (codewordsWork - shapeWork);
 
 /**
+ * Grey levels between a cut-out's darkest and brightest column below which no start bar is
+ * looked for: a column averages the middle half of the rows, so its noise is a level or two, and
+ * a profile flatter than this is paper, or a symbol too dim for its bar's ends to be placed.
+ */
+const leastProfileRange = 20;
+
+/**
+ * Where the look for the start bar begins, in shares of the symbol's length before the quad's
+ * left end: within the 5 % the cut-out reaches past each end, so on the quiet zone, clear of
+ * the bar even where the quad's end is a little off, and short of whatever lies past the card.
+ */
+const startLookBefore = 0.03;
+
+/**
+ * The widest a start bar is against the symbol's length: 8 of a one-column symbol's 86 modules
+ * is under a tenth, so a dark run twice that is a shadow or the card's edge, not the bar.
+ */
+const widestStartBar = 0.2;
+
+/**
+ * The fewest pixels a module measured by the start bar: a narrower one is a run of noise, since
+ * the cut-out of a symbol whose module is not known is scaled to about 3 pixels a module of a
+ * licence's symbol (`cutOutOf`).
+ */
+const leastModule = 0.5;
+
+/**
  * Pixels a module of a cut-out whose module is not known (a symbol the reader placed): its start
- * pattern begins with a bar 8 modules wide, the widest dark run from its left end.
+ * pattern begins with a bar 8 modules wide, the first dark run after the quiet zone.
  */
 function moduleOfStart(cut: SoftCut): number | null {
   const profile = columnProfile(cut.image);
@@ -107,26 +127,16 @@ function moduleOfStart(cut: SoftCut): number | null {
     low = Math.min(low, v);
     high = Math.max(high, v);
   }
-  if (high - low < 20) return null;
+  if (high - low < leastProfileRange) return null;
   const middle = (low + high) / 2;
-  // The quiet zone, then the bar; the cut-out's margin is 5 % of the symbol's length, and may
-  // reach past the card.
-  let x = Math.max(0, Math.floor(cut.left - 0.03 * (cut.right - cut.left)));
+  const length = cut.right - cut.left;
+  let x = Math.max(0, Math.floor(cut.left - startLookBefore * length));
   while (x < profile.length && profile[x]! <= middle) x++;
   while (x < profile.length && profile[x]! > middle) x++;
   const from = x;
   while (x < profile.length && profile[x]! <= middle) x++;
   const module = (x - from) / 8;
-  return module >= 0.5 && x - from < 0.2 * (cut.right - cut.left) ? module : null;
-}
-
-/** Nothing our decoder could read: no grid, or nothing to cut out. */
-export const noGrid: CodewordsRead = { outcome: "no grid", scored: null, read: null };
-
-/** A symbol's cut-out whose grid and shape our decoder found by the row indicators alone. */
-export interface ShapeSeen {
-  readonly image: Grey;
-  readonly grid: ShapedGrid;
+  return module >= leastModule && x - from < widestStartBar * length ? module : null;
 }
 
 /** What our decoder's first look at a symbol of the frame found, and the pixels it cut out. */
@@ -175,15 +185,15 @@ function shapeOfCut(cut: SoftCut): ShapeSeen | "reversed" | null {
   const fit = fitBlur(image, { module, left: cut.left, right: cut.right });
   if (!fit) return null;
   if (fit.reversed) return "reversed";
-  const grid = readShape(image, {
+  const guess = {
     left: fit.left,
     right: fit.right,
     top: cut.top,
     bottom: cut.bottom,
     module: fit.module,
     blur: { sigma: fit.sigma, length: fit.length },
-  });
-  return grid && { image, grid };
+  };
+  return new SymbolDecoder({ image, guess }).shape();
 }
 
 /**
@@ -196,25 +206,16 @@ function shapeOrOutlined(cut: SoftCut): {
   outlinePixels: number;
 } {
   const seen = shapeOfCut(cut);
-  if (seen === "reversed" || (seen && clarity(seen) >= clearShape)) {
+  if (seen === "reversed" || (seen && clarity(seen.grid) >= clearShapeLead)) {
     return { seen, outlinePixels: 0 };
   }
   const { outlined, pixels } = outlinedCut(cut);
   const again = outlined && shapeOfCut(outlined);
   const outlinePixels = pixels + (outlined ? outlined.image.width * outlined.image.height : 0);
   if (!again || again === "reversed") return { seen, outlinePixels };
-  return { seen: !seen || clarity(again) > clarity(seen) ? again : seen, outlinePixels };
+  const clearer = !seen || clarity(again.grid) > clarity(seen.grid);
+  return { seen: clearer ? again : seen, outlinePixels };
 }
-
-/** How far a shape's indicators favour it over the next shape, in nats a row. */
-const clarity = (seen: ShapeSeen) => seen.grid.shape.margin / seen.grid.grid.rows;
-
-/**
- * Nats a row by which the indicators of a symbol's own grid favour its shape: on the sweeps'
- * symbols, defocused, dim or of a module under a pixel, 50 and more; a grid off the symbol's
- * rows, whose indicators agree with it by chance, under 1.
- */
-const clearShape = 2;
 
 /**
  * The symbol of a cut-out whose quad missed it, cut out along its outline (`outlineOf`), found
@@ -235,13 +236,28 @@ function outlinedCut(cut: SoftCut): { outlined: SoftCut | null; pixels: number }
   if (!found) return { outlined: null, pixels };
   const size = quadSize(found);
   const was = quadSize(quad);
-  const near = (a: number, b: number) => a > 0.6 * b && a < 1.7 * b;
+  const near = (a: number, b: number) => a > outlineSizes.least * b && a < outlineSizes.most * b;
   const outlined =
     near(size.width, was.width) && near(size.height, was.height)
       ? softCut(grey, found, module)
       : null;
   return { outlined, pixels };
 }
+
+/**
+ * How much smaller or larger than the quad an outline may be and still be its symbol's: the
+ * symbol of a quad a third of its rows short (the farthest the first pass looks) is 1.5 times
+ * the quad's height, and a quad that took in print beside the symbol is as much larger; an
+ * outline further off in either way is another symbol, or print taken for one.
+ */
+const outlineSizes = { least: 0.6, most: 1.7 };
+
+/**
+ * The most modules either side of the quad's ends that the outline's patterns are looked for:
+ * the look fits the end pattern every half module in every band, so this bounds its cost on a
+ * long symbol, whose tenth of its length would be more; a licence's tenth is about 36 modules.
+ */
+const farthestReach = 30;
 
 /** A cut-out an outline is found in: the quad grown by these shares of its height and length. */
 interface OutlinePass {
@@ -284,7 +300,7 @@ function outlineQuad(
   const fit = fitBlur(image, { module: wide.module! / pass.coarse, left, right });
   if (!fit || fit.reversed) return { outline: null, pixels };
   const guess = { left, right, top, bottom, module: fit.module };
-  const reach = Math.min(30, (pass.end * (right - left)) / fit.module);
+  const reach = Math.min(farthestReach, (pass.end * (right - left)) / fit.module);
   const outline = outlineOf(image, { ...guess, blur: fit }, reach);
   if (!outline) return { outline: null, pixels };
   const { topLeft, topRight, bottomRight, bottomLeft } = outline;
@@ -309,36 +325,33 @@ function outlineQuad(
  */
 const dimRange = 60;
 
-function levelled(image: Grey): Grey {
+/**
+ * Whether a cut-out is dim for our decoder: its contrast between its darkest and brightest
+ * hundredth, counting every 4th pixel (a cut-out's pixels are many more than the levels need).
+ */
+function isDim(image: Grey): boolean {
   const { low, high } = levelRange(image, 0.01, 4);
-  return high - low < dimRange ? stretch(image, 0.005) : image;
+  return high - low < dimRange;
 }
+
+/** A cut-out as its patterns are fitted: a dim one stretched to its levels, but for a 200th. */
+const levelled = (image: Grey): Grey => (isDim(image) ? stretch(image, 0.005) : image);
 
 /** The symbol whose shape was seen, read whole (its pixels left for the caller to count). */
-export function readSeen(seen: ShapeSeen): CodewordsRead {
-  const scored = scoreShaped(seen.image, seen.grid);
-  return scored ? readOf(scored) : noGrid;
-}
+export const readSeen = (seen: ShapeSeen): Decoding => decode({ seen }, { sound: soundOurs });
 
 /** Our decoder on a cut-out (its pixels left for the caller to count). */
-export function readCut(cut: SoftCut): CodewordsRead {
+export function readCut(cut: SoftCut): Decoding {
   const { seen } = shapeOrOutlined(cut);
   return seen && seen !== "reversed" ? readSeen(seen) : noGrid;
 }
 
 /** Scores already made (one frame's, or several frames' added) read into codewords. */
-export function readOf(scored: ShapedScores): CodewordsRead {
-  const soft = readScores(scored);
-  // What the symbol holds besides its bytes (the soft reader keeps only the bytes).
-  const decoded = soft && decodeSymbol(soft.codewords, soft.shape.level, []);
-  const read = soft && decoded ? { ...soft, decoded } : null;
-  const outcome: Outcome = !read ? "uncorrectable" : soundOurs(read) ? "read" : "thin";
-  return { outcome, scored, read };
-}
+export const readOf = (scored: ShapedScores): Decoding => decode({ scored }, { sound: soundOurs });
 
 /** The work of reading scores already made. */
 export const scoresWork = (scored: ShapedScores) =>
-  scored.scores.rows * (scored.scores.columns + 2) * correctionWork;
+  scored.scores.rows * positionsPerRow(scored.scores) * correctionWork;
 
 /** The quad a reader's position gives, in the coordinates of `source`'s image. */
 export function quadIn(source: View, position: Quad): Quad {

@@ -17,18 +17,29 @@ import {
   shapeAgrees,
   spentOf,
 } from "./judge.ts";
-import type { SoftRead } from "./pdf417/soft_read.ts";
+import { checkCodewordCount, type OurRead } from "./pdf417/decoder.ts";
 import type { Margin } from "./types.ts";
 
 const bytes = Uint8Array.from([1, 2, 3, 4]);
 const other = Uint8Array.from([1, 2, 3, 5]);
-const shape = (level: number, rows = 10, columns = 4) => ({ rows, columns, level, margin: 50 });
+const shape = (level: number, rows = 10, columns = 4) => ({ rows, columns, level, lead: 50 });
 /** A share of check codewords the shape's own rows and columns give, as the reader reports it. */
 const shareOf = (s: ReturnType<typeof shape>) =>
-  Math.floor((100 * 2 ** (s.level + 1)) / (s.rows * s.columns));
+  Math.floor((100 * checkCodewordCount(s.level)) / (s.rows * s.columns));
 
-const ours = (o: Partial<SoftRead> = {}): SoftRead => ({
+const ours = (o: Partial<OurRead> = {}): OurRead => ({
   bytes,
+  decoded: {
+    bytes,
+    bytesECI: bytes,
+    hasECI: false,
+    readerInit: false,
+    sequenceIndex: -1,
+    sequenceSize: -1,
+    sequenceId: "",
+    macro: null,
+    correction: { errors: 0, erasures: 0, capacity: 2 },
+  },
   shape: shape(1),
   codewords: [],
   erasures: 0,

@@ -43,9 +43,10 @@
 //
 // With our decoder off (`codewords: false`, for the benches) the rules are the same, with no
 // evidence of ours: only the reader's own count and share, and the level they prove.
-import type { SymbolShape } from "./pdf417/row_indicators.ts";
-import { log10Ball, type SoftRead } from "./pdf417/soft_read.ts";
+import { checkCodewordCount, log10Ball, type OurRead, type SymbolShape } from "./pdf417/decoder.ts";
 import type { Margin } from "./types.ts";
+
+export type { Rule } from "./types.ts";
 
 /**
  * The odds of a false read this judge accepts: a level-0 symbol's read with none of its
@@ -65,18 +66,6 @@ const oddsLevelCheckCodewords = 16;
  */
 const clearLead = 1;
 
-/** What decided: the rule that made a read sound, or why it was held back. */
-export type Rule =
-  | "no correction used"
-  | "level's odds"
-  | "ours agrees"
-  | "fused agrees"
-  | "ours sound"
-  | "ours thin"
-  | "no grid"
-  | "ours disagrees"
-  | "ours failed";
-
 /** Evidence of a read zxing-wasm made, gathered as the judge asks for it. */
 export interface ReaderEvidence {
   readonly by: "reader";
@@ -91,18 +80,18 @@ export interface ReaderEvidence {
    */
   readonly shape?: SymbolShape | null;
   /** Our decoder's whole read of those pixels: null when it read nothing; absent until asked. */
-  readonly ours?: SoftRead | null;
+  readonly ours?: OurRead | null;
   /**
    * Our decoder's read of those pixels' scores added to the stream's earlier frames' of the same
    * symbol: null when there is no such sum or it read nothing; absent until asked.
    */
-  readonly fused?: SoftRead | null;
+  readonly fused?: OurRead | null;
 }
 
 /** A read our decoder made itself, from one frame's scores or several frames' added. */
 export interface OursEvidence {
   readonly by: "ours";
-  readonly read: SoftRead;
+  readonly read: OurRead;
 }
 
 export type Evidence = ReaderEvidence | OursEvidence;
@@ -120,12 +109,12 @@ export const sameBytes = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** Whether a read of our decoder is sound by its own margin (see the opening). */
-export function soundOurs(read: SoftRead): boolean {
+export function soundOurs(read: OurRead): boolean {
   return read.sound && read.weakest >= clearLead;
 }
 
 /** A read of our decoder as the margin reports it. */
-function oursMargin(read: SoftRead): Margin["ours"] {
+function oursMargin(read: OurRead): Margin["ours"] {
   return {
     used: read.erasures + 2 * read.errors,
     allowed: read.allowed,
@@ -141,7 +130,7 @@ function oursMargin(read: SoftRead): Margin["ours"] {
  */
 export const shapeAgrees = (shape: SymbolShape, share: number | null) =>
   share === null ||
-  Math.floor((100 * 2 ** (shape.level + 1)) / (shape.rows * shape.columns)) === share;
+  Math.floor((100 * checkCodewordCount(shape.level)) / (shape.rows * shape.columns)) === share;
 
 /**
  * The fewest check codewords a symbol zxing-wasm read can have, from its share of them (whole
@@ -207,7 +196,7 @@ export function judge(evidence: Evidence): Judgement {
     const sound = soundOurs(read);
     return {
       rule: sound ? "ours sound" : "ours thin",
-      checkCodewords: 2 ** (read.shape.level + 1),
+      checkCodewords: checkCodewordCount(read.shape.level),
       ours: oursMargin(read),
       sound,
     };
@@ -220,7 +209,7 @@ export function judge(evidence: Evidence): Judgement {
   const agreeing = shape && shapeAgrees(shape, share) ? shape : null;
   const least = leastCheckCodewords(share, evidence.bytes.length);
   const known = agreeing
-    ? { checkCodewords: 2 ** (agreeing.level + 1) }
+    ? { checkCodewords: checkCodewordCount(agreeing.level) }
     : { checkCodewordsAtLeast: least };
   const k = agreeing ? known.checkCodewords! : least;
   const n = agreeing ? agreeing.rows * agreeing.columns : mostCodewords;
@@ -274,8 +263,8 @@ export function judge(evidence: Evidence): Judgement {
 /** The evidence the runner can gather of a reader's read, each made only when the judge asks. */
 export interface Gathering {
   readonly shape: () => SymbolShape | null;
-  readonly ours: () => SoftRead | null;
-  readonly fused: () => SoftRead | null;
+  readonly ours: () => OurRead | null;
+  readonly fused: () => OurRead | null;
 }
 
 /**

@@ -1,7 +1,5 @@
 // The shapes the reading side hands around: a frame's pixels as they cross the worker boundary,
 // the grey image everything else works on, and points and quads in its coordinates.
-import type { Rule } from "./judge.ts";
-
 /** What crosses the worker boundary for one frame: plain RGBA pixels, the shape of `ImageData`. */
 export interface Pixels {
   readonly width: number;
@@ -29,6 +27,21 @@ export interface ReadSymbol {
   /** The judge's verdict on it and the evidence it went by (judge.ts). */
   readonly margin: Margin;
 }
+
+/**
+ * What decided a read's verdict (judge.ts): the rule that made it sound, or why it was held
+ * back. Here beside the margin it is part of, so that this file imports none of the reading.
+ */
+export type Rule =
+  | "no correction used"
+  | "level's odds"
+  | "ours agrees"
+  | "fused agrees"
+  | "ours sound"
+  | "ours thin"
+  | "no grid"
+  | "ours disagrees"
+  | "ours failed";
 
 /** How sure a read is: what the judge found of it (judge.ts). */
 export interface Margin {

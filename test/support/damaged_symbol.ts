@@ -1,9 +1,10 @@
 // Camera frames of a small PDF417 symbol with codewords of its own replaced by others, drawn as
 // the encoder drew it: a symbol the reader still decodes, and whose correction the damage used
 // up, to check what the scanner does with a read that has nothing to spare.
-import { codewordModules, encodeBytes } from "../../scanner/reading/pdf417/bwip_symbols.ts";
-import { patternModules } from "../../scanner/reading/pdf417/patterns.ts";
+
+import { patternModules } from "../../scanner/reading/pdf417/decoder.ts";
 import type { Quad } from "../../scanner/reading/types.ts";
+import { codewordModules, encodeBytes } from "./bwip_symbols.ts";
 import { moduleMatrix, normals } from "./pdf417_cut.ts";
 import { cameraFrame, type RgbaFrame } from "./y4m.ts";
 

@@ -5,7 +5,7 @@
 // more blur, then noise drawn from a seeded stream.
 import { stepResponse } from "../../scanner/reading/blur_fit.ts";
 import { greyImage } from "../../scanner/reading/grey_image.ts";
-import { Footprint } from "../../scanner/reading/pdf417/blurred_modules.ts";
+import { Footprint } from "../../scanner/reading/pdf417/decoder.ts";
 import type { Grey } from "../../scanner/reading/types.ts";
 import type { SymbolMatrix } from "./y4m.ts";
 

@@ -3,15 +3,17 @@
 // codeword chosen, how far it leads its runner-up, and what the runner-up is, set by the test
 // rather than drawn and blurred. The symbols are bwip-js's, so their check codewords are the
 // encoder's.
+
 import {
-  encodeBytes,
-  encodeCodewords,
-  readCodewords,
-} from "../../scanner/reading/pdf417/bwip_symbols.ts";
-import { type CodewordScores, patternCount } from "../../scanner/reading/pdf417/codeword_scores.ts";
-import { leftIndicator, rightIndicator } from "../../scanner/reading/pdf417/indicators.ts";
-import { readIndicators } from "../../scanner/reading/pdf417/row_indicators.ts";
-import type { ShapedScores } from "../../scanner/reading/pdf417/score_fusion.ts";
+  type CodewordScores,
+  leftIndicator,
+  patternCount,
+  positionsPerRow,
+  readIndicators,
+  rightIndicator,
+  type ShapedScores,
+} from "../../scanner/reading/pdf417/decoder.ts";
+import { encodeBytes, encodeCodewords, readCodewords } from "./bwip_symbols.ts";
 
 /** A symbol's layout and its codewords in reading order (length descriptor first). */
 export interface MadeSymbol {
@@ -35,7 +37,7 @@ export function symbolOfData(data: readonly number[], columns: number, level: nu
 
 /** A position of the scores (row by row: left indicator, data, right indicator) of a codeword. */
 export const positionOf = (symbol: { columns: number }, codeword: number) =>
-  Math.floor(codeword / symbol.columns) * (symbol.columns + 2) + (codeword % symbol.columns) + 1;
+  Math.floor(codeword / symbol.columns) * positionsPerRow(symbol) + (codeword % symbol.columns) + 1;
 
 /** What a frame read at one position: its best pattern, its runner-up, and the lead between them. */
 export interface Seen {
@@ -57,7 +59,7 @@ export function scoresOf(
   seen: ReadonlyMap<number, Partial<Seen>> = new Map(),
 ): ShapedScores {
   const { rows, columns, level } = symbol;
-  const perRow = columns + 2;
+  const perRow = positionsPerRow({ columns });
   const scores = new Float32Array(rows * perRow * patternCount);
   const put = (position: number, { codeword, runnerUp, lead }: Seen) => {
     const at = position * patternCount;
@@ -75,7 +77,7 @@ export function scoresOf(
   });
   const made: CodewordScores = { rows, columns, scores, frames: 1 };
   // As the soft read's scoring does, the shape as its indicators say it.
-  return { scores: made, shape: readIndicators(made) ?? { rows, columns, level, margin: 0 } };
+  return { scores: made, shape: readIndicators(made) ?? { rows, columns, level, lead: 0 } };
 }
 
 /**

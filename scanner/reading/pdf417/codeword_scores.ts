@@ -18,10 +18,11 @@ import type { Grey } from "../types.ts";
 import { type Footprint, footprintOf, type ModuleBlur, modulesOf } from "./blurred_modules.ts";
 import { maxCodewords } from "./error_correction.ts";
 import { rowLines, type SampleSpan, samplePad, sampleRow } from "./module_sampler.ts";
-import { type Cluster, codewordCount, patternWidths } from "./patterns.ts";
+import { type Cluster, codewordCount, codewordModules, patternWidths } from "./patterns.ts";
 import {
   moduleAt,
   modulesWide,
+  positionsPerRow,
   rowCentre,
   rowPitch,
   type SymbolGrid,
@@ -42,8 +43,6 @@ export interface CodewordScores {
   readonly frames: number;
 }
 
-export const positionsPerRow = (scores: { columns: number }) => scores.columns + 2;
-
 /**
  * Whether a layout's data positions are no more than a symbol's codewords can fill (928): no
  * valid symbol is larger, so a larger one is refused before its thousands of positions are
@@ -57,7 +56,7 @@ export interface Choice {
   readonly codeword: number;
   readonly runnerUp: number;
   /** How far the best is ahead of the runner-up, in log-likelihood (nats). */
-  readonly margin: number;
+  readonly lead: number;
 }
 
 /** The best pattern of a position and its runner-up. */
@@ -74,7 +73,7 @@ export function choiceAt(scores: CodewordScores, position: number): Choice {
       best = v;
     } else if (x > s[base + second]!) second = v;
   }
-  return { codeword: best, runnerUp: second, margin: s[base + best]! - s[base + second]! };
+  return { codeword: best, runnerUp: second, lead: s[base + best]! - s[base + second]! };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,9 +198,9 @@ function rowModules(grid: SymbolGrid): Float64Array {
     ink[at(k)] = m;
   });
   stopModules.forEach((m, k) => {
-    ink[at(width - 18 + k)] = m;
+    ink[at(width - stopModules.length + k)] = m;
   });
-  for (let col = 0; col < grid.columns + 2; col++) {
+  for (let col = 0; col < positionsPerRow(grid); col++) {
     const first = 17 + 17 * col;
     for (let k = 1; k < 16; k++) ink[at(first + k)] = 0.5;
     ink[at(first)] = 1;
@@ -322,7 +321,7 @@ function knownSamples(grid: SymbolGrid, perModule: number): Uint8Array {
   const mask = new Uint8Array(count);
   for (let j = 0; j < count; j++) {
     const u = (j + 0.5) / perModule - samplePad;
-    mask[j] = u < 17 || u >= width - 18 ? 1 : 0;
+    mask[j] = u < startModules.length || u >= width - stopModules.length ? 1 : 0;
   }
   return mask;
 }
@@ -508,14 +507,19 @@ function rowsOf(
 function indicatorSpans(columns: number, perModule: number): SampleSpan[] {
   const width = modulesWide(columns);
   return [
-    [0, (samplePad + 34) * perModule],
-    [(samplePad + width - 35) * perModule, (width + 2 * samplePad) * perModule],
+    [0, (samplePad + startModules.length + codewordModules) * perModule],
+    [
+      (samplePad + width - stopModules.length - codewordModules) * perModule,
+      (width + 2 * samplePad) * perModule,
+    ],
   ];
 }
 
 /**
  * The scores of every codeword of the symbol on `grid` in `cut`, under `blur` (modules); null
- * for a grid no symbol fills (see `fillable`), unless only its indicators are scored.
+ * for a grid no symbol fills (see `fillable`), unless only its indicators are scored. Longer than
+ * the rest: its two passes share each row's model, its fit and the modules the first pass
+ * decides, which split apart would each take most of the others' state as arguments.
  */
 export function scoreCodewords(
   cut: Grey,
@@ -543,7 +547,7 @@ export function scoreCodewords(
   const { clusters, share, within } = blurredPatterns;
   const modules = patternModules();
   const { rows, columns } = grid;
-  const perRow = columns + 2;
+  const perRow = positionsPerRow(grid);
   const only = options.indicatorsOnly ?? false;
   const firstRow = options.firstRow ?? 0;
   const spans = only ? indicatorSpans(columns, perModule) : undefined;

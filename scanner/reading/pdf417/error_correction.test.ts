@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { encodeCodewords, readCodewords } from "../../../test/support/bwip_symbols.ts";
 import { seededRandom } from "../../../tools/make_corpus.ts";
-import { encodeCodewords, readCodewords } from "./bwip_symbols.ts";
-import { checkCodewords, correct, syndromes } from "./error_correction.ts";
+import { checkCodewordCount, checkCodewords, correct, syndromes } from "./error_correction.ts";
 
 // The level-8 cases correct hundreds of words of 928 codewords: a second or two alone, several on
 // a loaded machine. Only a hang should time out.
@@ -9,7 +9,7 @@ vi.setConfig({ testTimeout: 120_000 });
 
 // One symbol a level, made and checked by bwip-js: the check codewords are the encoder's.
 const symbols = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((level) => {
-  const checkCount = 2 ** (level + 1);
+  const checkCount = checkCodewordCount(level);
   // At level 8, 29 columns of 32 rows: the 928 codewords a symbol may hold at most.
   const columns = [1, 2, 3, 4, 6, 8, 12, 16, 29][level]!;
   const dataCount = [20, 30, 40, 60, 100, 160, 250, 300, 415][level]!;

@@ -1,15 +1,15 @@
 // Reed-Solomon error correction of a PDF417 symbol (ISO/IEC 15438, 5.9 and annex for decoding):
 // the n codewords c_0 ... c_{n-1}, length descriptor first and check codewords last, are the
-// coefficients of C(x) = sum c_i x^(n-1-i), and C(3^j) = 0 for j = 1 ... k, k = 2^(level+1).
+// coefficients of C(x) = sum c_i x^(n-1-i), and C(3^j) = 0 for j = 1 ... k, k = 2^(level+1)
+// (`checkCodewordCount`).
 // An error at codeword i is thus located by X = 3^(n-1-i).
 //
 // Errors and erasures together (Berlekamp-Massey started from the erasure locator, roots by trial
 // of every position, values by Forney): e erasures and t errors are corrected while
-// e + 2t <= k - 2. The two check codewords held back are the detection margin: the code's
-// distance is k + 1, so a word with e + 2t <= k + 3 is never turned into a wrong one (a wrong
-// codeword within k - 2 of the word would lie within k of the true one); past that a wrong word
-// would need the damage to land within k - 2 of another codeword, which a margin of two check
-// codewords makes rare. Whatever is returned satisfies all k checks.
+// e + 2t <= k - 2. Two check codewords are held back for detection: the code's distance is
+// k + 1, so a word with e + 2t <= k + 3 is never turned into a wrong one (a wrong codeword
+// within k - 2 of the word would lie within k of the true one); past that a wrong word would
+// need the damage to land within k - 2 of another codeword, which those two make rare. Whatever is returned satisfies all k checks.
 import { add, derivative, evaluate, fieldSize, inv, mul, multiply, power, sub } from "./galois.ts";
 
 export interface Correction {
@@ -22,6 +22,9 @@ export interface Correction {
 
 /** A symbol holds at most 928 codewords; past that two positions would share a locator. */
 export const maxCodewords = fieldSize - 1;
+
+/** The check codewords of a symbol of `level` (0-8): k = 2^(level + 1). */
+export const checkCodewordCount = (level: number) => 2 ** (level + 1);
 
 /** The checks C(3^j), j = 1 ... k; all zero for a codeword. */
 export function syndromes(codewords: readonly number[], checkCount: number): number[] {
@@ -87,11 +90,45 @@ export function correct(
   if (n > maxCodewords || e > checkCount - 2) return null;
 
   const locatorOf = (i: number) => power(n - 1 - i);
-  let locator = [1];
-  for (const i of erased) locator = multiply(locator, [1, sub(0, locatorOf(i))]);
+  let erasureLocator = [1];
+  for (const i of erased) erasureLocator = multiply(erasureLocator, [1, sub(0, locatorOf(i))]);
+  const { locator, length } = errorLocator(s, erasureLocator, e, checkCount);
+  const degree = locator.length - 1;
+  const errors = degree - e;
+  if (degree !== length || errors < 0 || e + 2 * errors > checkCount - 2) return null;
 
-  // Berlekamp-Massey over the syndromes the erasures leave free, from the erasure locator.
-  let previous = locator.slice();
+  const positions: number[] = [];
+  for (let i = 0; i < n; i++) if (evaluate(locator, inv(locatorOf(i))) === 0) positions.push(i);
+  if (positions.length !== degree) return null;
+  if (positions.filter((i) => !erased.has(i)).length !== errors) return null;
+
+  // Forney: each located codeword's value from the error evaluator and the locator's slope.
+  const evaluator = multiply(s, locator, checkCount);
+  const slope = derivative(locator);
+  const mended = received.slice();
+  for (const i of positions) {
+    const x = inv(locatorOf(i));
+    const d = evaluate(slope, x);
+    if (d === 0) return null;
+    mended[i] = add(mended[i]!, mul(evaluate(evaluator, x), inv(d)));
+  }
+  if (syndromes(mended, checkCount).some((v) => v !== 0)) return null;
+  return { codewords: mended, errors, erasures: e };
+}
+
+/**
+ * Berlekamp-Massey over the syndromes the erasures leave free, started from the erasure locator
+ * of the `e` erasures: the locator of erasures and errors together (trailing zeros dropped), and
+ * the length of the shortest register that makes the syndromes, which its degree must match.
+ */
+function errorLocator(
+  s: readonly number[],
+  erasureLocator: readonly number[],
+  e: number,
+  checkCount: number,
+): { locator: number[]; length: number } {
+  let locator = erasureLocator.slice();
+  let previous = erasureLocator.slice();
   let length = e;
   for (let r = e + 1; r <= checkCount; r++) {
     let discrepancy = 0;
@@ -117,24 +154,5 @@ export function correct(
     locator = next;
   }
   while (locator.length > 1 && locator[locator.length - 1] === 0) locator.pop();
-  const degree = locator.length - 1;
-  const errors = degree - e;
-  if (degree !== length || errors < 0 || e + 2 * errors > checkCount - 2) return null;
-
-  const positions: number[] = [];
-  for (let i = 0; i < n; i++) if (evaluate(locator, inv(locatorOf(i))) === 0) positions.push(i);
-  if (positions.length !== degree) return null;
-  if (positions.filter((i) => !erased.has(i)).length !== errors) return null;
-
-  const evaluator = multiply(s, locator, checkCount);
-  const slope = derivative(locator);
-  const mended = received.slice();
-  for (const i of positions) {
-    const x = inv(locatorOf(i));
-    const d = evaluate(slope, x);
-    if (d === 0) return null;
-    mended[i] = add(mended[i]!, mul(evaluate(evaluator, x), inv(d)));
-  }
-  if (syndromes(mended, checkCount).some((v) => v !== 0)) return null;
-  return { codewords: mended, errors, erasures: e };
+  return { locator, length };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { codewordModules, encodeCodewords } from "./bwip_symbols.ts";
+import { codewordModules, encodeCodewords } from "../../../test/support/bwip_symbols.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import {
   type IndicatorReading,
   indicatorRow,
@@ -27,7 +28,7 @@ const layouts = [
 describe("row indicators", () => {
   it.each(layouts)("are what bwip-js draws on $rows rows of $columns at level $level", (layout) => {
     const { rows, columns, level } = layout;
-    const dataCount = rows * columns - 2 ** (level + 1) - 1;
+    const dataCount = rows * columns - checkCodewordCount(level) - 1;
     const data = Array.from({ length: dataCount }, (_, i) => (i * 37) % 900);
     const symbol = encodeCodewords(data, { columns, level, rows });
     expect({ rows: symbol.rows, columns: symbol.columns }).toEqual({ rows, columns });

@@ -1,13 +1,14 @@
 // A symbol whose top or bottom rows are cut off (by the card's edge, the frame) or covered: read
 // from the rows seen, the missing rows' codewords erased, and never a shape found by chance.
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeBytes } from "../../../test/support/bwip_symbols.ts";
 import { type Cut, moduleMatrix, normals, renderCut } from "../../../test/support/pdf417_cut.ts";
 import { fixtureRealCorpusDir, loadRealCorpus } from "../../../tools/make_corpus.ts";
 import { sameBytes } from "../judge.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import { ReadStrategy } from "../read_strategy.ts";
-import { encodeBytes } from "./bwip_symbols.ts";
 import { scoreCodewords } from "./codeword_scores.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { readCutIndicators } from "./row_indicators.ts";
 import { ScoreFusion } from "./score_fusion.ts";
 import { readScores, readShape, scoreShaped } from "./soft_read.ts";
@@ -67,7 +68,7 @@ describe("a symbol with rows cut off at its top or bottom", () => {
       const cut = renderCut(moduleMatrix(seen), { sigma, noise: 2 + 4 * sigma, seed: rows });
       const { shaped, read } = readCutOut(cut, sigma);
       const erasures = rows * columns;
-      const allowed = 2 ** (level + 1) - 2;
+      const allowed = checkCodewordCount(level) - 2;
       const outcome = erasures > allowed ? "none" : erasures <= allowed - 2 ? "sound" : "thin";
       if (outcome === "none") {
         // Nothing read; a shape of the rows seen, if any, is the whole symbol's.
@@ -141,13 +142,16 @@ describe("no shape by chance", () => {
       [rows, 3],
       [rows - 2, 3],
     ] as const) {
-      const grid = findGrid(cut.image, guess, count, columns);
+      const grid = findGrid(cut.image, guess, { rows: count, columns });
       if (grid) expect(cutShapes(cut, grid), `${count} x ${columns}`).toEqual([]);
     }
     // A grid of fewer rows over the whole height keeps most rows' indicators: the whole symbol's
     // shape, or none.
     for (const count of [rows - 1, rows - 2]) {
-      for (const found of cutShapes(cut, findGrid(cut.image, guess, count, 2)!)) {
+      for (const found of cutShapes(
+        cut,
+        findGrid(cut.image, guess, { rows: count, columns: 2 })!,
+      )) {
         expect(found.shape).toMatchObject({ rows, columns: 2, level: 3 });
       }
     }
@@ -158,7 +162,7 @@ describe("no shape by chance", () => {
     const cut = renderCut(moduleMatrix(seen), { sigma, noise: 4 });
     const guess = guessOf(cut, sigma);
     for (const count of [seen.length + 1, seen.length + 2, 2 * seen.length]) {
-      const grid = findGrid(cut.image, guess, count, 2);
+      const grid = findGrid(cut.image, guess, { rows: count, columns: 2 });
       if (grid) expect(cutShapes(cut, grid), `${count} rows`).toEqual([]);
     }
   });
@@ -177,7 +181,7 @@ describe("no shape by chance", () => {
       const cut = renderCut(moduleMatrix(moduleRows), { sigma, noise: 4 });
       const guess = guessOf(cut, sigma);
       for (const columns of [1, 2, 3]) {
-        for (const grid of gridCandidates(cut.image, guess, 3, undefined, columns)) {
+        for (const grid of gridCandidates(cut.image, guess, 3, { columns })) {
           expect(cutShapes(cut, grid)).toEqual([]);
         }
       }

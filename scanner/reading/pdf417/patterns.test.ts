@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { edgeModules, encodeCodewords, encoderPatterns } from "./bwip_symbols.ts";
+import {
+  edgeModules,
+  encodeCodewords,
+  encoderPatterns,
+} from "../../../test/support/bwip_symbols.ts";
 import {
   type Cluster,
   clusterOf,

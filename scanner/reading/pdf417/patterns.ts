@@ -10,6 +10,9 @@ export type Cluster = 0 | 1 | 2;
 /** Codeword values 0-928. */
 export const codewordCount = 929;
 
+/** Modules a codeword's pattern spans: 4 bars and 4 spaces. */
+export const codewordModules = 17;
+
 /** The start pattern's widths, bar first (17 modules). */
 export const startWidths: readonly number[] = Object.freeze([8, 1, 1, 1, 1, 1, 1, 3]);
 /** The stop pattern's widths, bar first (18 modules: it ends with a one-module bar). */

@@ -4,19 +4,15 @@
 // of rows, columns and level says what every indicator of the symbol is, and the one whose
 // indicators score best together is read, however doubtful each indicator is alone. That makes
 // the level, and so the count of check codewords, known exactly before any codeword is chosen.
-import {
-  type CodewordScores,
-  choiceAt,
-  fillable,
-  patternCount,
-  positionsPerRow,
-} from "./codeword_scores.ts";
+import { type CodewordScores, choiceAt, fillable, patternCount } from "./codeword_scores.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { leftIndicator, rightIndicator, type SymbolLayout } from "./indicators.ts";
 import type { Cluster } from "./patterns.ts";
+import { positionsPerRow } from "./symbol_grid.ts";
 
 export interface SymbolShape extends SymbolLayout {
   /** How far the best hypothesis is ahead of the next, in log-likelihood (nats). */
-  readonly margin: number;
+  readonly lead: number;
 }
 
 /**
@@ -33,7 +29,7 @@ export function readIndicators(scores: CodewordScores, rowSlack = 3): SymbolShap
   const most = Math.min(90, scores.rows + rowSlack);
   ranking.rank(fieldScores(scores), fewest, most, 0);
   const best = ranking.best;
-  return best && { ...best, margin: ranking.margin };
+  return best && { ...best, lead: ranking.lead };
 }
 
 /** The best hypothesis of several sets of field scores, and how far it leads the next. */
@@ -49,7 +45,7 @@ class Ranking {
     this.fillableOnly = fillableOnly;
   }
 
-  get margin(): number {
+  get lead(): number {
     return this.bestScore - this.second;
   }
 
@@ -69,12 +65,12 @@ class Ranking {
         if (this.fillableOnly && !fillable({ rows, columns })) break;
         const width = columnsLess1[columns - 1]!;
         for (let level = 0; level <= 8; level++) {
-          if (rows * columns < checkCodewords[level]! + 1) continue;
+          if (rows * columns < checkCodewordCount(level) + 1) continue;
           const total = group + levelAndRows[level * 3 + past]! + width;
           if (total > bestScore) {
             second = bestScore;
             bestScore = total;
-            this.best = { rows, columns, level, margin: 0 };
+            this.best = { rows, columns, level, lead: 0 };
             this.firstRow = firstRow;
           } else if (total > second) second = total;
         }
@@ -84,9 +80,6 @@ class Ranking {
     this.second = second;
   }
 }
-
-/** Check codewords of each level. */
-const checkCodewords = Array.from({ length: 9 }, (_, level) => 2 ** (level + 1));
 
 /** A run of a symbol's rows as its indicators say: the whole symbol's shape, and where it starts. */
 export interface CutShape {
@@ -140,10 +133,10 @@ export function readCutIndicators(
     const fewest = Math.max(3, firstRow + seen);
     ranking.rank(fieldScores(scores, firstRow), fewest, seen + unseen, firstRow);
   }
-  const { best, firstRow, margin } = ranking;
+  const { best, firstRow, lead } = ranking;
   if (!best || best.columns !== columns || best.rows === seen) return null;
-  if ((best.rows - seen) * columns > 2 ** (best.level + 1) - 2) return null;
-  if (margin < clearShapeLead * seen) return null;
+  if ((best.rows - seen) * columns > checkCodewordCount(best.level) - 2) return null;
+  if (lead < clearShapeLead * seen) return null;
   const perRow = positionsPerRow(scores);
   // Each fact's readings, and those that are their position's best pattern.
   const carried = [0, 0, 0];
@@ -168,7 +161,7 @@ export function readCutIndicators(
   while (!rowAgrees[top]) top++;
   let bottom = 0;
   while (!rowAgrees[seen - 1 - bottom]) bottom++;
-  return { shape: { ...best, margin }, firstRow: firstRow + top, dropped: { top, bottom } };
+  return { shape: { ...best, lead }, firstRow: firstRow + top, dropped: { top, bottom } };
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   symbolOf,
 } from "../../../test/support/pdf417_scores.ts";
 import { readIndicators } from "./row_indicators.ts";
-import { addScores, ScoreFusion, type ShapedScores, sameSymbol } from "./score_fusion.ts";
+import { addScores, ScoreFusion, type ShapedScores, scoresAgree } from "./score_fusion.ts";
 
 const bytesOf = (n: number, seed: number) =>
   Uint8Array.from({ length: n }, (_, i) => (Math.imul(i + seed, 2654435761) >>> 24) & 0xff);
@@ -47,8 +47,8 @@ describe("whether two frames show the same symbol", () => {
     },
   ])("$name: $same", ({ seen, same }) => {
     const b = frame(seen);
-    expect(sameSymbol(a, b)).toBe(same);
-    expect(sameSymbol(b, a)).toBe(same);
+    expect(scoresAgree(a, b)).toBe(same);
+    expect(scoresAgree(b, a)).toBe(same);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("whether two frames show the same symbol", () => {
     { name: "columns", shape: { columns: 4 } },
     { name: "level", shape: { level: 3 } },
   ])("not when the indicators say other $name", ({ shape }) => {
-    expect(sameSymbol(a, { ...a, shape: { ...a.shape, ...shape } })).toBe(false);
+    expect(scoresAgree(a, { ...a, shape: { ...a.shape, ...shape } })).toBe(false);
   });
 
   it.each([
@@ -64,8 +64,8 @@ describe("whether two frames show the same symbol", () => {
     { name: "columns", grid: { columns: 4 } },
   ])("not when the grids' $name differ", ({ grid }) => {
     const other = { ...a, scores: { ...a.scores, ...grid } };
-    expect(sameSymbol(a, other)).toBe(false);
-    expect(sameSymbol(other, a)).toBe(false);
+    expect(scoresAgree(a, other)).toBe(false);
+    expect(scoresAgree(other, a)).toBe(false);
   });
 });
 
@@ -85,7 +85,7 @@ describe("frames' scores added as they come", () => {
     return { fusion, added };
   };
   const showing = (fusion: ScoreFusion) =>
-    [cardA, cardB, cardC].findIndex((card) => sameSymbol(fusion.fused!, frameOf(card!, 4)));
+    [cardA, cardB, cardC].findIndex((card) => scoresAgree(fusion.fused!, frameOf(card!, 4)));
 
   it("of one symbol: each frame added, the sum's indicators surer than one frame's", () => {
     expect(new ScoreFusion()).toMatchObject({ fused: null, frames: 0 });
@@ -97,7 +97,7 @@ describe("frames' scores added as they come", () => {
       Array.from(a1!.scores.scores, (s, i) => s + a2!.scores.scores[i]! + a3!.scores.scores[i]!),
     );
     expect(sum.shape).toMatchObject({ rows: cardA!.rows, columns: 5, level: 2 });
-    expect(sum.shape.margin).toBeGreaterThan(2 * a1!.shape.margin);
+    expect(sum.shape.lead).toBeGreaterThan(2 * a1!.shape.lead);
   });
 
   // Which card the sum shows after each run of frames (0 A, 1 B, 2 C), and its frames.

@@ -7,6 +7,7 @@
 // told apart by codewords that both are sure of and that differ.
 import { type CodewordScores, choiceAt } from "./codeword_scores.ts";
 import { readIndicators, type SymbolShape } from "./row_indicators.ts";
+import { positionsPerRow } from "./symbol_grid.ts";
 
 /** One symbol's scores with the shape its indicators said. */
 export interface ShapedScores {
@@ -16,21 +17,22 @@ export interface ShapedScores {
 
 /**
  * Above this share of differing codewords among those two frames are both surest of, they show
- * different symbols. Two of the corpus maker's licenses differ in 22 % of their positions (the
- * indicators alike, the check codewords all different); frames of one symbol differ in the few
- * that a frame reads wrong and is sure of anyway (under 5 % in frames that read 75 % right).
+ * different symbols. Two licences of one layout differ in a good share of their positions (the
+ * indicators alike, the check codewords all different); frames of one symbol differ only in the
+ * few that a frame reads wrong and is sure of anyway, a small share even of a frame that reads
+ * many wrong.
  */
 const differing = 0.1;
 
 /** Each position's lead of its best pattern over the runner-up, and its best pattern. */
 function choices(scores: CodewordScores) {
-  const positions = scores.rows * (scores.columns + 2);
+  const positions = scores.rows * positionsPerRow(scores);
   return Array.from({ length: positions }, (_, p) => choiceAt(scores, p));
 }
 
 /** The lead above which a third of a frame's codewords are: what counts as sure in that frame. */
-function sureLead(list: { margin: number }[]): number {
-  const leads = list.map((c) => c.margin).sort((a, b) => a - b);
+function sureLead(list: { lead: number }[]): number {
+  const leads = list.map((c) => c.lead).sort((a, b) => a - b);
   return leads[Math.floor((2 * leads.length) / 3)] ?? 0;
 }
 
@@ -39,7 +41,7 @@ function sureLead(list: { margin: number }[]): number {
  * the codewords each frame is surer of than of two thirds of its others (how sure a frame is depends on
  * its blur and noise, so each is measured against itself), few that differ.
  */
-export function sameSymbol(a: ShapedScores, b: ShapedScores): boolean {
+export function scoresAgree(a: ShapedScores, b: ShapedScores): boolean {
   const { rows, columns, level } = a.shape;
   if (rows !== b.shape.rows || columns !== b.shape.columns || level !== b.shape.level) return false;
   if (a.scores.rows !== b.scores.rows || a.scores.columns !== b.scores.columns) return false;
@@ -51,14 +53,14 @@ export function sameSymbol(a: ShapedScores, b: ShapedScores): boolean {
   let apart = 0;
   x.forEach((cx, p) => {
     const cy = y[p]!;
-    if (cx.margin < sureX || cy.margin < sureY) return;
+    if (cx.lead < sureX || cy.lead < sureY) return;
     both++;
     if (cx.codeword !== cy.codeword) apart++;
   });
   return both > 0 && apart <= differing * both;
 }
 
-/** The sum of two frames' scores of one symbol (see `sameSymbol`). */
+/** The sum of two frames' scores of one symbol (see `scoresAgree`). */
 export function addScores(a: CodewordScores, b: CodewordScores): CodewordScores {
   const scores = new Float32Array(a.scores.length);
   for (let i = 0; i < scores.length; i++) scores[i] = a.scores[i]! + b.scores[i]!;
@@ -76,24 +78,24 @@ export class ScoreFusion {
   private aside: ShapedScores | null = null;
 
   /** Adds a frame's scores; false when they were set aside or started the sum again. */
-  add(frame: ShapedScores): boolean {
+  add(added: ShapedScores): boolean {
     const sum = this.sum;
     if (!sum) {
-      this.sum = frame;
+      this.sum = added;
       return true;
     }
-    if (sameSymbol(sum, frame)) {
-      const scores = addScores(sum.scores, frame.scores);
+    if (scoresAgree(sum, added)) {
+      const scores = addScores(sum.scores, added.scores);
       // The indicators of all the frames together: surer than any one frame's.
-      this.sum = { scores, shape: readIndicators(scores) ?? frame.shape };
+      this.sum = { scores, shape: readIndicators(scores) ?? added.shape };
       this.aside = null;
       return true;
     }
     const aside = this.aside;
-    if (aside && sameSymbol(aside, frame)) {
-      this.sum = { scores: addScores(aside.scores, frame.scores), shape: frame.shape };
+    if (aside && scoresAgree(aside, added)) {
+      this.sum = { scores: addScores(aside.scores, added.scores), shape: added.shape };
       this.aside = null;
-    } else this.aside = frame;
+    } else this.aside = added;
     return false;
   }
 

@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
+import {
+  codewordModules,
+  type EncodedSymbol,
+  encodeBytes,
+} from "../../../test/support/bwip_symbols.ts";
 import { type Cut, moduleMatrix, renderCut } from "../../../test/support/pdf417_cut.ts";
 import {
   misread,
@@ -11,20 +16,19 @@ import {
 import { toPgm } from "../grey_image.ts";
 import { loadReaderFromPackage } from "../node_reader.ts";
 import type { Grey } from "../types.ts";
-import { codewordModules, type EncodedSymbol, encodeBytes } from "./bwip_symbols.ts";
 import { choiceAt, rowCluster, scoreCodewords } from "./codeword_scores.ts";
+import { SymbolDecoder } from "./decoder.ts";
+import { checkCodewordCount } from "./error_correction.ts";
 import { leftIndicator, rightIndicator } from "./indicators.ts";
 import { patternModules } from "./patterns.ts";
-import { ScoreFusion, sameSymbol } from "./score_fusion.ts";
-import {
-  readScores,
-  readShape,
-  type ScoredSymbol,
-  scoreCutOut,
-  scoreShaped,
-  softRead,
-} from "./soft_read.ts";
-import { findGrid } from "./symbol_grid.ts";
+import type { ShapedScores } from "./score_fusion.ts";
+import { ScoreFusion, scoresAgree } from "./score_fusion.ts";
+import { readScores, readShape, scoreShaped } from "./soft_read.ts";
+import { findGrid, type GridGuess, positionsPerRow } from "./symbol_grid.ts";
+
+/** The entry's stages on a cut-out: its scores, and its read. */
+const scoreCutOut = (image: Grey, guess: GridGuess) => new SymbolDecoder({ image, guess }).scores();
+const softRead = (image: Grey, guess: GridGuess) => new SymbolDecoder({ image, guess }).read();
 
 beforeAll(loadReaderFromPackage);
 
@@ -42,12 +46,12 @@ const guessOf = (cut: Cut, sigma: number, length = 0) => ({
 });
 
 /** Positions (indicators and data) whose best pattern is not the encoded one. */
-function wrongCodewords(scored: ScoredSymbol | null, symbol: EncodedSymbol): number {
+function wrongCodewords(scored: ShapedScores | null, symbol: EncodedSymbol): number {
   if (!scored) return Infinity;
   let wrong = 0;
   for (let r = 0; r < symbol.rows; r++) {
     for (let c = -1; c <= symbol.columns; c++) {
-      const { codeword } = choiceAt(scored.scores, r * (symbol.columns + 2) + c + 1);
+      const { codeword } = choiceAt(scored.scores, r * positionsPerRow(symbol) + c + 1);
       if (patternModules(rowCluster(r), codeword) !== codewordModules(symbol, r, c)) wrong++;
     }
   }
@@ -96,7 +100,7 @@ describe("the shape of a cut-out symbol", () => {
   ])("a grid of $name than its indicators say is no read", ({ rows, columns }) => {
     const shaped = readShape(cut.image, guess)!;
     expect(scoreShaped(cut.image, shaped)?.shape).toMatchObject({ rows: symbol.rows, columns: 5 });
-    const grid = findGrid(cut.image, guess, rows, columns)!;
+    const grid = findGrid(cut.image, guess, { rows, columns })!;
     expect([grid.rows, grid.columns]).toEqual([rows, columns]);
     expect(scoreShaped(cut.image, { ...shaped, grid })).toBeNull();
   });
@@ -135,7 +139,7 @@ describe("the shape of a cut-out symbol", () => {
       {
         name: "20 rows of 30 seen of a symbol said to have 90",
         grid: { ...shaped.grid, rows: 20, columns: 30 },
-        shape: { rows: 90, columns: 30, level: 8, margin: 100 },
+        shape: { rows: 90, columns: 30, level: 8, lead: 100 },
         firstRow: 0,
       },
     ])("$name", (c) => {
@@ -247,7 +251,7 @@ describe("frames' scores added", () => {
     const read = readScores(fusion.fused!);
     expect(read).not.toBeNull();
     expect(Array.from(read!.bytes)).toEqual(Array.from(bytes));
-    expect(wrongCodewords({ ...fusion.fused!, grid: null as never }, symbol)).toBeLessThan(
+    expect(wrongCodewords(fusion.fused, symbol)).toBeLessThan(
       wrongCodewords(scoreCutOut(frame(0).image, guessOf(frame(0), 1.5)), symbol),
     );
   });
@@ -259,8 +263,8 @@ describe("frames' scores added", () => {
       return scoreCutOut(cut.image, guessOf(cut, 0.8))!;
     };
     const a = score(symbol, 1);
-    expect(sameSymbol(a, score(symbol, 2))).toBe(true);
-    expect(sameSymbol(a, score(other, 3))).toBe(false);
+    expect(scoresAgree(a, score(symbol, 2))).toBe(true);
+    expect(scoresAgree(a, score(other, 3))).toBe(false);
     // One stray frame is set aside; two of another symbol in a row start the sum again.
     const fusion = new ScoreFusion();
     fusion.add(a);
@@ -270,7 +274,7 @@ describe("frames' scores added", () => {
     fusion.add(score(other, 6));
     fusion.add(score(other, 7));
     expect(fusion.frames).toBe(2);
-    expect(sameSymbol(fusion.fused!, score(other, 8))).toBe(true);
+    expect(scoresAgree(fusion.fused!, score(other, 8))).toBe(true);
   });
 });
 
@@ -361,7 +365,7 @@ describe("the rules of a read's soundness, on scores made up", () => {
       expect(got).toBeNull();
       return;
     }
-    expect(got).toMatchObject({ ...c.outcome, allowed: 2 ** (c.level + 1) - 2 });
+    expect(got).toMatchObject({ ...c.outcome, allowed: checkCodewordCount(c.level) - 2 });
     expect(got!.codewords).toEqual(symbol.codewords);
     expect(Array.from(got!.bytes)).toEqual(Array.from(bytes));
   });
@@ -433,7 +437,7 @@ describe("the rules of a read's soundness, on scores made up", () => {
     { level: 3, sure: 1, tried: [0, 1, 2, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14] },
   ])("the odds of a false read at level $level with $sure misread", ({ level, sure, tried }) => {
     const { symbol, read: got } = read(level, sure, 0);
-    const expected = oddsOf(2 ** (level + 1), symbol.codewords.length, tried);
+    const expected = oddsOf(checkCodewordCount(level), symbol.codewords.length, tried);
     expect(got!.falseOdds / expected).toBeCloseTo(1, 9);
   });
 
@@ -454,13 +458,13 @@ describe("the rules of a read's soundness, on scores made up", () => {
       { ...layout, codewords: Array.from({ length: rows }, (_, i) => i) },
       5,
     );
-    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
+    expect(readScores({ scores, shape: { ...layout, lead: 1 } })).toBeNull();
   });
 
   it("reads nothing of a codeword whose length descriptor is wrong", () => {
     // All zeros pass every check; a length descriptor of 0 counts no codeword.
     const layout = { rows: 6, columns: 5, level: 2 };
     const { scores } = scoresOf({ ...layout, codewords: new Array<number>(30).fill(0) }, 5);
-    expect(readScores({ scores, shape: { ...layout, margin: 1 } })).toBeNull();
+    expect(readScores({ scores, shape: { ...layout, lead: 1 } })).toBeNull();
   });
 });

@@ -20,24 +20,24 @@ import {
   choiceAt,
   fillable,
   patternCount,
-  positionsPerRow,
   type ScoreOptions,
   scoreCodewords,
   wholeSymbol,
 } from "./codeword_scores.ts";
-import { correct } from "./error_correction.ts";
+import { checkCodewordCount, correct } from "./error_correction.ts";
 import {
   type CutShape,
   readCutIndicators,
   readIndicators,
   type SymbolShape,
 } from "./row_indicators.ts";
-import { decodeSymbol } from "./symbol_decode.ts";
+import { decodeSymbol, type SymbolContent } from "./symbol_decode.ts";
 import {
   findGrid,
   type GridGuess,
   gridCandidates,
   likelyColumns,
+  positionsPerRow,
   rowPitch,
   type SymbolGrid,
 } from "./symbol_grid.ts";
@@ -66,16 +66,12 @@ export interface ShapedGrid {
 }
 
 /**
- * The scores of the symbol in `cut`: its shape read (`readShape`), then its grid scored whole.
+ * How clearly a grid's indicators say its shape over the next shape, in nats a row: a grid off
+ * the symbol's rows whose indicators agree with it by chance scores low whatever the symbol's
+ * size, so it is weighed a row.
  */
-export function scoreCutOut(
-  cut: Grey,
-  guesses: GridGuess | readonly GridGuess[],
-  options: ScoreOptions = {},
-): ScoredSymbol | null {
-  const shaped = readShape(cut, guesses, options);
-  return shaped && scoreShaped(cut, shaped, options);
-}
+export const clarity = ({ shape, grid }: { shape: SymbolShape; grid: { rows: number } }) =>
+  shape.lead / grid.rows;
 
 /**
  * The grid and shape of the symbol in `cut`, by its row indicators alone. For each guess (its
@@ -110,16 +106,17 @@ export function readShape(
         return;
       }
       found = true;
-      const clarity = shape.margin / grid.rows;
-      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, scores, shape, clarity };
+      const clear = clarity({ shape, grid });
+      if (!chosen || clear > chosen.clarity)
+        chosen = { grid, guess, scores, shape, clarity: clear };
     };
     for (const c of likelyColumns(cut, guess, proposedColumns)) {
       said.clear();
-      const proposed = gridCandidates(cut, guess, proposedCounts, undefined, c);
+      const proposed = gridCandidates(cut, guess, proposedCounts, { columns: c });
       for (const grid of proposed) consider(grid);
       for (const rows of found ? [] : said) {
         if (proposed.some((g) => g.rows === rows)) continue;
-        const grid = findGrid(cut, guess, rows, c);
+        const grid = findGrid(cut, guess, { rows, columns: c });
         if (grid) consider(grid);
       }
       if (found) break;
@@ -134,15 +131,15 @@ export function readShape(
     return whole;
   }
   const cutOff = cutShape(cut, considered, options);
-  if (!cutOff || (chosen && cutOff.shape.margin / cutOff.grid.rows <= chosen.clarity)) return whole;
+  if (!cutOff || (chosen && clarity(cutOff) <= chosen.clarity)) return whole;
   return cutOff;
 }
 
 /**
  * Nats a row under which a grid's shape is doubted, and looked for again as a run of a larger
  * symbol's rows: a grid off the symbol's rows whose indicators agree with it by chance, or the
- * comb's rows of a symbol cut off, lead by under 10; a symbol's own grid by 50 and more on the
- * sweeps' symbols, defocused, dim or of a module under a pixel.
+ * comb's rows of a symbol cut off, lead by about half this; a symbol's own grid by several
+ * times it, defocused, dim or of a module under a pixel.
  */
 const doubtfulClarity = 20;
 
@@ -177,8 +174,8 @@ function cutShape(
             });
       const found = readCutIndicators(clustered, cluster, grid.columns);
       if (!found) continue;
-      const clarity = found.shape.margin / grid.rows;
-      if (!chosen || clarity > chosen.clarity) chosen = { grid, guess, ...found, clarity };
+      const clear = clarity({ shape: found.shape, grid });
+      if (!chosen || clear > chosen.clarity) chosen = { grid, guess, ...found, clarity: clear };
     }
   }
   if (!chosen) return null;
@@ -214,8 +211,14 @@ export function scoreShaped(
   return { grid, scores, shape };
 }
 
-export interface SoftRead {
+/**
+ * Our decoder's read of a symbol: what its codewords hold (`decoded`), and the margin it was read
+ * with (the correction used against what the level allows, the weakest lead kept, the odds).
+ */
+export interface OurRead {
   readonly bytes: Uint8Array;
+  /** What the codewords hold besides their bytes; its correction is the read's. */
+  readonly decoded: SymbolContent;
   readonly shape: SymbolShape;
   /** The codewords as corrected, length descriptor first. */
   readonly codewords: readonly number[];
@@ -251,13 +254,20 @@ export function log10Ball(n: number, t: number): number {
 }
 
 /**
- * Erasure counts tried in turn: none, then up to all the level allows in about a dozen steps,
- * and `unseen` (the codewords of rows cut off, first in the order erased) so that those alone
- * are erased once.
+ * Steps from no erasure to all the level allows. Each count tried costs a correction and is one
+ * more chance of a false read, which the odds sum; a dozen erase within a twelfth of what the
+ * level allows of as many codewords as are doubtful, which is what a read needs.
+ */
+const erasureSteps = 12;
+
+/**
+ * Erasure counts tried in turn: none, then up to all the level allows in `erasureSteps`, and
+ * `unseen` (the codewords of rows cut off, first in the order erased) so that those alone are
+ * erased once.
  */
 function erasureCounts(allowed: number, unseen: number): number[] {
   const counts = new Set<number>([0, unseen]);
-  for (let k = 1; k <= 12; k++) counts.add(Math.round((allowed * k) / 12));
+  for (let k = 1; k <= erasureSteps; k++) counts.add(Math.round((allowed * k) / erasureSteps));
   return [...counts].filter((e) => e <= allowed).sort((a, b) => a - b);
 }
 
@@ -281,14 +291,11 @@ function unseenCount(scores: CodewordScores): number {
  * Reads the codewords of scores whose indicators said `shape`; null when nothing decodes. A read
  * that two attempts corrected differently is never sound.
  */
-export function readScores(scored: {
-  scores: CodewordScores;
-  shape: SymbolShape;
-}): SoftRead | null {
+export function readScores(scored: { scores: CodewordScores; shape: SymbolShape }): OurRead | null {
   const { scores, shape } = scored;
   if (shape.rows !== scores.rows || shape.columns !== scores.columns) return null;
-  const checkCount = 2 ** (shape.level + 1);
-  const perRow = scores.columns + 2;
+  const checkCount = checkCodewordCount(shape.level);
+  const perRow = positionsPerRow(scores);
   const choices: Choice[] = [];
   for (let r = 0; r < scores.rows; r++) {
     for (let c = 1; c <= scores.columns; c++) choices.push(choiceAt(scores, r * perRow + c));
@@ -296,7 +303,7 @@ export function readScores(scored: {
   const n = choices.length;
   if (checkCount >= n) return null;
   const read = choices.map((c) => c.codeword);
-  const doubtful = choices.map((_, i) => i).sort((a, b) => choices[a]!.margin - choices[b]!.margin);
+  const doubtful = choices.map((_, i) => i).sort((a, b) => choices[a]!.lead - choices[b]!.lead);
   const allowed = checkCount - 2;
   let best: { codewords: number[]; erasures: number; errors: number; erased: Set<number> } | null =
     null;
@@ -322,11 +329,13 @@ export function readScores(scored: {
   if (!decoded) return null;
   let weakest = Infinity;
   best.codewords.forEach((c, i) => {
-    if (!best.erased.has(i) && c === read[i]) weakest = Math.min(weakest, choices[i]!.margin);
+    if (!best.erased.has(i) && c === read[i]) weakest = Math.min(weakest, choices[i]!.lead);
   });
   const used = best.erasures + 2 * best.errors;
+  const correction = { errors: best.errors, erasures: best.erasures, capacity: allowed };
   return {
     bytes: decoded.bytes,
+    decoded: { ...decoded, correction },
     shape,
     codewords: best.codewords,
     erasures: best.erasures,
@@ -336,14 +345,4 @@ export function readScores(scored: {
     falseOdds: odds,
     sound: !conflict && (used === 0 || used <= allowed - spare) && odds <= soundOdds,
   };
-}
-
-/** The symbol in `cut` read by its scores. */
-export function softRead(
-  cut: Grey,
-  guesses: GridGuess | readonly GridGuess[],
-  options: ScoreOptions = {},
-): SoftRead | null {
-  const scored = scoreCutOut(cut, guesses, options);
-  return scored && readScores(scored);
 }

@@ -1,7 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readBarcodes } from "zxing-wasm/reader";
-import { seededRandom } from "../../../tools/make_corpus.ts";
-import { loadReaderFromPackage } from "../node_reader.ts";
 import {
   type EncodedSymbol,
   type EncodeOptions,
@@ -12,8 +10,10 @@ import {
   encodeWithTrailer,
   readCodewords,
   symbolImage,
-} from "./bwip_symbols.ts";
-import { checkCodewords } from "./error_correction.ts";
+} from "../../../test/support/bwip_symbols.ts";
+import { seededRandom } from "../../../tools/make_corpus.ts";
+import { loadReaderFromPackage } from "../node_reader.ts";
+import { checkCodewordCount, checkCodewords } from "./error_correction.ts";
 import { decodeSymbol } from "./symbol_decode.ts";
 
 beforeAll(loadReaderFromPackage);
@@ -159,7 +159,7 @@ describe("decodeSymbol", () => {
         expect(read!.correction, where).toEqual({
           errors: 0,
           erasures: 0,
-          capacity: 2 ** (level + 1) - 2,
+          capacity: checkCodewordCount(level) - 2,
         });
         const zxing = await zxingRead(symbol);
         expect(zxing, `zxing-wasm, ${where}`).not.toBeNull();

@@ -10,7 +10,7 @@
 // or any read on a level with little capacity, was one misread codeword from being withheld or
 // wrong, and deserves a second read from other pixels.
 import { type DataContent, decodeData } from "./compaction.ts";
-import { correct, maxCodewords } from "./error_correction.ts";
+import { checkCodewordCount, correct, maxCodewords } from "./error_correction.ts";
 import { fieldSize } from "./galois.ts";
 import type { MacroBlock } from "./macro.ts";
 
@@ -23,7 +23,8 @@ export interface SymbolCorrection {
   readonly capacity: number;
 }
 
-export interface SymbolRead {
+/** What a symbol's codewords hold: its message, the structured-append fields, the correction. */
+export interface SymbolContent {
   readonly bytes: Uint8Array;
   /** The ECI protocol's form, as zxing-wasm's `bytesECI`: "]L2" and the bytes, or with an ECI "]L1", each ECI as "\nnnnnn" and each "\" doubled. */
   readonly bytesECI: Uint8Array;
@@ -56,9 +57,9 @@ export function decodeSymbol(
   codewords: readonly number[],
   level: number,
   erasures: readonly number[] = [],
-): SymbolRead | null {
+): SymbolContent | null {
   if (!Number.isInteger(level) || level < 0 || level > 8) return null;
-  const checkCount = 2 ** (level + 1);
+  const checkCount = checkCodewordCount(level);
   const n = codewords.length;
   if (n <= checkCount || n > maxCodewords) return null;
   const erased = new Set<number>();

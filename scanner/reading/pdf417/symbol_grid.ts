@@ -17,14 +17,18 @@ import {
   type ModuleBlur,
   modulesOf,
 } from "./blurred_modules.ts";
-import { startWidths, stopWidths } from "./patterns.ts";
+import { codewordModules, startWidths, stopWidths } from "./patterns.ts";
 
 /** Start pattern (bar first) and stop pattern: the same in every row of every symbol. */
 export const startModules = modulesOf(startWidths);
 export const stopModules = modulesOf(stopWidths);
 
+/** A row's codeword positions: the left indicator, the data columns, the right indicator. */
+export const positionsPerRow = ({ columns }: { columns: number }) => columns + 2;
+
 /** A symbol of `columns` data columns is this many modules wide, start to stop. */
-export const modulesWide = (columns: number) => 17 * columns + 69;
+export const modulesWide = (columns: number) =>
+  startModules.length + codewordModules * positionsPerRow({ columns }) + stopModules.length;
 
 /** A line across the rows: x = at + slope · y. */
 export interface Edge {
@@ -72,35 +76,35 @@ export function moduleAt(grid: SymbolGrid, row: number): number {
 }
 
 /**
- * The grid of the symbol in `cut`, or null when its rows or ends cannot be found. `rows` forces
- * the row count (once the row indicators have said it); else the comb chooses it.
+ * Counts a grid is held to: the rows once the row indicators have said them (else the comb
+ * chooses them), the columns once the ends' fit has (else the guess's width and module say them).
  */
-export function findGrid(
-  cut: Grey,
-  guess: GridGuess,
-  rows?: number,
-  columns?: number,
-): SymbolGrid | null {
-  return gridCandidates(cut, guess, 1, rows, columns)[0] ?? null;
+export interface GridCounts {
+  readonly rows?: number;
+  readonly columns?: number;
+}
+
+/** The grid of the symbol in `cut`, or null when its rows or ends cannot be found. */
+export function findGrid(cut: Grey, guess: GridGuess, counts: GridCounts = {}): SymbolGrid | null {
+  return gridCandidates(cut, guess, 1, counts)[0] ?? null;
 }
 
 /** The column count a guess's width and module say. */
 export const guessedColumns = (guess: GridGuess) =>
-  Math.round(((guess.right - guess.left) / guess.module - 69) / 17);
+  Math.round(((guess.right - guess.left) / guess.module - modulesWide(0)) / codewordModules);
 
 /**
  * The grids of the `count` row counts the comb fits best, best first. Under a blur of a module
  * or more across rows of three, the row boundaries fade and the comb alone can take a wrong
- * count; the row indicators then choose among these. `columns` forces the column count, the
- * module then taken from it and the guess's width (a module measured in one place of a symbol
- * seen in steep perspective can be a few per cent off its mean, a column's worth on a wide one).
+ * count; the row indicators then choose among these. A column count held to sets the module
+ * from it and the guess's width (a module measured in one place of a symbol seen in steep
+ * perspective can be a few per cent off its mean, a column's worth on a wide one).
  */
 export function gridCandidates(
   cut: Grey,
   guess: GridGuess,
   count: number,
-  rows?: number,
-  forcedColumns?: number,
+  { rows, columns: forcedColumns }: GridCounts = {},
 ): SymbolGrid[] {
   const columns = forcedColumns ?? guessedColumns(guess);
   if (columns < 1 || columns > 30) return [];
@@ -128,8 +132,8 @@ export function likelyColumns(cut: Grey, guess: GridGuess, count: number): numbe
   for (let columns = 1; columns <= 30; columns++) {
     const module = (guess.right - guess.left) / modulesWide(columns);
     if (module < 0.7 * guess.module || module > 1.45 * guess.module) continue;
-    const start = fitEnd(profile, guess.left, module, footprint, "start");
-    const stop = fitEnd(profile, guess.right, module, footprint, "stop");
+    const start = fitEnd(profile, { guess: guess.left, module, footprint, side: "start" });
+    const stop = fitEnd(profile, { guess: guess.right, module, footprint, side: "stop" });
     if (start && stop) fits.push({ columns, cost: start.cost + stop.cost });
   }
   return fits
@@ -350,71 +354,42 @@ function endTable(footprint: Footprint, side: "start" | "stop"): Float64Array {
 /** Modules either way of its guess that an end is fitted within. */
 const endReach = 3;
 
+/** How a pattern's outer edge is fitted in a row's profile (see `fitEnd`). */
+interface EndLook {
+  /** Where the edge is thought to be, in pixels of the profile. */
+  readonly guess: number;
+  /** Pixels a module. */
+  readonly module: number;
+  readonly footprint: Footprint;
+  readonly side: "start" | "stop";
+  /** Modules either way of the guess that the edge is looked for within. */
+  readonly reach?: number;
+  /**
+   * Whether the fit is weighed by the share of the profile's own variance it leaves, rather than
+   * by its residual alone: far from the guess, flat paper fits any pattern at a gain near
+   * nothing, and the share is what tells the ends from paper.
+   */
+  readonly explained?: boolean;
+  /** Modules between the places tried. */
+  readonly stride?: number;
+}
+
 /**
  * The place of a pattern's outer edge in a row's profile: the blurred pattern (with the row
  * indicator's known module beside it and the quiet zone outside) under a gain and offset of its
- * own, moved in tenths of a module within `reach` modules of the guess, then to a fraction between.
+ * own, moved in steps of `stride` modules (a tenth) within `reach` of the guess, then to a
+ * fraction between.
  */
-function fitEnd(
-  profile: Float64Array,
-  guess: number,
-  module: number,
-  footprint: Footprint,
-  side: "start" | "stop",
-  reach = endReach,
-  explained = false,
-  stride = 0.1,
-): { at: number; cost: number } | null {
-  const table = endTable(footprint, side);
-  const last = table.length - 2;
-  const direction = side === "start" ? 1 : -1;
-  const span = (side === "start" ? startModules : stopModules).length + 1;
-  const costAt = (edge: number): number => {
-    // Pixels from the quiet zone to the known module past the pattern.
-    const a = edge - direction * quiet * module;
-    const b = edge + direction * span * module;
-    const from = Math.max(0, Math.ceil(Math.min(a, b)));
-    const to = Math.min(profile.length - 1, Math.floor(Math.max(a, b)));
-    if (to - from < 8) return Infinity;
-    let st = 0;
-    let stt = 0;
-    let sy = 0;
-    let sty = 0;
-    let syy = 0;
-    const n = to - from + 1;
-    for (let x = from; x <= to; x++) {
-      // The blurred pattern read between its tabled places.
-      const place = Math.min(
-        last,
-        Math.max(0, (((x - edge) * direction) / module + quiet) * endSteps),
-      );
-      const k = place | 0;
-      const t = table[k]! + (place - k) * (table[k + 1]! - table[k]!);
-      const y = profile[x]!;
-      st += t;
-      stt += t * t;
-      sy += y;
-      sty += t * y;
-      syy += y * y;
-    }
-    const det = n * stt - st * st;
-    if (det <= 1e-9) return Infinity;
-    const gain = (n * sty - st * sy) / det;
-    // Ink is darker than paper: a fit that needs a bright bar is another place.
-    if (gain >= 0) return Infinity;
-    const offset = (sy - gain * st) / n;
-    const rss = Math.max(0, syy - offset * sy - gain * sty);
-    // Far from the guess, flat paper fits any pattern at a gain near nothing: there the share
-    // of the profile's own variance the pattern leaves is what tells the ends from paper.
-    return explained ? rss / Math.max(1e-9, syy - (sy * sy) / n) : rss / n;
-  };
+function fitEnd(profile: Float64Array, look: EndLook): { at: number; cost: number } | null {
+  const { guess, module, reach = endReach, stride = 0.1 } = look;
   const step = stride * module;
   let bestK = 0;
   let bestCost = Infinity;
   const costs = new Map<number, number>();
   const steps = Math.round(reach / stride);
+  const pattern = endPattern(look);
   for (let k = -steps; k <= steps; k++) {
-    const c = costAt(guess + k * step);
+    const c = endCost(profile, pattern, guess + k * step);
     costs.set(k, c);
     if (c < bestCost) {
       bestCost = c;
@@ -427,6 +402,63 @@ function fitEnd(
   const curve = a - 2 * bestCost + c;
   const shift = Number.isFinite(curve) && curve > 0 ? (0.5 * (a - c)) / curve : 0;
   return { at: guess + (bestK + shift) * step, cost: bestCost };
+}
+
+/** An end pattern as `endCost` fits it: its blurred table, and which way it runs. */
+interface EndPattern {
+  readonly table: Float64Array;
+  readonly direction: 1 | -1;
+  /** Modules from the edge to the known module past the pattern. */
+  readonly span: number;
+  readonly module: number;
+  readonly explained: boolean;
+}
+
+function endPattern({ footprint, side, module, explained = false }: EndLook): EndPattern {
+  const span = (side === "start" ? startModules : stopModules).length + 1;
+  const direction = side === "start" ? 1 : -1;
+  return { table: endTable(footprint, side), direction, span, module, explained };
+}
+
+/** How badly the end pattern fits the profile with its outer edge at `edge` (see `EndLook`). */
+function endCost(profile: Float64Array, pattern: EndPattern, edge: number): number {
+  const { table, direction, span, module } = pattern;
+  const last = table.length - 2;
+  // Pixels from the quiet zone to the known module past the pattern.
+  const a = edge - direction * quiet * module;
+  const b = edge + direction * span * module;
+  const from = Math.max(0, Math.ceil(Math.min(a, b)));
+  const to = Math.min(profile.length - 1, Math.floor(Math.max(a, b)));
+  if (to - from < 8) return Infinity;
+  let st = 0;
+  let stt = 0;
+  let sy = 0;
+  let sty = 0;
+  let syy = 0;
+  const n = to - from + 1;
+  for (let x = from; x <= to; x++) {
+    // The blurred pattern read between its tabled places.
+    const place = Math.min(
+      last,
+      Math.max(0, (((x - edge) * direction) / module + quiet) * endSteps),
+    );
+    const k = place | 0;
+    const t = table[k]! + (place - k) * (table[k + 1]! - table[k]!);
+    const y = profile[x]!;
+    st += t;
+    stt += t * t;
+    sy += y;
+    sty += t * y;
+    syy += y * y;
+  }
+  const det = n * stt - st * st;
+  if (det <= 1e-9) return Infinity;
+  const gain = (n * sty - st * sy) / det;
+  // Ink is darker than paper: a fit that needs a bright bar is another place.
+  if (gain >= 0) return Infinity;
+  const offset = (sy - gain * st) / n;
+  const rss = Math.max(0, syy - offset * sy - gain * sty);
+  return pattern.explained ? rss / Math.max(1e-9, syy - (sy * sy) / n) : rss / n;
 }
 
 /** The least-squares line x = at + slope · y through the points, the far ones dropped once. */
@@ -466,8 +498,18 @@ function findEnds(
   for (let r = 0; r < rows.rows; r++) {
     const y = rows.top + (r + 0.5) * pitch;
     const profile = bandProfile(cut, y, pitch / 4, spans);
-    const left = fitEnd(profile, guess.left, guess.module, footprint, "start");
-    const right = fitEnd(profile, guess.right, guess.module, footprint, "stop");
+    const left = fitEnd(profile, {
+      guess: guess.left,
+      module: guess.module,
+      footprint,
+      side: "start",
+    });
+    const right = fitEnd(profile, {
+      guess: guess.right,
+      module: guess.module,
+      footprint,
+      side: "stop",
+    });
     if (left !== null) lefts.push({ x: left.at, y });
     if (right !== null) rights.push({ x: right.at, y });
   }
@@ -566,11 +608,26 @@ function bestEnd(
   side: "start" | "stop",
   reach: number,
 ): { at: number; cost: number } | null {
-  const coarse = fitEnd(profile, guess, module, footprint, side, reach, true, 0.5);
+  const coarse = fitEnd(profile, {
+    guess,
+    module,
+    footprint,
+    side,
+    reach,
+    explained: true,
+    stride: 0.5,
+  });
   if (!coarse) return null;
   let best: { at: number; cost: number } | null = null;
   for (const scale of [0.9, 1, 1.1]) {
-    const fit = fitEnd(profile, coarse.at, scale * module, footprint, side, 1, true);
+    const fit = fitEnd(profile, {
+      guess: coarse.at,
+      module: scale * module,
+      footprint,
+      side,
+      reach: 1,
+      explained: true,
+    });
     if (fit && (!best || fit.cost < best.cost)) best = fit;
   }
   return best;

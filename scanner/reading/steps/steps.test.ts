@@ -2,6 +2,7 @@
 // each is charged, and the step that reads the frames' codeword scores added.
 import { describe, expect, it } from "vitest";
 import type { ReadResult } from "zxing-wasm/reader";
+import { encodeBytes } from "../../../test/support/bwip_symbols.ts";
 import { moduleMatrix, renderCut } from "../../../test/support/pdf417_cut.ts";
 import {
   type MadeSymbol,
@@ -14,7 +15,6 @@ import { cutOutWork, scoresWork, softCut } from "../codewords.ts";
 import { cutOutSize } from "../cut_out.ts";
 import { FrameImage } from "../frame_image.ts";
 import { greyImage } from "../grey_image.ts";
-import { encodeBytes } from "../pdf417/bwip_symbols.ts";
 import type { ShapedScores } from "../pdf417/score_fusion.ts";
 import { readScores } from "../pdf417/soft_read.ts";
 import { FrameRun, newStream, type StrategyOptions, type Stream } from "../read_strategy.ts";

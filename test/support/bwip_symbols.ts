@@ -1,9 +1,15 @@
-// Symbols made by an independent encoder (bwip-js), for the pattern table's generator and the
-// decoder's tests: bwip-js lays out the rows, the indicators, the padding and the check codewords
-// itself, and hands back one entry per module and row, so every fact read from it here is the
-// encoder's, not ours. Development only: nothing on the reading side imports this file.
+// Symbols made by an independent encoder (bwip-js), for the pattern table's generator, the
+// benches and the decoder's tests: bwip-js lays out the rows, the indicators, the padding and the
+// check codewords itself, and hands back one entry per module and row, so every fact read from it
+// here is the encoder's, not ours. Development only, so it lives beside the tests' other helpers
+// and never among the decoder's own files.
 import bwipjs from "bwip-js/generic";
-import { type Cluster, codewordOf, widthsOfModules } from "./patterns.ts";
+import {
+  type Cluster,
+  checkCodewordCount,
+  codewordOf,
+  widthsOfModules,
+} from "../../scanner/reading/pdf417/decoder.ts";
 
 /** A PDF417 symbol as the encoder drew it: one row of modules (1 = bar) per symbol row. */
 export interface EncodedSymbol {
@@ -188,7 +194,7 @@ export function encodeWithTrailer(
   trailer: readonly number[],
   options: EncodeOptions,
 ): EncodedSymbol {
-  const checkCount = 2 ** (options.level + 1);
+  const checkCount = checkCodewordCount(options.level);
   const used = 1 + data.length + trailer.length + checkCount;
   const rows = Math.max(3, options.rows ?? 0, Math.ceil(used / options.columns));
   const padding = new Array<number>(rows * options.columns - used).fill(900);
