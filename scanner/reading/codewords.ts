@@ -7,7 +7,6 @@ import { columnProfile, fitBlur } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
 import { cutOutOf } from "./cut_out.ts";
 import { levelRange, stretch } from "./filters.ts";
-import type { View } from "./frame_image.ts";
 import { soundOurs } from "./judge.ts";
 import {
   clarity,
@@ -24,11 +23,6 @@ import {
 } from "./pdf417/decoder.ts";
 import type { Grey, Point, Quad } from "./types.ts";
 import { growQuad, quadSize } from "./warp.ts";
-
-export { noGrid, type OurRead, type Outcome, type ShapeSeen } from "./pdf417/decoder.ts";
-
-/** For the lead to remove after the merge: the runner's name for the entry's `Decoding`. */
-export type CodewordsRead = Decoding;
 
 /**
  * Work per pixel of the cut-out of our decoder's read: the grid's comb, the row indicators of a
@@ -352,17 +346,6 @@ export const readOf = (scored: ShapedScores): Decoding => decode({ scored }, { s
 /** The work of reading scores already made. */
 export const scoresWork = (scored: ShapedScores) =>
   scored.scores.rows * positionsPerRow(scored.scores) * correctionWork;
-
-/** The quad a reader's position gives, in the coordinates of `source`'s image. */
-export function quadIn(source: View, position: Quad): Quad {
-  const at = (p: Point) => source.toFrame(p);
-  return {
-    topLeft: at(position.topLeft),
-    topRight: at(position.topRight),
-    bottomRight: at(position.bottomRight),
-    bottomLeft: at(position.bottomLeft),
-  };
-}
 
 /**
  * The codeword scores of the frames of one symbol, added in module space (pdf417/score_fusion.ts),

@@ -5,10 +5,11 @@
 // what it will try and what that costs (steps/step.ts); the runner charges nothing else.
 import type { ReadResult } from "zxing-wasm/reader";
 import { type Budget, verdict } from "./budget.ts";
-import type { CodewordsRead, StreamScores } from "./codewords.ts";
+import type { StreamScores } from "./codewords.ts";
 import type { FrameImage } from "./frame_image.ts";
 import type { FrameFusion } from "./fusion.ts";
 import { judge } from "./judge.ts";
+import type { Decoding } from "./pdf417/decoder.ts";
 import { baseOptions, type GreyReader, validOnes } from "./reader.ts";
 import { readerMargin } from "./reader_evidence.ts";
 import type { Row } from "./schedule.ts";
@@ -186,7 +187,7 @@ export class FrameRun {
    * outcome; its symbol when it read one (a thin one too, for the judge to hold back), else told
    * to the step.
    */
-  private ourRead(name: string, ours: CodewordsRead): ReadSymbol[] | Tried {
+  private ourRead(name: string, ours: Decoding): ReadSymbol[] | Tried {
     this.passes.push(`${name}: ${ours.outcome}`);
     const read = ours.read;
     if (!read || ours.outcome === "uncorrectable") {

@@ -4,11 +4,9 @@
 // its work, which the runner charges: a clean read costs nothing more than the reader's pass.
 import type { ReadResult } from "zxing-wasm/reader";
 import {
-  type CodewordsRead,
   readOf,
   readSeen,
   type ShapeLook,
-  type ShapeSeen,
   type StreamScores,
   scoresWork,
   shapeLookWork,
@@ -17,7 +15,7 @@ import {
 } from "./codewords.ts";
 import { toFrame } from "./frame_image.ts";
 import { judgeReader, readerShare, readerUnused } from "./judge.ts";
-import type { ShapedScores } from "./pdf417/score_fusion.ts";
+import type { Decoding, ShapedScores, ShapeSeen } from "./pdf417/decoder.ts";
 import type { Look, Pass } from "./steps/step.ts";
 import type { Margin } from "./types.ts";
 
@@ -90,11 +88,11 @@ function shapeLook({ result, source, pass }: ReaderRead): Look<ShapeLook> {
 }
 
 /** Our decoder's whole read of a symbol whose shape it saw. */
-function wholeLook(seen: ShapeSeen): Look<CodewordsRead> {
+function wholeLook(seen: ShapeSeen): Look<Decoding> {
   return { work: wholeReadWork(seen.image.width * seen.image.height), look: () => readSeen(seen) };
 }
 
 /** Our decoder's read of the stream's sum of scores with this frame's added. */
-function fusedLook(sum: ShapedScores): Look<CodewordsRead> {
+function fusedLook(sum: ShapedScores): Look<Decoding> {
   return { work: scoresWork(sum), look: () => readOf(sum) };
 }

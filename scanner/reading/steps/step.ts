@@ -7,10 +7,9 @@
 // with its work. A new way is a file here with one `Step`, and its name in a row of schedule.ts.
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import { failedDecodeWork, type Standing, workPerPixel } from "../budget.ts";
-import type { CodewordsRead } from "../codewords.ts";
 import type { FrameImage, View } from "../frame_image.ts";
 import type { FrameFusion } from "../fusion.ts";
-import type { ShapedScores } from "../pdf417/score_fusion.ts";
+import type { Decoding, ShapedScores } from "../pdf417/decoder.ts";
 import type { Turn, Turns } from "../turns.ts";
 import type { Grey, Quad } from "../types.ts";
 
@@ -70,7 +69,7 @@ export interface Attempt {
    * Our decoder's read that it makes instead of a reader pass (the codewords steps): traced as
    * its name and what it came to ("codewords: read"), and told to the step in `Tried.ours`.
    */
-  readonly ours?: () => CodewordsRead;
+  readonly ours?: () => Decoding;
   /**
    * The quad of an image whose cut-out it reads first: marked tried in that image once it ran and
    * read nothing, so that a symbol found again by a later way is not read again along the same
@@ -130,7 +129,7 @@ export interface Tried {
   /** What its pass reported, when nothing in it decoded. */
   readonly results: readonly ReadResult[];
   /** Our decoder's read, when the attempt made one and it read no symbol. */
-  readonly ours?: CodewordsRead;
+  readonly ours?: Decoding;
 }
 
 /**

@@ -15,8 +15,7 @@ import { cutOutWork, scoresWork, softCut } from "../codewords.ts";
 import { cutOutSize } from "../cut_out.ts";
 import { FrameImage } from "../frame_image.ts";
 import { greyImage } from "../grey_image.ts";
-import type { ShapedScores } from "../pdf417/score_fusion.ts";
-import { readScores } from "../pdf417/soft_read.ts";
+import { type ShapedScores, SymbolDecoder } from "../pdf417/decoder.ts";
 import { FrameRun, newStream, type StrategyOptions, type Stream } from "../read_strategy.ts";
 import type { Row } from "../schedule.ts";
 import type { Grey } from "../types.ts";
@@ -146,7 +145,7 @@ describe("the codewords fused step", () => {
   const other = frameOf(symbolOf(bytesOf(60, 5), 5, 2), seven(2));
 
   it("reads the sum of two frames that no one of them reads, at the work of correcting it", async () => {
-    expect([readScores(a), readScores(b)]).toEqual([null, null]);
+    expect([a, b].map((scored) => new SymbolDecoder({ scored }).read())).toEqual([null, null]);
     const result = await run([codewordsFused], blank, {
       prepare: (stream) => {
         stream.scores.add(a);
