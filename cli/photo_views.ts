@@ -125,6 +125,12 @@ const MAX_COARSE_REGIONS = 8;
 const REGION_ENLARGED = 2;
 
 /**
+ * Pixels a region's view has at most: a region larger than a label's symbol of fine modules
+ * (some 500x300 pixels with its margin) is enlarged less, since reading takes time by the pixel.
+ */
+const REGION_VIEW_PIXELS = 800 * 800;
+
+/**
  * What of a photo to show the reading. `whole`: the photo itself, one view after another, each
  * made only when the one before has not read. `regions`: the parts of it where the coarse look
  * found a symbol's start and stop patterns side by side, each read on its own, all of them.
@@ -148,13 +154,9 @@ export function photoPlan(grey: Grey): PhotoPlan {
 function* regionViews(grey: Grey): Generator<Grey> {
   for (const area of coarseRegions(grey).slice(0, MAX_COARSE_REGIONS)) {
     const { width, height } = area;
-    yield warpQuad(
-      grey,
-      rectQuad(area),
-      width * REGION_ENLARGED,
-      height * REGION_ENLARGED,
-      "cubic",
-    );
+    const scale = Math.min(REGION_ENLARGED, Math.sqrt(REGION_VIEW_PIXELS / (width * height)));
+    const quad = rectQuad(area);
+    yield warpQuad(grey, quad, Math.round(width * scale), Math.round(height * scale), "cubic");
   }
 }
 
