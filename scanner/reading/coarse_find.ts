@@ -130,6 +130,9 @@ function blockSums(image: Grey): BlockSums {
   for (let y = 0; y < rows * BLOCK; y += 2) {
     const rowBase = ((y / BLOCK) | 0) * columns;
     let at = y * width;
+    // The square's left pixels are the last one's right ones: two loads a pixel.
+    let v = data[at]!;
+    let below = data[at + width]!;
     for (let c = 0; c < columns; c++) {
       const b = rowBase + c;
       let sxx = 0;
@@ -139,14 +142,13 @@ function blockSums(image: Grey): BlockSums {
       let say = 0;
       let lo = low[b]!;
       let hi = high[b]!;
-      for (let k = 0; k < BLOCK; k++, at++) {
+      for (let k = 0; k < BLOCK; k++) {
         // Both differences across the same 2x2 square, so that they are taken at one point: taken
         // from one pixel to its right and to its lower neighbour, they are half a pixel apart,
         // and fine bars turned one way read as more coherent than turned the other.
-        const v = data[at]!;
-        const right = data[at + 1]!;
-        const below = data[at + width]!;
-        const across = data[at + width + 1]!;
+        at++;
+        const right = data[at]!;
+        const across = data[at + width]!;
         const dx = right + across - v - below;
         const dy = below + across - v - right;
         sxx += dx * dx;
@@ -156,6 +158,8 @@ function blockSums(image: Grey): BlockSums {
         say += dy < 0 ? -dy : dy;
         if (v < lo) lo = v;
         if (v > hi) hi = v;
+        v = right;
+        below = across;
       }
       xx[b]! += sxx;
       yy[b]! += syy;
