@@ -13,11 +13,12 @@ import { ToolError } from "./tool_error.ts";
 export class TooDamaged extends Error {}
 
 /**
- * What reading one view of a photo gave: its symbols' bytes (one, or a structured-append sequence), or whether its only reads were too
- * thin to deliver. The strategy is made for a stream of frames and tries other ways on each frame
- * that misses; a view is shown to it as the same frame again, with no budget per frame, until
- * every way has had its turn. Those are the same pixels each time, one piece of evidence: a read
- * too thin to deliver at once waits for a read of other pixels, which a photo never gives.
+ * What reading one view of a photo gave: its symbols' bytes (one, or a structured-append
+ * sequence), or whether its only reads were too thin to deliver. The strategy is made for a
+ * stream of frames and tries other ways on each frame that misses; a view is shown to it as the
+ * same frame again, with `budget` for each (none by default), until every way has had its turn.
+ * Those are the same pixels each time, one piece of evidence: a read too thin to deliver at once
+ * waits for a read of other pixels, which a photo never gives.
  */
 export async function readView(
   view: Grey,

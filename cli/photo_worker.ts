@@ -17,7 +17,7 @@ export interface PhotoRequest {
 }
 
 export type PhotoAnswer =
-  /** Every symbol read, each judged on its own, the surest way first. */
+  /** Every symbol read, each judged on its own, in the order read. */
   | { readonly symbols: readonly Uint8Array[] }
   | { readonly error: string; readonly detail?: string }
   /** A barcode read with too little margin to trust (see scanner/reading/judge.ts). */
