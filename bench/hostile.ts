@@ -176,6 +176,7 @@ export async function run(): Promise<void> {
       ["JPEG 8000x6000 (48 MP) photo", 8000, 6000, 6],
       // Modules under a pixel at the reduced scale: found and read at full resolution.
       ["JPEG 8000x6000, 1.5-pixel modules", 8000, 6000, 1.5],
+      ["JPEG 4000x3000 (12 MP), no barcode", 4000, 3000, null],
       ["JPEG 8192x6144 (50 MP), no barcode", 8192, 6144, null],
     ];
     for (const [what, width, height, module] of photos) {

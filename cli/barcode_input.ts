@@ -65,10 +65,10 @@ function firstOf(text: string, notAllowed: RegExp): string | null {
 }
 
 /**
- * The raw barcode bytes in the input named `name` ("-" for standard input); a photo may take
- * `photoSeconds` to read.
+ * The raw barcode bytes in the input named `name` ("-" for standard input): one barcode's, or a
+ * photo's every symbol's. A photo may take `photoSeconds` to read.
  */
-export async function readBarcodeInput(name: string, photoSeconds: number): Promise<Uint8Array> {
+export async function readBarcodeInput(name: string, photoSeconds: number): Promise<Uint8Array[]> {
   if (name === STDIN) return barcodeBytesOf(await readStandardInput(), photoSeconds);
   let content: Uint8Array;
   try {
@@ -82,12 +82,17 @@ export async function readBarcodeInput(name: string, photoSeconds: number): Prom
   return barcodeBytesOf(content, photoSeconds);
 }
 
-/** The barcode bytes in an input's content: a photo, a hex or Base64 dump, or the bytes. */
-async function barcodeBytesOf(content: Uint8Array, photoSeconds: number): Promise<Uint8Array> {
+/** The barcode bytes in an input's content: a photo's symbols, or those of a dump or the bytes. */
+async function barcodeBytesOf(content: Uint8Array, photoSeconds: number): Promise<Uint8Array[]> {
   for (const { kind, bytes } of SIGNATURES) {
     if (bytes.every((byte, i) => content[i] === byte))
       return readPhoto(content, kind, photoSeconds);
   }
+  return [dumpBytesOf(content)];
+}
+
+/** The barcode bytes of a hex or Base64 dump, or the bytes as they are. */
+function dumpBytesOf(content: Uint8Array): Uint8Array {
   const file = Buffer.from(content).toString("latin1");
   const other = OTHER_FORMATS.find((format) => format.test(file));
   if (other) throw new Error(`${other.name}: only raw bytes, hex, Base64, PNG and JPEG are read`);

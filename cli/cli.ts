@@ -249,6 +249,13 @@ function tooDamaged(error: TooDamagedError): string {
   );
 }
 
+/** A failure in the tool's words. */
+function inToolWords(error: unknown, keysFile: string | undefined): ToolError {
+  if (error instanceof TooDamagedError) return new ToolError(tooDamaged(error));
+  if (error instanceof LicenseFormatError) return formatFailure(error, undefined, keysFile);
+  return error instanceof ToolError ? error : new ToolError(plainText(error));
+}
+
 /** Waits for standard output to take what was written; a failure shows only then. */
 async function flushed(out: Output, err: Output): Promise<boolean> {
   await new Promise((done) => process.stdout.write("", done));
@@ -275,37 +282,57 @@ async function main(args: string[]): Promise<number> {
   }
 
   let status = 0;
-  for (const [i, input] of options.inputs.entries()) {
-    let bytes: Uint8Array | undefined;
+  let printed = 0;
+  /** One result: a record, or the failure in the tool's words (the input's, or one symbol's). */
+  const report = (input: string, symbol: string | undefined, run: () => RsaDriversLicense) => {
+    const name = symbol === undefined ? input : `${input} (${symbol})`;
+    const where = symbol === undefined ? { input } : { input, symbol };
+    const gap = printed++ > 0 ? "\n" : "";
     try {
-      bytes = await readBarcodeInput(input, options.timeLimit);
-      if (bytes.length > BARCODE_LENGTH) {
-        err.line(
-          `${escapeControls(input)}: warning: ${bytes.length} bytes, only the first ` +
-            `${BARCODE_LENGTH} are read; is it the right file?`,
-        );
-      }
-      const record = RsaDriversLicense.fromBarcodeBytes(bytes, options.keys);
-      if (!options.pretty) out.line(jsonLine({ input, record }));
-      else out.line(`${i > 0 ? "\n" : ""}${table(input, record)}`);
+      const record = run();
+      if (!options.pretty) out.line(jsonLine({ ...where, record }));
+      else out.line(`${gap}${table(name, record)}`);
     } catch (error) {
-      const failure =
-        error instanceof TooDamagedError
-          ? new ToolError(tooDamaged(error))
-          : error instanceof LicenseFormatError
-            ? formatFailure(error, bytes, options.keysFile)
-            : error instanceof ToolError
-              ? error
-              : new ToolError(plainText(error));
+      const failure = inToolWords(error, options.keysFile);
       const text =
         options.verbose && failure.detail
           ? `${failure.message} (${failure.detail})`
           : failure.message;
-      if (!options.pretty) out.line(jsonLine({ input, error: text }));
+      if (!options.pretty) out.line(jsonLine({ ...where, error: text }));
       // The table says so in its place, or the output would be one table short without a word.
-      else out.line(`${i > 0 ? "\n" : ""}${failedTable(input, text)}`);
-      err.line(escapeControls(`${input}: ${text}`));
+      else out.line(`${gap}${failedTable(name, text)}`);
+      err.line(escapeControls(`${name}: ${text}`));
       status = EXIT_FAILED_INPUT;
+    }
+  };
+  for (const input of options.inputs) {
+    let symbols: Uint8Array[];
+    try {
+      symbols = await readBarcodeInput(input, options.timeLimit);
+    } catch (error) {
+      report(input, undefined, () => {
+        throw error;
+      });
+      continue;
+    }
+    // A photo of several symbols reports each, numbered in the order they were read.
+    for (const [k, bytes] of symbols.entries()) {
+      const symbol = symbols.length > 1 ? `symbol ${k + 1} of ${symbols.length}` : undefined;
+      report(input, symbol, () => {
+        if (bytes.length > BARCODE_LENGTH) {
+          err.line(
+            `${escapeControls(input)}: warning: ${bytes.length} bytes, only the first ` +
+              `${BARCODE_LENGTH} are read; is it the right file?`,
+          );
+        }
+        try {
+          return RsaDriversLicense.fromBarcodeBytes(bytes, options.keys);
+        } catch (error) {
+          throw error instanceof LicenseFormatError
+            ? formatFailure(error, bytes, options.keysFile)
+            : error;
+        }
+      });
     }
   }
   // Checked after every input, since a write fails only later, when the stream is flushed.

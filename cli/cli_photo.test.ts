@@ -9,8 +9,10 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { RsaDriversLicense } from "../decoder/src/index.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { damagedSymbol } from "../test/support/damaged_symbol.ts";
+import { labelPhoto } from "../test/support/label_photo.ts";
 import { encodeLicenseBarcode, sampleFields } from "../test/support/license_encoder.ts";
 import { exec, jsonLines, lines } from "../test/support/test_process.ts";
+import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
 import { type Condition, encodeGreyPng, generateFrames } from "../tools/make_corpus.ts";
 import {
   barcodePhoto,
@@ -20,6 +22,9 @@ import {
   jpegHeader,
   stripesPng,
 } from "./hostile_images.ts";
+import { framePixels } from "./photo_views.ts";
+
+const otherFields = { ...sampleFields, surname: "NKOSI", licenseNumber: "40960002WXYZ" };
 
 const BIN = resolve(import.meta.dirname, "./bin/drivers_license.mjs");
 const CONDITIONS: readonly Condition[] = ["tilt", "low-light", "small"];
@@ -54,6 +59,12 @@ beforeAll(async () => {
   // 24 megapixels, as many phones shoot, the symbol's modules 1.5 pixels wide: under one once the
   // photo is halved to be read whole, so the symbol must be found and read at full resolution.
   writeFileSync(join(dir, "phone.jpg"), await barcodePhoto(6000, 4000, 1.5));
+  // Two licenses' symbols side by side, as on a page of scans: each is reported.
+  const pair = labelPhoto(2000, 900, [
+    { symbol: pdf417Matrix(encodeLicenseBarcode(sampleFields)), module: 1.4, x: 500, y: 450 },
+    { symbol: pdf417Matrix(encodeLicenseBarcode(otherFields)), module: 1.4, x: 1500, y: 450 },
+  ]);
+  writeFileSync(join(dir, "pair.png"), encodeGreyPng(framePixels(pair) as RgbaFrame));
   await loadReaderFromPackage();
 }, 120_000);
 
@@ -93,6 +104,24 @@ describe("drivers-license decode on photos", { timeout: 120_000 }, () => {
     expect(jsonLines(stdout)).toEqual([
       { input: "phone.jpg", record: JSON.parse(JSON.stringify(record)) },
     ]);
+    expect(code).toBe(0);
+  });
+
+  test("reports each symbol of a photo that holds several, numbered", async ({ signal }) => {
+    const { code, stdout, stderr } = await exec(process.execPath, [BIN, "decode", "pair.png"], {
+      cwd: dir,
+      signal,
+    });
+    expect(stderr).toBe("");
+    const recordOf = (fields: typeof sampleFields) =>
+      JSON.parse(JSON.stringify(RsaDriversLicense.fromBarcodeBytes(encodeLicenseBarcode(fields))));
+    const printed = jsonLines(stdout);
+    expect(printed.map((line) => line.symbol)).toEqual(["symbol 1 of 2", "symbol 2 of 2"]);
+    expect(printed.map((line) => line.input)).toEqual(["pair.png", "pair.png"]);
+    const records = printed.map((line) => line.record);
+    expect(records).toHaveLength(2);
+    expect(records).toContainEqual(recordOf(sampleFields));
+    expect(records).toContainEqual(recordOf(otherFields));
     expect(code).toBe(0);
   });
 

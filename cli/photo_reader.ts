@@ -41,16 +41,19 @@ export class TooDamagedError extends Error {
   }
 }
 
-/** The raw bytes of the PDF417 symbol in a photo, or a failure saying why there are none. */
+/**
+ * The raw bytes of every PDF417 symbol in a photo (most photos hold one), or a failure saying why
+ * there are none.
+ */
 export function readPhoto(
   file: Uint8Array,
   kind: PhotoKind,
   timeLimitSeconds: number,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   worker ??= new Worker(WORKER_FILE);
   const thread = worker;
   thread.ref();
-  return new Promise<Uint8Array>((resolve, reject) => {
+  return new Promise<Uint8Array[]>((resolve, reject) => {
     const finish = (settle: () => void) => {
       clearTimeout(timer);
       thread.off("message", onAnswer).off("error", onError).off("exit", onExit);
@@ -63,9 +66,9 @@ export function readPhoto(
     const onAnswer = (answer: PhotoAnswer) =>
       finish(() => {
         thread.unref();
-        if ("bytes" in answer) {
-          fromPhotos.set(answer.bytes, kind);
-          resolve(answer.bytes);
+        if ("symbols" in answer) {
+          for (const bytes of answer.symbols) fromPhotos.set(bytes, kind);
+          resolve([...answer.symbols]);
         } else if ("tooDamaged" in answer) reject(new TooDamagedError(kind));
         else reject(new ToolError(answer.error, answer.detail));
       });

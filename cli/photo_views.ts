@@ -1,15 +1,18 @@
-// What of a photo the reading strategy is shown, so that a photo of up to 50 megapixels reads in
-// the memory a 16-megapixel one takes: the reading makes grey copies and buffers of up to some
-// twenty bytes a pixel of what it is given, besides the RGBA pixels themselves. A photo of up to
-// WHOLE_PIXELS is shown whole, as the camera's frames are. A larger one is shown first at a
-// reduced scale (a symbol filling a fair share of a 50-megapixel photo has modules of many
-// pixels); then, where the symbol's start and stop patterns are found at that scale (or, failing
-// that, at full resolution), the symbol's region cut out of the photo at full resolution, the
-// same pixels as the photo has there; and when nothing is found, the photo in overlapping tiles at
-// full resolution, for a symbol too fine or too blurred for the locator.
+// What of a photo the reading strategy is shown. First the photo whole: as it is up to
+// FULL_PIXELS, as the camera's frames are; a larger one shrunk by at least two (a 12-megapixel
+// photo takes 0.6 s and more to read at full resolution, and a symbol filling a fair share of it
+// has modules of several pixels); over WHOLE_PIXELS, then where the symbol's start and stop
+// patterns are found, cut out at full resolution, or the photo in overlapping tiles, so that a
+// photo of up to 50 megapixels reads in the memory a 16-megapixel one takes (the reading makes
+// grey copies and buffers of up to some twenty bytes a pixel of what it is given). Then the
+// regions where the coarse look (scanner/reading/coarse_find.ts) finds a symbol's patterns side
+// by side, each cut out at full resolution and enlarged: a label's symbol of modules near a pixel,
+// which the photo whole does not show, and every further symbol of a photo that holds several.
+import { coarseRegions } from "../scanner/reading/coarse_find.ts";
 import { greyImage } from "../scanner/reading/grey_image.ts";
 import { locate } from "../scanner/reading/locate.ts";
 import type { Grey, Pixels, Quad } from "../scanner/reading/types.ts";
+import { rectQuad, warpQuad } from "../scanner/reading/warp.ts";
 
 /** Pixels of a photo shown whole: a 16-megapixel phone photo's 4656x3496 and some. */
 export const WHOLE_PIXELS = 17e6;
@@ -47,6 +50,7 @@ export function shrunk(grey: Grey, factor: number, area = wholeArea(grey)): Grey
   const width = Math.max(1, Math.floor(area.width / factor));
   const height = Math.max(1, Math.floor(area.height / factor));
   const out = greyImage(width, height);
+  if (factor === 2) return halved(grey, area, out);
   const sums = new Uint32Array(width);
   const square = factor * factor;
   for (let y = 0; y < height; y++) {
@@ -60,6 +64,22 @@ export function shrunk(grey: Grey, factor: number, area = wholeArea(grey)): Grey
       }
     }
     for (let x = 0; x < width; x++) out.data[y * width + x] = Math.round(sums[x]! / square);
+  }
+  return out;
+}
+
+/** `shrunk` by two, the photo's usual factor, a pair of rows at a time: a third of the time. */
+function halved(grey: Grey, area: Area, out: Grey): Grey {
+  const { width, height, data } = out;
+  const source = grey.data;
+  for (let y = 0; y < height; y++) {
+    let top = (area.y + 2 * y) * grey.width + area.x;
+    let bottom = top + grey.width;
+    let at = y * width;
+    for (let x = 0; x < width; x++, top += 2, bottom += 2) {
+      data[at++] =
+        (source[top]! + source[top + 1]! + source[bottom]! + source[bottom + 1]! + 2) >> 2;
+    }
   }
   return out;
 }
@@ -88,18 +108,69 @@ function cutOut(grey: Grey, area: Area): Grey {
   return out;
 }
 
+/** Pixels up to which a photo is read whole at full resolution. */
+export const FULL_PIXELS = 4e6;
+
+/** A larger photo is shrunk at least this much to be read whole. */
+const WHOLE_SHRINK = 2;
+
+/** Regions cut out at most: beyond these the coarse look is finding text and box edges. */
+const MAX_COARSE_REGIONS = 8;
+
 /**
- * The grey images to show the reading, one after another, each made only when the one before has
- * not read: the photo whole, or shrunk and then the regions of the symbols found in it.
+ * A region is read enlarged this much, bicubic: the reader's own detection and the pattern scan
+ * see a symbol of modules near a pixel only enlarged (of the symbols found in phone photos of
+ * labels behind film, four of five read so, one only as it was, and that one not every time).
  */
-export function* photoViews(grey: Grey): Generator<Grey> {
-  if (grey.width * grey.height <= WHOLE_PIXELS) {
-    yield grey;
-    return;
+const REGION_ENLARGED = 2;
+
+/**
+ * Pixels a region's view has at most: a region larger than a label's symbol of fine modules
+ * (some 500x300 pixels with its margin) is enlarged less, since reading takes time by the pixel.
+ */
+const REGION_VIEW_PIXELS = 800 * 800;
+
+/**
+ * What of a photo to show the reading. `whole`: the photo itself, one view after another, each
+ * made only when the one before has not read. `regions`: the parts of it where the coarse look
+ * found a symbol's start and stop patterns side by side, each read on its own, all of them.
+ */
+export interface PhotoPlan {
+  readonly whole: () => Iterable<Grey>;
+  readonly regions: () => Iterable<Grey>;
+}
+
+export function photoPlan(grey: Grey): PhotoPlan {
+  return {
+    whole: () => (grey.width * grey.height <= FULL_PIXELS ? [grey] : wholeViews(grey)),
+    regions: () => regionViews(grey),
+  };
+}
+
+/**
+ * The regions the coarse look finds, cut out at full resolution and enlarged. Its blocks see the
+ * patterns of modules up to about 2.5 px; a symbol of larger modules is the whole photo's to read.
+ */
+function* regionViews(grey: Grey): Generator<Grey> {
+  for (const area of coarseRegions(grey).slice(0, MAX_COARSE_REGIONS)) {
+    const { width, height } = area;
+    const scale = Math.min(REGION_ENLARGED, Math.sqrt(REGION_VIEW_PIXELS / (width * height)));
+    const quad = rectQuad(area);
+    yield warpQuad(grey, quad, Math.round(width * scale), Math.round(height * scale), "cubic");
   }
-  const factor = factorFor(grey.width * grey.height);
+}
+
+/**
+ * A photo of more than FULL_PIXELS as a whole: shrunk by the least whole factor that brings it
+ * within VIEW_PIXELS, and at least halved; over WHOLE_PIXELS, then the regions of the symbols the
+ * pattern scan finds in it, and when there are none, the photo in overlapping tiles at full
+ * resolution, for a symbol too fine or too blurred for the locator.
+ */
+function* wholeViews(grey: Grey): Generator<Grey> {
+  const factor = Math.max(WHOLE_SHRINK, factorFor(grey.width * grey.height));
   const small = shrunk(grey, factor);
   yield small;
+  if (grey.width * grey.height <= WHOLE_PIXELS) return;
   // Found at the reduced scale, or else at full resolution (the locator looks at every fourth
   // row only, and keeps nothing of the image): a symbol's region is far cheaper to read than tiles.
   let found = locate(small).map((symbol) => region(symbol.quad, factor, grey));
