@@ -426,25 +426,29 @@ function merge(pieces: Column[]): Column[] {
   return out;
 }
 
+/** Which end of which of a symbol's two edges `patternEnd` walks to. */
+interface EndWalk {
+  /** The edge whose end it is, on the symbol's `side`. */
+  readonly edge: Edge;
+  readonly side: "left" | "right";
+  readonly end: "top" | "bottom";
+  /** The slope (x per y) at right angles to the symbol's rows. */
+  readonly rows: number;
+  /** The other edge: the walk goes at least as far as its end, in case rows were lost here. */
+  readonly facing: Edge;
+}
+
 /**
- * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
- * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
- * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
- * symbol's left, -1 on its right; `rows` is the slope (x per y) at right angles to the symbol's
- * rows. The walk goes at least as far as the facing column's end (`facing`), in case rows were
- * lost here. NaN when no clear end shows.
+ * Where an edge's pattern ends, walking from its last hit at that end away from its other end,
+ * along its outer edge line: the mean level across the pattern's outer six modules stays at its
+ * level inside the symbol, then rises to the quiet zone's. NaN when no clear end shows.
  */
-function patternEnd(
-  image: Grey,
-  line: { a: number; b: number },
-  inward: number,
-  rows: number,
-  module: number,
-  from: number,
-  other: number,
-  direction: number,
-  facing: number,
-): number {
+function patternEnd(image: Grey, { edge, side, end, rows, facing }: EndWalk): number {
+  const { line, module } = edge;
+  const inward = side === "left" ? 1 : -1;
+  const direction = end === "top" ? -1 : 1;
+  const from = edge[end];
+  const other = end === "top" ? edge.bottom : edge.top;
   const norm = Math.hypot(1, rows);
   // Across the column, into the symbol, along its rows: at right angles to the edge only when
   // the two edges are parallel. Past the end of a tilted symbol's converging edge, a level taken
@@ -468,7 +472,7 @@ function patternEnd(
   }
   const inner = median(inside);
   const walk = walkModules * module;
-  const reach = Math.max(walk, walkShare * length, direction * (facing - from) + walk);
+  const reach = Math.max(walk, walkShare * length, direction * (facing[end] - from) + walk);
   const levels: number[] = [];
   for (let t = 0; t <= reach; t += walkStep) levels.push(level(from + direction * t));
   const crossing = marginCrossing(levels, 0, inner, minEndRise);
@@ -641,10 +645,14 @@ function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
   const r = right.line;
   const lr = parallel ? l.b : slope;
   const rr = parallel ? r.b : slope;
-  let tl = patternEnd(image, l, 1, lr, left.module, left.top, left.bottom, -1, right.top);
-  let bl = patternEnd(image, l, 1, lr, left.module, left.bottom, left.top, 1, right.bottom);
-  let tr = patternEnd(image, r, -1, rr, right.module, right.top, right.bottom, -1, left.top);
-  let br = patternEnd(image, r, -1, rr, right.module, right.bottom, right.top, 1, left.bottom);
+  const leftEnd = (end: EndWalk["end"]) =>
+    patternEnd(image, { edge: left, side: "left", end, rows: lr, facing: right });
+  const rightEnd = (end: EndWalk["end"]) =>
+    patternEnd(image, { edge: right, side: "right", end, rows: rr, facing: left });
+  let tl = leftEnd("top");
+  let bl = leftEnd("bottom");
+  let tr = rightEnd("top");
+  let br = rightEnd("bottom");
   // An end not found is carried across from the facing edge's (along the rows), or else taken
   // half a scan step beyond the last hit.
   const across = (y: number, from: Edge["line"], to: Edge["line"]) =>
