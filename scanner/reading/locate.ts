@@ -14,8 +14,8 @@
 // columns' outer edges.
 import { sample } from "./grey_image.ts";
 import { fitLine } from "./line_fit.ts";
-import { marginCrossing } from "./margin_crossing.ts";
 import { median } from "./median.ts";
+import { quietZoneCrossing } from "./quiet_zone.ts";
 import type { Grey, Quad } from "./types.ts";
 
 // The locator's tolerances, each with the reason for its value. Widths in modules are relative to
@@ -475,7 +475,7 @@ function patternEnd(image: Grey, { edge, side, end, rows, facing }: EndWalk): nu
   const reach = Math.max(walk, walkShare * length, direction * (facing[end] - from) + walk);
   const levels: number[] = [];
   for (let t = 0; t <= reach; t += walkStep) levels.push(level(from + direction * t));
-  const crossing = marginCrossing(levels, 0, inner, minEndRise);
+  const crossing = quietZoneCrossing(levels, { from: 0, inside: inner, minRise: minEndRise });
   if (!crossing) return Number.NaN;
   return from + direction * (crossing.index + crossing.fraction) * walkStep;
 }

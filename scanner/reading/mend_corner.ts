@@ -1,6 +1,6 @@
 // Mending the corner the reader reports worst: the top of a symbol's right end.
 import { sample } from "./grey_image.ts";
-import { marginCrossing } from "./margin_crossing.ts";
+import { quietZoneCrossing } from "./quiet_zone.ts";
 import type { Grey, Quad } from "./types.ts";
 
 /**
@@ -36,7 +36,7 @@ export function mendTopRight(image: Grey, quad: Quad): Quad {
   for (let k = -below; k <= above; k++) levels.push(profile(k * step));
   const inside = [...levels.slice(0, below + 1)].sort((p, q) => p - q)[below >> 1]!;
   // The first point above the reported corner where the bars give way to the margin.
-  const crossing = marginCrossing(levels, below, inside, 20);
+  const crossing = quietZoneCrossing(levels, { from: below, inside, minRise: 20 });
   if (!crossing) return quad;
   const t = (crossing.index - below + crossing.fraction) * step;
   if (t < 1) return quad;

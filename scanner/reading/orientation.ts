@@ -37,7 +37,7 @@ export interface Orientation {
 
 /**
  * The dominant edge direction of the image and the region of blocks that share it (widened by
- * `margin` pixels on every side), or null when no direction dominates enough blocks.
+ * `widenBy` pixels on every side), or null when no direction dominates enough blocks.
  *
  * With `halvedToo`, an image where that region is not a symbol's (too few blocks, see
  * `symbolLike`) is looked at again at half its size: a symbol with perfectly sharp edges (a scan,
@@ -47,12 +47,12 @@ export interface Orientation {
  */
 export function orientation(
   image: Grey,
-  margin = 2 * block,
+  widenBy = 2 * block,
   halvedToo = false,
 ): Orientation | null {
-  const found = orientationAt(image, margin);
+  const found = orientationAt(image, widenBy);
   if (!halvedToo || (found && symbolLike(found))) return found;
-  const halved = orientationAt(boxMean(image, 2, 2), margin / 2);
+  const halved = orientationAt(boxMean(image, 2, 2), widenBy / 2);
   if (!halved || !symbolLike(halved)) return found;
   // In the full image's pixels; its blocks counted at the size they were found.
   const twice = (p: Point): Point => ({ x: 2 * p.x, y: 2 * p.y });
@@ -97,7 +97,7 @@ interface Blocks {
   readonly sparse: number;
 }
 
-function orientationAt(image: Grey, margin: number): Orientation | null {
+function orientationAt(image: Grey, widenBy: number): Orientation | null {
   const blocks = blockEdges(image);
   if (!blocks) return null;
   const peak = strongestDirection(blocks.votes);
@@ -107,7 +107,7 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
   return {
     angle,
-    region: cellsQuad(grown.region, blocks.bw, block, angle, margin),
+    region: cellsQuad(grown.region, { columns: blocks.bw, side: block, angle, widenBy }),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -247,17 +247,25 @@ function refinedAngle(image: Grey, bw: number, region: readonly number[], first:
   return Math.abs(off) <= 8 ? first + off : first;
 }
 
+/** A grid of square cells, and the way its quad is taken (`cellsQuad`). */
+export interface CellsLook {
+  /** Cells to a row of the grid: cell k is at column k % columns. */
+  readonly columns: number;
+  /** Pixels a cell's side. */
+  readonly side: number;
+  /** Degrees of the rows the quad runs along. */
+  readonly angle: number;
+  /** Pixels the quad is widened by on every side. */
+  readonly widenBy: number;
+}
+
 /**
- * Square cells of `side` pixels, `columns` to a row of the grid (cell k at column k % columns),
- * as the quad they span along the rows (u) and across them (v) at `angle` degrees, widened by
- * `margin`. The texture finder maps its own cells with it.
+ * Cells of a grid as the quad they span along the rows (u) and across them (v) at the angle,
+ * widened. The texture finder maps its own cells with it.
  */
 export function cellsQuad(
   cells: readonly number[],
-  columns: number,
-  side: number,
-  angle: number,
-  margin: number,
+  { columns, side, angle, widenBy }: CellsLook,
 ): Quad {
   const c = Math.cos((angle * Math.PI) / 180);
   const s = Math.sin((angle * Math.PI) / 180);
@@ -282,10 +290,10 @@ export function cellsQuad(
       v1 = Math.max(v1, v);
     }
   }
-  u0 -= margin;
-  v0 -= margin;
-  u1 += margin;
-  v1 += margin;
+  u0 -= widenBy;
+  v0 -= widenBy;
+  u1 += widenBy;
+  v1 += widenBy;
   const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
   return {
     topLeft: at(u0, v0),

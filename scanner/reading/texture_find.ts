@@ -556,7 +556,7 @@ export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
   const limit = (cellShare * strongestSum) / 9;
   const cells = growRegion(strongest, cw, ch, (n) => change[n]! >= limit);
   const rows = ((((angle + 45) % 90) + 90) % 90) - 45;
-  const quad = cellsQuad(cells, cw, cell * coarse, rows, 0);
+  const quad = cellsQuad(cells, { columns: cw, side: cell * coarse, angle: rows, widenBy: 0 });
   const { width: w, height: h } = quadSize(quad);
   return { quad, width: Math.round(w), height: Math.round(h), angle: rows };
 }
@@ -602,7 +602,7 @@ export function textureLooks(
       work: area * mapWork + 2 * mapped * findWork,
       find: () => {
         const map = textureRegion(grey, edges.angle);
-        return map && findByTexture(grey, map, true);
+        return map && findByTexture(grey, map, { turnedToo: true });
       },
     });
   }
@@ -630,7 +630,7 @@ export function findInFrame(
 export function findByTexture(
   grey: Grey,
   region: EdgeRegion,
-  turnedToo = false,
+  { turnedToo = false }: { turnedToo?: boolean } = {},
 ): TextureFound | null {
   const q = region.quad;
   const ways: EdgeRegion[] = [region];
