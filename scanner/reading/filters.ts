@@ -45,6 +45,32 @@ export function stretch(image: Grey, clip = 0.01): Grey {
   return result;
 }
 
+/**
+ * Row `y` of the image smoothed 1-2-1 down its columns into `into`, at four times its levels (the
+ * edge rows repeat): down a symbol's bars, which share their level from row to row, it takes
+ * noise off and blurs no bar's edge.
+ */
+export function downTheColumns(image: Grey, y: number, into: Int32Array): void {
+  const { width, height, data } = image;
+  const up = Math.max(0, y - 1) * width;
+  const here = y * width;
+  const down = Math.min(height - 1, y + 1) * width;
+  for (let x = 0; x < width; x++) into[x] = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+}
+
+/** Each column smoothed 1-2-1 (`downTheColumns`), rounded to a level. */
+export function smoothDown(image: Grey): Grey {
+  const { width, height } = image;
+  const out = greyImage(width, height);
+  const row = new Int32Array(width);
+  for (let y = 0; y < height; y++) {
+    downTheColumns(image, y, row);
+    const here = y * width;
+    for (let x = 0; x < width; x++) out.data[here + x] = (row[x]! + 2) >> 2;
+  }
+  return out;
+}
+
 /** A 3x3 binomial blur: takes the edge off sensor noise while barely softening a module. */
 export function smooth(image: Grey): Grey {
   const { width, height, data } = image;
@@ -54,14 +80,11 @@ export function smooth(image: Grey): Grey {
     out.set(data);
     return result;
   }
-  // Vertical 1-2-1 sums for one row, then the horizontal 1-2-1 over them (edges repeat).
-  const column = new Uint16Array(width);
+  // The 1-2-1 down the columns for one row, then the 1-2-1 along it over them (edges repeat).
+  const column = new Int32Array(width);
   for (let y = 0; y < height; y++) {
-    const up = (y > 0 ? y - 1 : y) * width;
+    downTheColumns(image, y, column);
     const here = y * width;
-    const down = (y < height - 1 ? y + 1 : y) * width;
-    for (let x = 0; x < width; x++)
-      column[x] = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
     let previous = column[0]!;
     let current = previous;
     for (let x = 0; x < width - 1; x++) {

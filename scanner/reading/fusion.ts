@@ -9,8 +9,8 @@
 import { columnProfile } from "./blur_fit.ts";
 import { greyImage } from "./grey_image.ts";
 import { median } from "./median.ts";
-import type { Grey, Quad } from "./types.ts";
-import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
+import type { Grey, Point, Quad } from "./types.ts";
+import { growQuad, quadCentre, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Pixels a module in the fused grid: what the reader reads best, and what the deblurring wants. */
 export const fusedModule = 3;
@@ -46,7 +46,7 @@ const forgetAfter = 4;
 /** One frame's view of the symbol in the fused grid, with where it came from. */
 interface Kept {
   readonly image: Grey;
-  readonly centre: { x: number; y: number };
+  readonly centre: Point;
 }
 
 /** The quad's corners moved by (dx, dy) pixels of a `width` x `height` warp of it. */
@@ -61,18 +61,8 @@ function shifted(quad: Quad, width: number, height: number, dx: number, dy: numb
 }
 
 /** The quad grown by whole modules along its own edges, for margins of known size. */
-function withMargins(quad: Quad, modulesWide: number, modulesHigh: number): Quad {
-  const end = endMargin / modulesWide;
-  const side = sideMargin / modulesHigh;
-  // The quad's own projective map, read beyond its unit square.
-  const at = (u: number, v: number) => unwarpPoint(quad, 1, 1, { x: u, y: v });
-  return {
-    topLeft: at(-end, -side),
-    topRight: at(1 + end, -side),
-    bottomRight: at(1 + end, 1 + side),
-    bottomLeft: at(-end, 1 + side),
-  };
-}
+const withMargins = (quad: Quad, modulesWide: number, modulesHigh: number): Quad =>
+  growQuad(quad, sideMargin / modulesHigh, endMargin / modulesWide);
 
 /** Means of each column (over the middle half of the rows) and of each row (over the middle). */
 function profiles(image: Grey): { columns: Float64Array; rows: Float64Array } {
@@ -278,10 +268,7 @@ export class FrameFusion {
     this.addedIn = this.framesSeen;
     const size = quadSize(quad);
     const modulesWide = size.width / module;
-    const centre = {
-      x: (quad.topLeft.x + quad.topRight.x + quad.bottomRight.x + quad.bottomLeft.x) / 4,
-      y: (quad.topLeft.y + quad.topRight.y + quad.bottomRight.y + quad.bottomLeft.y) / 4,
-    };
+    const centre = quadCentre(quad);
     const last = this.kept[this.kept.length - 1];
     const moved = last && Math.hypot(centre.x - last.centre.x, centre.y - last.centre.y);
     if (
@@ -307,16 +294,12 @@ export class FrameFusion {
     const registered = this.register(grey, this.lastGrown);
     if (!registered) return false;
     this.addedIn = this.framesSeen;
-    const g = registered.grown;
-    const centre = {
-      x: (g.topLeft.x + g.topRight.x + g.bottomRight.x + g.bottomLeft.x) / 4,
-      y: (g.topLeft.y + g.topRight.y + g.bottomRight.y + g.bottomLeft.y) / 4,
-    };
-    this.keepView(registered.image, centre, g);
+    const { image, grown } = registered;
+    this.keepView(image, quadCentre(grown), grown);
     return true;
   }
 
-  private keepView(image: Grey, centre: { x: number; y: number }, grown: Quad): void {
+  private keepView(image: Grey, centre: Point, grown: Quad): void {
     this.kept.push({ image, centre });
     if (this.kept.length > this.keep) this.kept.shift();
     this.mean = meanOf(this.kept.map((k) => k.image));
@@ -378,7 +361,7 @@ export class FrameFusion {
     quad: Quad,
     module: number,
     modulesWide: number,
-    centre: { x: number; y: number },
+    centre: Point,
   ): Added {
     const modulesHigh = quadSize(quad).height / module;
     this.modulesWide = modulesWide;

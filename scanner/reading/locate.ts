@@ -12,6 +12,7 @@
 // outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
+import { downTheColumns } from "./filters.ts";
 import { sample } from "./grey_image.ts";
 import { fitLine } from "./line_fit.ts";
 import { median } from "./median.ts";
@@ -227,17 +228,11 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
 
 /** The row smoothed down the bars into `row`, and its local threshold into `threshold`. */
 function thresholdRow(image: Grey, y: number, buffers: RowBuffers): void {
-  const { width, data } = image;
+  const { width } = image;
   const { row, sums, threshold } = buffers;
-  const up = Math.max(0, y - 1) * width;
-  const here = y * width;
-  const down = Math.min(image.height - 1, y + 1) * width;
+  downTheColumns(image, y, row);
   sums[0] = 0;
-  for (let x = 0; x < width; x++) {
-    const v = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
-    row[x] = v;
-    sums[x + 1] = sums[x]! + v;
-  }
+  for (let x = 0; x < width; x++) sums[x + 1] = sums[x]! + row[x]!;
   // Wide enough to span the 8-module bar of a large symbol (see `locate`).
   const reach = Math.min(Math.max(minReach, Math.round(buffers.reach)), (width - 1) >> 1);
   const window = 2 * reach + 1;
@@ -510,9 +505,9 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
   for (const column of found) {
     if (paired.has(column) || column.hits.length < minLoneHits) continue;
     if (column.kind !== Kind.Start && column.kind !== Kind.StartReversed) continue;
-    const far = farEdge(column);
-    if (!far) continue;
     const start = edgeOf(column);
+    const far = farEdge(column, start);
+    if (!far) continue;
     const located =
       column.kind === Kind.Start
         ? symbolBetween(image, step, start, far)
@@ -556,11 +551,14 @@ function edgeOf(column: Column): Edge {
   };
 }
 
-/** The far ends of a start column's rows, as an edge: their line fitted without the outliers. */
-function farEdge(column: Column): Edge | null {
+/**
+ * The far ends of a start column's rows, as an edge beside the column's own (`start`): their
+ * line fitted without the outliers, the rest the column's.
+ */
+function farEdge(column: Column, start: Edge): Edge | null {
   const points = column.hits.filter((h) => h.far !== undefined).map((h) => ({ ...h, x: h.far! }));
   if (points.length < minFarPoints) return null;
-  const module = median(column.hits.map((h) => h.module));
+  const { module } = start;
   let line = fitLine(points);
   // Rows where noise ended the symbol early (or a light gap came late) fall off the line.
   for (let round = 0; round < farOutlierRounds; round++) {
@@ -570,9 +568,7 @@ function farEdge(column: Column): Edge | null {
     if (kept.length < minFarPoints) return null;
     line = fitLine(kept);
   }
-  const { hits } = column;
-  const modules = moduleLine(hits);
-  return { line, top: hits[0]!.y, bottom: hits.at(-1)!.y, module, modules, hits: 0 };
+  return { ...start, line, hits: 0 };
 }
 
 /**

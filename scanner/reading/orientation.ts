@@ -10,6 +10,7 @@
 // the strongest one outline the symbol.
 import { boxMean } from "./filters.ts";
 import type { Grey, Point, Quad } from "./types.ts";
+import { mapQuad } from "./warp.ts";
 
 /** Side of a block, in pixels: a few modules of a symbol that fills the frame's width. */
 const block = 16;
@@ -55,17 +56,7 @@ export function orientation(
   const halved = orientationAt(boxMean(image, 2, 2), widenBy / 2);
   if (!halved || !symbolLike(halved)) return found;
   // In the full image's pixels; its blocks counted at the size they were found.
-  const twice = (p: Point): Point => ({ x: 2 * p.x, y: 2 * p.y });
-  const r = halved.region;
-  return {
-    ...halved,
-    region: {
-      topLeft: twice(r.topLeft),
-      topRight: twice(r.topRight),
-      bottomRight: twice(r.bottomRight),
-      bottomLeft: twice(r.bottomLeft),
-    },
-  };
+  return { ...halved, region: mapQuad(halved.region, (p) => ({ x: 2 * p.x, y: 2 * p.y })) };
 }
 
 /**
@@ -118,7 +109,7 @@ function orientationAt(image: Grey, widenBy: number): Orientation | null {
  * brightness changes in, how strongly that one direction dominates, and the block's vote for it.
  */
 function blockEdges(image: Grey): Blocks | null {
-  const { width, height, data } = image;
+  const { width, height } = image;
   const bw = Math.floor((width - 2) / block);
   const bh = Math.floor((height - 2) / block);
   if (bw < 2 || bh < 2) return null;
@@ -126,27 +117,16 @@ function blockEdges(image: Grey): Blocks | null {
   const direction = new Float32Array(bw * bh);
   const votes = new Float64Array(bins);
   let sparse = 0;
+  const tensor = new Float64Array(4);
   // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
   // or more, and a quarter of the pixels costs a quarter of the time.
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
-      let xx = 0;
-      let yy = 0;
-      let xy = 0;
-      let l1 = 0;
-      const y0 = 1 + by * block;
-      const x0 = 1 + bx * block;
-      for (let y = y0; y < y0 + block; y += 2) {
-        let p = y * width + x0;
-        for (let x = 0; x < block; x += 2, p += 2) {
-          const gx = data[p + 1]! - data[p - 1]!;
-          const gy = data[p + width]! - data[p - width]!;
-          xx += gx * gx;
-          yy += gy * gy;
-          xy += gx * gy;
-          l1 += Math.abs(gx) + Math.abs(gy);
-        }
-      }
+      blockTensor(image, bx, by, 2, tensor);
+      const xx = tensor[0]!;
+      const yy = tensor[1]!;
+      const xy = tensor[2]!;
+      const l1 = tensor[3]!;
       // The part of the energy in one direction (the tensor's eigenvalue gap), and that direction.
       const gap = Math.sqrt((xx - yy) * (xx - yy) + 4 * xy * xy);
       const k = by * bw + bx;
@@ -164,6 +144,35 @@ function blockEdges(image: Grey): Blocks | null {
     }
   }
   return { bw, bh, strength, direction, votes, sparse };
+}
+
+/**
+ * The sums over block (bx, by) of gx², gy², gx·gy and |gx| + |gy|, into `into` in that order: at
+ * every `stride`th pixel of every `stride`th row.
+ */
+function blockTensor(image: Grey, bx: number, by: number, stride: 1 | 2, into: Float64Array): void {
+  const { width, data } = image;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  let l1 = 0;
+  const y0 = 1 + by * block;
+  const x0 = 1 + bx * block;
+  for (let y = y0; y < y0 + block; y += stride) {
+    let p = y * width + x0;
+    for (let x = 0; x < block; x += stride, p += stride) {
+      const gx = data[p + 1]! - data[p - 1]!;
+      const gy = data[p + width]! - data[p - width]!;
+      xx += gx * gx;
+      yy += gy * gy;
+      xy += gx * gy;
+      l1 += Math.abs(gx) + Math.abs(gy);
+    }
+  }
+  into[0] = xx;
+  into[1] = yy;
+  into[2] = xy;
+  into[3] = l1;
 }
 
 /** The bin of the strongest direction, over three bins to blunt the binning; null if none. */
@@ -222,23 +231,17 @@ function followingBlocks(
  * Kept only when near the first estimate.
  */
 function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
-  const { width, data } = image;
   let xx = 0;
   let yy = 0;
   let xy = 0;
+  const tensor = new Float64Array(4);
   for (const k of region) {
     const bx = k % bw;
-    const by = (k - bx) / bw;
-    for (let y = 1 + by * block; y < 1 + (by + 1) * block; y++) {
-      let p = y * width + 1 + bx * block;
-      for (let x = 0; x < block; x++, p++) {
-        const gx = data[p + 1]! - data[p - 1]!;
-        const gy = data[p + width]! - data[p - width]!;
-        xx += gx * gx;
-        yy += gy * gy;
-        xy += gx * gy;
-      }
-    }
+    blockTensor(image, bx, (k - bx) / bw, 1, tensor);
+    // Whole numbers, so the sums are exact whatever their order.
+    xx += tensor[0]!;
+    yy += tensor[1]!;
+    xy += tensor[2]!;
   }
   let angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
   if (angle > 90) angle -= 180;

@@ -13,7 +13,7 @@
 // near its top and one near its bottom for the ends' slant. The top and bottom edges are where
 // the rows' mean grey is halfway from the paper to the symbol's (a symmetric blur moves no
 // halfway point of a step).
-import { type BlurFit, fitBlur } from "./blur_fit.ts";
+import { type BlurFit, fitBlur, meanColumns } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
 import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
@@ -132,17 +132,6 @@ function enclosesTexture(
     }
   }
   return all > 0 && inside >= enclosedShare * all;
-}
-
-/** The mean of each column over rows `from` to `to`. */
-function meanColumns(image: Grey, from: number, to: number): Float64Array {
-  const { width, data } = image;
-  const profile = new Float64Array(width);
-  for (let y = from; y < to; y++) {
-    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
-  }
-  for (let x = 0; x < width; x++) profile[x]! /= Math.max(1, to - from);
-  return profile;
 }
 
 /** A wide bar of the start or stop pattern: its outer edge and its width, pixels. */

@@ -40,6 +40,24 @@ function squareToQuad(q: Quad): Homography {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** The mean of the quad's corners: where a symbol is, to tell it from another or follow it. */
+export function quadCentre(q: Quad): Point {
+  return {
+    x: (q.topLeft.x + q.topRight.x + q.bottomRight.x + q.bottomLeft.x) / 4,
+    y: (q.topLeft.y + q.topRight.y + q.bottomRight.y + q.bottomLeft.y) / 4,
+  };
+}
+
+/** The quad with each corner moved by `f`: into another image's coordinates, or scaled. */
+export function mapQuad(q: Quad, f: (p: Point) => Point): Quad {
+  return {
+    topLeft: f(q.topLeft),
+    topRight: f(q.topRight),
+    bottomRight: f(q.bottomRight),
+    bottomLeft: f(q.bottomLeft),
+  };
+}
+
 /** The quad's width and height in pixels: the longer of each pair of opposite sides. */
 export function quadSize(q: Quad): { width: number; height: number } {
   return {
