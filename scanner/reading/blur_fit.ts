@@ -162,11 +162,11 @@ function fitSide(profile: Float64Array, p: Params, side: "start" | "stop"): Side
   const direction = side === "start" ? 1 : -1;
   const edges = side === "start" ? startEdges : stopEdges;
   const known = side === "start" ? startKnown : stopKnown;
-  // From the margin outside the pattern to where the blur of the content beyond it ends.
-  const margin = outer - direction * 2.5 * m;
+  // From the quiet zone outside the pattern to where the blur of the content beyond it ends.
+  const quiet = outer - direction * 2.5 * m;
   const inner = outer + direction * (known * m + 2 * sigma + length / 2);
-  const from = Math.max(0, Math.floor(Math.min(margin, inner)));
-  const to = Math.min(profile.length - 1, Math.ceil(Math.max(margin, inner)));
+  const from = Math.max(0, Math.floor(Math.min(quiet, inner)));
+  const to = Math.min(profile.length - 1, Math.ceil(Math.max(quiet, inner)));
   if (to - from < 10 * m) return null;
   const table = stepTable(sigma, length);
   // Normal equations for (paper, contrast, unknown).

@@ -28,7 +28,7 @@ export function levelRange(
 
 /**
  * Stretches the levels between the `clip` share darkest and brightest pixels to the full range:
- * a dim or washed-out frame then has the contrast the reader's binarizer expects.
+ * a dim or washed-out image then has the contrast the reader's binarizer expects.
  */
 export function stretch(image: Grey, clip = 0.01): Grey {
   const data = image.data;

@@ -1,15 +1,15 @@
-// Finds PDF417 symbols in a grey frame by their start and stop patterns, without decoding them.
+// Finds PDF417 symbols in a grey image by their start and stop patterns, without decoding them.
 //
 // Why not leave this to the reader: when the reader finds a symbol it cannot decode (turned,
-// tilted, blurred) it spends 25-45 ms on a 720-byte symbol trying to correct it, whatever the
-// image size, and then reports corners of which one is often wrong. Locating the symbol here
-// takes a few milliseconds, so the reader's first look can be at the symbol already cut out and
-// straightened, which it decodes in 5-10 ms.
+// tilted, blurred) it spends several times a clean read's time trying to correct it, whatever
+// the image size, and then reports corners of which one is often wrong. Locating the symbol here
+// costs a fraction of that, so the reader's first look can be at the symbol already cut out and
+// straightened, which it decodes at the cost of a clean read.
 //
 // How: every few rows, the row is smoothed, thresholded against its local mean, and cut into
 // runs of dark and light; runs whose widths follow the start pattern (8 1 1 1 1 1 1 3 modules)
-// or the stop pattern (7 1 1 3 1 1 1 2 1), in either direction and with a light margin on their
-// outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
+// or the stop pattern (7 1 1 3 1 1 1 2 1), in either direction and with a light quiet zone on
+// their outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
 import { downTheColumns } from "./filters.ts";
@@ -20,7 +20,7 @@ import { quietZoneCrossing } from "./quiet_zone.ts";
 import type { Grey, Quad } from "./types.ts";
 
 // The locator's tolerances, each with the reason for its value. Widths in modules are relative to
-// the module width a pattern's runs measure; pixels are the frame's.
+// the module width a pattern's runs measure; pixels are the image's.
 
 // Finding patterns in a row.
 /** Half the threshold window at least, pixels: narrower, a 3-pixel module's bar sets its own level. */
@@ -43,7 +43,7 @@ const maxOff = 0.45;
 const minContrast = 6;
 /** The wide bar is at least this many times the thin elements beside it: a cheap test first. */
 const wideRatio = 3;
-/** A light margin is at least this many modules wide (no space of a pattern is wider than one). */
+/** A quiet zone is at least this many modules wide (no space of a pattern is wider than one). */
 const quietModules = 1.5;
 /** No element of a codeword is this many modules wide: a light run this wide ends the symbol. */
 const gapModules = 7;
@@ -74,13 +74,13 @@ const endAcross = 6;
 const insideSamples = 9;
 /** ...over this share of it next to the end: far enough in to be inside, near enough to match. */
 const insideShare = 0.5;
-/** Pixels between the levels of a walk to the margin. */
+/** Pixels between the levels of a walk to the quiet zone. */
 const walkStep = 0.5;
 /** Modules walked past the last hit at least: the end rows the scan could not read. */
 const walkModules = 8;
 /** Share of the column's length walked at least. */
 const walkShare = 0.6;
-/** Grey levels from the symbol's level to the margin's: less is no clear end. */
+/** Grey levels from the symbol's level to the quiet zone's: less is no clear end. */
 const minEndRise = 12;
 
 // Pairing columns into symbols.
@@ -111,7 +111,7 @@ const maxWidthChange = 0.05;
 /**
  * The width must change at least this share between the two heights it is compared at: over a
  * short stretch of edges, the modules agree with any convergence (the two can be told apart only
- * where their difference is well past that of the modules' measure, which agreed within 2 %).
+ * where their difference is well past the error of the modules' measure, a few per cent at most).
  */
 const minConvergence = 0.1;
 /** Share of the overlap, from either end, at which the width is compared: inside the hits. */
@@ -119,7 +119,7 @@ const widthAt = 0.2;
 /** Steepest convergence taken, slopes apart: a card tilted back to about 75 degrees. */
 const maxConvergence = 3;
 
-/** What a pattern is, read left to right in the frame. */
+/** What a pattern is, read left to right in the image. */
 enum Kind {
   /** Start pattern on the left: the symbol is upright. */
   Start,
@@ -137,11 +137,15 @@ const stopWidths = [7, 1, 1, 3, 1, 1, 1, 2, 1];
 const stopReversedWidths = [...stopWidths].reverse();
 // Reversed, the start pattern's last space comes first: match from the first bar after it.
 const startReversedWidths = [1, 1, 1, 1, 1, 1, 8];
+const modulesOf = (widths: readonly number[]) => widths.reduce((sum, w) => sum + w, 0);
+const startModules = modulesOf(startWidths);
+const stopModules = modulesOf(stopWidths);
+const startReversedModules = modulesOf(startReversedWidths);
 
 interface Hit {
   readonly kind: Kind;
   readonly y: number;
-  /** The pattern's outer edge: where the symbol ends and its light margin begins. */
+  /** The pattern's outer edge: where the symbol ends and its quiet zone begins. */
   readonly x: number;
   /** Module width in pixels, from the pattern. */
   readonly module: number;
@@ -157,7 +161,7 @@ interface Column {
   readonly hits: Hit[];
 }
 
-/** A symbol found by its patterns, corners in frame order (it may be upside down). */
+/** A symbol found by its patterns, corners in the image's order (it may be upside down). */
 export interface Located {
   readonly quad: Quad;
   /** Rows that showed both patterns' hits: how sure the finding is. */
@@ -320,8 +324,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
   for (let i = 1; i < count; i += 2) {
     const w = runs[i]!;
     if (i + 8 <= count && w > wideRatio * runs[i + 2]! && w > wideRatio * runs[i + 4]!) {
-      // Start: the 8 bar first, with the light margin before it.
-      if (mismatch(runs, i, startWidths, 17) < maxOff) {
+      // Start: the 8 bar first, with the quiet zone before it.
+      if (mismatch(runs, i, startWidths, startModules) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 8)) {
           let k = i + 8;
@@ -330,8 +334,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
           hits.push({ kind: Kind.Start, y, x: edges[i]!, module, ...(far ? { far } : {}) });
         }
       }
-      // Stop: the 7 bar first, the light margin after the last bar.
-      if (i + 9 <= count && mismatch(runs, i, stopWidths, 18) < maxOff) {
+      // Stop: the 7 bar first, the quiet zone after the last bar.
+      if (i + 9 <= count && mismatch(runs, i, stopWidths, stopModules) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 9, module) && clear(i, 9)) {
           hits.push({ kind: Kind.Stop, y, x: edges[i + 9]!, module });
@@ -339,8 +343,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
       }
     }
     if (i + 9 <= count && runs[i + 8]! > wideRatio * w) {
-      // Reversed stop: the light margin, then bars ending with the 7 bar.
-      if (mismatch(runs, i, stopReversedWidths, 18) < maxOff) {
+      // Reversed stop: the quiet zone, then bars ending with the 7 bar.
+      if (mismatch(runs, i, stopReversedWidths, stopModules) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 9)) {
           hits.push({ kind: Kind.StopReversed, y, x: edges[i]!, module });
@@ -348,8 +352,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
       }
     }
     if (i + 7 <= count && runs[i + 6]! > wideRatio * w) {
-      // Reversed start: thin bars, then the 8 bar with the light margin after it.
-      if (mismatch(runs, i, startReversedWidths, 14) < maxOff) {
+      // Reversed start: thin bars, then the 8 bar with the quiet zone after it.
+      if (mismatch(runs, i, startReversedWidths, startReversedModules) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 7, module) && clear(i, 7)) {
           let k = i - 2;
@@ -479,7 +483,7 @@ function patternEnd(image: Grey, { edge, side, end, rows, facing }: EndWalk): nu
  * The PDF417 symbols in the image, the surest first. `step` is the distance between the rows
  * scanned (smaller finds smaller symbols and costs more). Each row is thresholded against the mean
  * of a window `reach` pixels either side: by default a 48th of the image width, which spans the
- * 8-module bar of a symbol filling much of the frame; a narrower one follows the modules of a
+ * 8-module bar of a symbol filling much of the image; a narrower one follows the modules of a
  * small symbol better.
  */
 export function locate(image: Grey, step = 4, reach = Math.max(16, image.width / 48)): Located[] {
@@ -501,7 +505,7 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
     }
   }
   // A start pattern without its stop pattern (its thin bars lost in a small or blurred symbol):
-  // the symbol's other end is where each row's runs give way to the light margin.
+  // the symbol's other end is where each row's runs give way to the quiet zone.
   for (const column of found) {
     if (paired.has(column) || column.hits.length < minLoneHits) continue;
     if (column.kind !== Kind.Start && column.kind !== Kind.StartReversed) continue;
@@ -589,7 +593,7 @@ function convergesAsTilted(left: Edge, right: Edge, top: number, bottom: number)
   return Math.abs(across - acrossLow) <= maxWidthChange * Math.max(across, acrossLow);
 }
 
-/** The symbol between a left and a right edge, if they make one; corners in frame order. */
+/** The symbol between a left and a right edge, if they make one; corners in the image's order. */
 function symbolBetween(
   image: Grey,
   step: number,
@@ -629,7 +633,7 @@ function makeSymbol(left: Edge, right: Edge): boolean {
 
 /**
  * The symbol's corners on its two edges: each end walked to where the pattern's bars give way to
- * the light margin, which also finds an end the row scan missed (rows it could not read there).
+ * the quiet zone, which also finds an end the row scan missed (rows it could not read there).
  */
 function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
   // The rows run at right angles to each edge of a symbol about square to the camera, and to

@@ -68,8 +68,9 @@ export const symbolBlocks = 100;
 /**
  * Enough blocks of one direction; or a quarter of a small image's (a scan or a crop it fills); or,
  * in a photo of a few hundred pixels, a small symbol's 60 blocks if they are a twentieth of the
- * image's (a real photo's symbol of 1.5-2 pixels a module, turned 15-30 degrees, showed 80-90 of
- * 400-960; the print and keyboards of a camera frame show under 80 of 3500-8000).
+ * image's: a small symbol at under two pixels a module, turned, covers a few more than that and
+ * a fair share of a small photo, while the print and keyboards of a camera frame cover fewer, and
+ * a far smaller share of its blocks.
  */
 export const symbolLike = (found: Orientation) =>
   found.blocks >= Math.min(symbolBlocks, 0.25 * found.total) ||
@@ -226,8 +227,8 @@ function followingBlocks(
 
 /**
  * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
- * (every other pixel) alias on modules of about 2 pixels, which turned the direction 3-6 degrees
- * (a real photo's small symbol, a generated page) and left the pattern scan too far off its rows.
+ * (every other pixel) alias on modules of about 2 pixels (a photo's small symbol, a generated
+ * page), which turns the direction a few degrees: enough to leave the pattern scan off its rows.
  * Kept only when near the first estimate.
  */
 function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {

@@ -52,6 +52,20 @@ const quietPixels = 4;
  * a module of defocus the fit's module is 1-2 % off, a third of a column on a wide symbol.
  */
 const columnsOff = 0.4;
+/**
+ * A symbol's row in modules: 17 a data column, and 69 besides them (the start pattern's 17, the
+ * two row indicators' 17 each and the stop pattern's 18); 30 data columns at the most.
+ */
+const columnModules = 17;
+const besideColumns = 69;
+const mostColumns = 30;
+/** Grey levels from ink to paper at least in the middle rows' mean: less is no symbol's bars. */
+const minTone = 20;
+/**
+ * Modules between the wide bars' outer edges at least, at the smallest module followed (`minBar`
+ * / 8 pixels): the two patterns and a few columns.
+ */
+const minSpan = 40;
 /** Bands of rows whose fits give the ends' slant. */
 const bands = 5;
 /** How far a band's ends may be from the whole fit's: modules, and x per y of slant. */
@@ -368,10 +382,10 @@ function wideBars(image: Grey, rows: Rows): { left: WideBar; right: WideBar } | 
     Math.round(rows.bottom - 0.25 * height),
   );
   const tone = levels(middle);
-  if (tone.paper - tone.ink < 20) return null;
+  if (tone.paper - tone.ink < minTone) return null;
   const left = wideBar(middle, "left", tone);
   const right = wideBar(middle, "right", tone);
-  if (!left || !right || right.edge - left.edge < (40 * minBar) / 8) return null;
+  if (!left || !right || right.edge - left.edge < (minSpan * minBar) / 8) return null;
   return { left, right };
 }
 
@@ -417,10 +431,10 @@ function fitWhole(
   if (!whole || whole.contrast < fitClarity * whole.residual) return null;
   const span = whole.right - whole.left;
   const modules = span / whole.module;
-  const columns = Math.round((modules - 69) / 17);
-  if (columns < 1 || columns > 30 || Math.abs((modules - 69) / 17 - columns) > columnsOff)
-    return null;
-  const module = span / (17 * columns + 69);
+  const columns = Math.round((modules - besideColumns) / columnModules);
+  const off = Math.abs((modules - besideColumns) / columnModules - columns);
+  if (columns < 1 || columns > mostColumns || off > columnsOff) return null;
+  const module = span / (columnModules * columns + besideColumns);
   if (!enclosesTexture(image, rows, whole.left - 3 * module, whole.right + 3 * module)) return null;
   return { fit: whole, columns, module };
 }

@@ -1,6 +1,6 @@
 // A cut-out symbol's blur, fitted on its own start and stop patterns (blur_fit.ts), undone along
-// its rows (deblur.ts). Measured on a copy of the scanner: defocus read to 0.8 module in one
-// frame instead of 0.5, and motion to 2.5 modules instead of 1.5.
+// its rows (deblur.ts): one frame then reads a symbol under more defocus, and a longer smear,
+// than the reader reads unaided.
 import { type BlurFit, fitBlur } from "./blur_fit.ts";
 import { deblurRows } from "./deblur.ts";
 import { smoothDown } from "./filters.ts";

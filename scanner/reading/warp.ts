@@ -87,7 +87,7 @@ function project(m: Homography, u: number, v: number): Point {
 /**
  * Most pixels a warp's output may have, per pixel of the image it samples, and most pixels along
  * its longer side, per pixel of that image's longer side. A symbol is cut out at most three
- * times enlarged each way with its margins, twelve times its quad's pixels: a symbol filling a
+ * times enlarged each way with its quiet zone, twelve times its quad's pixels: a symbol filling a
  * small image (a scan, a crop) comes near that. A quad past the bound is no symbol's but corners
  * fitted wrong (an outline thrown far off, a crossed or flattened quad), whose cut-out asked as
  * it is would take gigabytes.
@@ -110,9 +110,9 @@ export function warpSize(image: Grey, width: number, height: number) {
   const w = Number.isFinite(width) && width > 0 ? Math.floor(width) : 0;
   const h = Number.isFinite(height) && height > 0 ? Math.floor(height) : 0;
   if (w === 0 || h === 0) return { width: 0, height: 0 };
-  const pixels = Math.min(mostPixelsOfAny, mostPixels * image.width * image.height);
+  const area = Math.min(mostPixelsOfAny, mostPixels * image.width * image.height);
   const side = mostSide * Math.max(image.width, image.height);
-  const share = Math.min(1, side / Math.max(w, h), Math.sqrt(pixels / (w * h)));
+  const share = Math.min(1, side / Math.max(w, h), Math.sqrt(area / (w * h)));
   if (share === 1) return { width: w, height: h };
   return { width: Math.floor(w * share), height: Math.floor(h * share) };
 }
