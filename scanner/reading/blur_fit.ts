@@ -33,6 +33,12 @@ export interface BlurFit {
 // module is always a bar; the stop pattern is preceded by the right one, whose last is a space.
 const startEdges = edgesOf([8, 1, 1, 1, 1, 1, 1, 3, 1]);
 const stopEdges = edgesOf([1, 2, 1, 1, 1, 3, 1, 1, 7]);
+/**
+ * Ink against paper of fitted patterns at least, grey levels, and against the fit's residual: less
+ * is patterns that explain little of the profile.
+ */
+const minPatternContrast = 20;
+const leastClarity = 3;
 /** Where the row indicators' unknown content begins, in modules from the outer edge. */
 const startKnown = 18;
 const stopKnown = 19;
@@ -395,7 +401,7 @@ export function fitBlur(
       residual: Math.sqrt(fitted.cost),
     };
     // Patterns that explain little of the profile are not there: paper, print, noise.
-    if (fit.contrast < Math.max(20, 3 * fit.residual)) continue;
+    if (fit.contrast < Math.max(minPatternContrast, leastClarity * fit.residual)) continue;
     if (!best || fit.residual < best.residual) best = fit;
   }
   return best;

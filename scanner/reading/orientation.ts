@@ -21,6 +21,20 @@ const bins = 180 / bin;
 const samples = (block / 2) * (block / 2);
 /** Below this spread (see `orientation`) a block's edges are too few for a symbol's. */
 const minSpread = 0.45;
+/** Share of a block's energy in one direction over which a block of too few samples is one edge. */
+const oneEdge = 0.8;
+/**
+ * Degrees off the votes' peak that the region's seed block may be, and a block that joins it: the
+ * peak is three bins wide, and a symbol's blocks scatter a little around its direction.
+ */
+const seedTurn = 10;
+const joinTurn = 12;
+/** Share of the seed block's strength a block joins with: a symbol's weaker rows still hold bars. */
+const joinShare = 0.2;
+/** Blocks a region needs at least: fewer are a few edges of print, not a symbol's block of bars. */
+const minRegion = 6;
+/** Degrees the refined direction may be off the blocks' and be taken: aliasing turns it a few. */
+const refineReach = 8;
 
 export interface Orientation {
   /**
@@ -136,7 +150,7 @@ function blockEdges(image: Grey): Blocks | null {
       const total = xx + yy;
       const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
       strength[k] = spread >= minSpread ? gap : 0;
-      if (spread < minSpread && gap > 0.8 * total && total > 0) sparse++;
+      if (spread < minSpread && gap > oneEdge * total && total > 0) sparse++;
       const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       direction[k] = angle;
       // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
@@ -202,13 +216,15 @@ function followingBlocks(
   const turn = (a: number) => ((a - peak + 270) % 180) - 90;
   let strongest = 0;
   for (let k = 0; k < strength.length; k++) {
-    if (Math.abs(turn(direction[k]!)) <= 10 && strength[k]! > strength[strongest]!) strongest = k;
+    if (Math.abs(turn(direction[k]!)) <= seedTurn && strength[k]! > strength[strongest]!) {
+      strongest = k;
+    }
   }
-  const limit = 0.2 * strength[strongest]!;
+  const limit = joinShare * strength[strongest]!;
   if (limit <= 0) return null;
   const member = new Uint8Array(bw * bh);
   for (let k = 0; k < strength.length; k++) {
-    if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= 12) member[k] = 1;
+    if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= joinTurn) member[k] = 1;
   }
   const region = growRegion(strongest, bw, bh, (n) => member[n] === 1);
   let sum = 0;
@@ -217,7 +233,7 @@ function followingBlocks(
     sum += turn(direction[k]!) * strength[k]!;
     weight += strength[k]!;
   }
-  if (region.length < 6) return null;
+  if (region.length < minRegion) return null;
   // The gradient runs along the rows; its angle in (-90, 90].
   let angle = peak + sum / weight;
   angle = ((angle % 180) + 180) % 180;
@@ -248,7 +264,7 @@ function refinedAngle(image: Grey, bw: number, region: readonly number[], first:
   if (angle > 90) angle -= 180;
   if (angle <= -90) angle += 180;
   const off = ((angle - first + 270) % 180) - 90;
-  return Math.abs(off) <= 8 ? first + off : first;
+  return Math.abs(off) <= refineReach ? first + off : first;
 }
 
 /** A grid of square cells, and the way its quad is taken (`cellsQuad`). */
