@@ -1,6 +1,6 @@
 // Quad geometry and warping: the projective map of a symbol's four corners, and the
 // straightened (perspective-corrected) and scaled view of a region that the reader is handed.
-import { greyImage, sample } from "./grey_image.ts";
+import { greyImage, sample, toLevel } from "./grey_image.ts";
 import type { Grey, Point, Quad, Rect } from "./types.ts";
 
 export function rectQuad(r: Rect): Quad {
@@ -258,7 +258,7 @@ function spanCubic(
       }
       sum += wy[j]! * line;
     }
-    out[at + k] = sum <= 0 ? 0 : sum >= 255 ? 255 : sum + 0.5;
+    out[at + k] = toLevel(sum);
   }
 }
 
