@@ -425,7 +425,10 @@ export interface RowBlurEstimate {
  * length for a smear); the 10-90 % width over that width is about 1 for a Gaussian and 0.8 for a
  * smear. Null with too few edges.
  */
-export function rowBlur(image: Grey, step = 4, reach = 12): RowBlurEstimate | null {
+export function rowBlur(
+  image: Grey,
+  { step = 4, reach = 12 }: { step?: number; reach?: number } = {},
+): RowBlurEstimate | null {
   const { width, height, data } = image;
   const widths: number[] = [];
   const shapes: number[] = [];

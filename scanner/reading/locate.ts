@@ -131,16 +131,21 @@ enum Kind {
   StartReversed,
 }
 
-// Element widths in modules, left to right, beginning with a bar.
-const startWidths = [8, 1, 1, 1, 1, 1, 1, 3];
-const stopWidths = [7, 1, 1, 3, 1, 1, 1, 2, 1];
-const stopReversedWidths = [...stopWidths].reverse();
+/** A pattern's element widths in modules, left to right, beginning with a bar; and their sum. */
+interface Pattern {
+  readonly widths: readonly number[];
+  readonly modules: number;
+}
+
+const pattern = (widths: readonly number[]): Pattern => ({
+  widths,
+  modules: widths.reduce((sum, w) => sum + w, 0),
+});
+const startPattern = pattern([8, 1, 1, 1, 1, 1, 1, 3]);
+const stopPattern = pattern([7, 1, 1, 3, 1, 1, 1, 2, 1]);
+const stopReversedPattern = pattern([...stopPattern.widths].reverse());
 // Reversed, the start pattern's last space comes first: match from the first bar after it.
-const startReversedWidths = [1, 1, 1, 1, 1, 1, 8];
-const modulesOf = (widths: readonly number[]) => widths.reduce((sum, w) => sum + w, 0);
-const startModules = modulesOf(startWidths);
-const stopModules = modulesOf(stopWidths);
-const startReversedModules = modulesOf(startReversedWidths);
+const startReversedPattern = pattern([1, 1, 1, 1, 1, 1, 8]);
 
 interface Hit {
   readonly kind: Kind;
@@ -178,10 +183,10 @@ let measuredModule = 0;
  * Infinity when an element is off by more than blur and sampling explain (about half a module,
  * more for the wide bar). Sets `measuredModule`.
  */
-function mismatch(runs: Float32Array, first: number, widths: readonly number[], total: number) {
+function mismatch(runs: Float32Array, first: number, { widths, modules }: Pattern) {
   let sum = 0;
   for (let k = 0; k < widths.length; k++) sum += runs[first + k]!;
-  const module = sum / total;
+  const module = sum / modules;
   measuredModule = module;
   if (module < minModule) return Infinity;
   let off = 0;
@@ -325,7 +330,7 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
     const w = runs[i]!;
     if (i + 8 <= count && w > wideRatio * runs[i + 2]! && w > wideRatio * runs[i + 4]!) {
       // Start: the 8 bar first, with the quiet zone before it.
-      if (mismatch(runs, i, startWidths, startModules) < maxOff) {
+      if (mismatch(runs, i, startPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 8)) {
           let k = i + 8;
@@ -335,7 +340,7 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
         }
       }
       // Stop: the 7 bar first, the quiet zone after the last bar.
-      if (i + 9 <= count && mismatch(runs, i, stopWidths, stopModules) < maxOff) {
+      if (i + 9 <= count && mismatch(runs, i, stopPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 9, module) && clear(i, 9)) {
           hits.push({ kind: Kind.Stop, y, x: edges[i + 9]!, module });
@@ -344,7 +349,7 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
     }
     if (i + 9 <= count && runs[i + 8]! > wideRatio * w) {
       // Reversed stop: the quiet zone, then bars ending with the 7 bar.
-      if (mismatch(runs, i, stopReversedWidths, stopModules) < maxOff) {
+      if (mismatch(runs, i, stopReversedPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 9)) {
           hits.push({ kind: Kind.StopReversed, y, x: edges[i]!, module });
@@ -353,7 +358,7 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
     }
     if (i + 7 <= count && runs[i + 6]! > wideRatio * w) {
       // Reversed start: thin bars, then the 8 bar with the quiet zone after it.
-      if (mismatch(runs, i, startReversedWidths, startReversedModules) < maxOff) {
+      if (mismatch(runs, i, startReversedPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 7, module) && clear(i, 7)) {
           let k = i - 2;
