@@ -46,29 +46,46 @@ export function stretch(image: Grey, clip = 0.01): Grey {
 }
 
 /**
- * Row `y` of the image smoothed 1-2-1 down its columns into `into`, at four times its levels (the
- * edge rows repeat): down a symbol's bars, which share their level from row to row, it takes
+ * The 1-2-1 down column x of three rows (`up`, `here` and `down`, where each begins in `data`), at
+ * four times a level: down a symbol's bars, which share their level from row to row, it takes
  * noise off and blurs no bar's edge.
  */
-export function downTheColumns(image: Grey, y: number, into: Int32Array): void {
-  const { width, height, data } = image;
-  const up = Math.max(0, y - 1) * width;
-  const here = y * width;
-  const down = Math.min(height - 1, y + 1) * width;
-  for (let x = 0; x < width; x++) into[x] = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+const downAt = (data: Uint8Array, up: number, here: number, down: number, x: number) =>
+  data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+
+/** Where rows y - 1, y and y + 1 begin in an image's data, the edge rows repeated. */
+type RowsAround = readonly [number, number, number];
+
+function rowsAround({ width, height }: Grey, y: number): RowsAround {
+  return [Math.max(0, y - 1) * width, y * width, Math.min(height - 1, y + 1) * width];
 }
 
-/** Each column smoothed 1-2-1 (`downTheColumns`), rounded to a level. */
-export function smoothDown(image: Grey): Grey {
-  const { width, height } = image;
-  const out = greyImage(width, height);
-  const row = new Int32Array(width);
-  for (let y = 0; y < height; y++) {
-    downTheColumns(image, y, row);
-    const here = y * width;
-    for (let x = 0; x < width; x++) out.data[here + x] = (row[x]! + 2) >> 2;
+/**
+ * Row `y` of the image smoothed 1-2-1 down its columns (`downAt`) into `into`. With `sums`, their
+ * running sums too (`sums[x]` of the first x), in the same pass: a row's local means need them,
+ * and a second pass over the row would cost the pattern scan.
+ */
+export function downTheColumns(image: Grey, y: number, into: Int32Array, sums?: Int32Array): void {
+  const { width, data } = image;
+  const [up, here, down] = rowsAround(image, y);
+  if (sums) sums[0] = 0;
+  for (let x = 0; x < width; x++) {
+    const v = downAt(data, up, here, down, x);
+    into[x] = v;
+    if (sums) sums[x + 1] = sums[x]! + v;
   }
-  return out;
+}
+
+/** Each column smoothed 1-2-1 (`downAt`), rounded to a level. */
+export function smoothDown(image: Grey): Grey {
+  const { width, height, data } = image;
+  const result = greyImage(width, height);
+  const out = result.data;
+  for (let y = 0; y < height; y++) {
+    const [up, here, down] = rowsAround(image, y);
+    for (let x = 0; x < width; x++) out[here + x] = (downAt(data, up, here, down, x) + 2) >> 2;
+  }
+  return result;
 }
 
 /** A 3x3 binomial blur: takes the edge off sensor noise while barely softening a module. */

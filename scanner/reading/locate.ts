@@ -239,9 +239,7 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
 function thresholdRow(image: Grey, y: number, buffers: RowBuffers): void {
   const { width } = image;
   const { row, sums, threshold } = buffers;
-  downTheColumns(image, y, row);
-  sums[0] = 0;
-  for (let x = 0; x < width; x++) sums[x + 1] = sums[x]! + row[x]!;
+  downTheColumns(image, y, row, sums);
   // Wide enough to span the 8-module bar of a large symbol (see `locate`).
   const reach = Math.min(Math.max(minReach, Math.round(buffers.reach)), (width - 1) >> 1);
   const window = 2 * reach + 1;
