@@ -33,6 +33,12 @@ export interface BlurFit {
 // module is always a bar; the stop pattern is preceded by the right one, whose last is a space.
 const startEdges = edgesOf([8, 1, 1, 1, 1, 1, 1, 3, 1]);
 const stopEdges = edgesOf([1, 2, 1, 1, 1, 3, 1, 1, 7]);
+/**
+ * Ink against paper of fitted patterns at least, grey levels, and against the fit's residual: less
+ * is patterns that explain little of the profile.
+ */
+const minPatternContrast = 20;
+const leastClarity = 3;
 /** Where the row indicators' unknown content begins, in modules from the outer edge. */
 const startKnown = 18;
 const stopKnown = 19;
@@ -118,14 +124,19 @@ function stepTable(sigma: number, length: number): StepTable {
 
 /** The mean of each column over the middle share of the rows (where the corners matter least). */
 export function columnProfile(image: Grey, share = 0.5): Float64Array {
-  const { width, height, data } = image;
-  const from = Math.floor((height * (1 - share)) / 2);
-  const to = Math.max(from + 1, Math.ceil((height * (1 + share)) / 2));
+  const from = Math.floor((image.height * (1 - share)) / 2);
+  const to = Math.max(from + 1, Math.ceil((image.height * (1 + share)) / 2));
+  return meanColumns(image, from, to);
+}
+
+/** The mean of each column over rows `from` to `to`. */
+export function meanColumns(image: Grey, from: number, to: number): Float64Array {
+  const { width, data } = image;
   const profile = new Float64Array(width);
   for (let y = from; y < to; y++) {
     for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
   }
-  for (let x = 0; x < width; x++) profile[x]! /= to - from;
+  for (let x = 0; x < width; x++) profile[x]! /= Math.max(1, to - from);
   return profile;
 }
 
@@ -157,11 +168,11 @@ function fitSide(profile: Float64Array, p: Params, side: "start" | "stop"): Side
   const direction = side === "start" ? 1 : -1;
   const edges = side === "start" ? startEdges : stopEdges;
   const known = side === "start" ? startKnown : stopKnown;
-  // From the margin outside the pattern to where the blur of the content beyond it ends.
-  const margin = outer - direction * 2.5 * m;
+  // From the quiet zone outside the pattern to where the blur of the content beyond it ends.
+  const quiet = outer - direction * 2.5 * m;
   const inner = outer + direction * (known * m + 2 * sigma + length / 2);
-  const from = Math.max(0, Math.floor(Math.min(margin, inner)));
-  const to = Math.min(profile.length - 1, Math.ceil(Math.max(margin, inner)));
+  const from = Math.max(0, Math.floor(Math.min(quiet, inner)));
+  const to = Math.min(profile.length - 1, Math.ceil(Math.max(quiet, inner)));
   if (to - from < 10 * m) return null;
   const table = stepTable(sigma, length);
   // Normal equations for (paper, contrast, unknown).
@@ -290,12 +301,20 @@ function descend(profile: Float64Array, start: Params, guess: Params): { p: Para
   return { p, cost: best };
 }
 
-/** The best of `candidates` by the fit's cost, or `fallback` when none fits. */
-function bestOf(profile: Float64Array, candidates: Iterable<Params>, fallback: Params): Params {
+/**
+ * The first of `candidates` of the lowest cost, or `fallback` when none costs less than Infinity.
+ * Each candidate's cost is taken as it comes: a lazy iterable keeps the order of the step tables
+ * a fit makes.
+ */
+function lowest(
+  candidates: Iterable<Params>,
+  costOf: (p: Params) => number,
+  fallback: Params,
+): Params {
   let best = fallback;
   let bestCost = Infinity;
   for (const p of candidates) {
-    const c = cost(profile, p);
+    const c = costOf(p);
     if (c < bestCost) {
       bestCost = c;
       best = p;
@@ -304,6 +323,13 @@ function bestOf(profile: Float64Array, candidates: Iterable<Params>, fallback: P
   return best;
 }
 
+/** The blurs a fit's place is first looked for under: a middling defocus, a larger one, a smear. */
+const placingBlurs = [
+  [0.4, 0],
+  [0.8, 0],
+  [0.3, 2],
+] as const;
+
 /**
  * Where each pattern's outer edge is, on a coarse grid, for a middling blur; then the blur's
  * shape on a grid (a Gaussian and a box of the same spread are close, and the descent alone stops
@@ -311,46 +337,28 @@ function bestOf(profile: Float64Array, candidates: Iterable<Params>, fallback: P
  */
 function coarseStart(profile: Float64Array, guess: Params): Params {
   // The two sides' costs are apart: each side's place found alone.
-  const sideCost = (p: Params, side: "start" | "stop") => {
+  const sideCost = (side: "start" | "stop") => (p: Params) => {
     const fit = fitSide(profile, p, side);
     return fit && fit.contrast < 0 ? fit.rss / fit.samples : Infinity;
   };
-  let placed = guess;
-  let placedCost = Infinity;
-  for (const [sigma, length] of [
-    [0.4, 0],
-    [0.8, 0],
-    [0.3, 2],
-  ] as const) {
-    let p = { ...guess, sigma, length };
-    for (const [key, side] of [
-      ["left", "start"],
-      ["right", "stop"],
-    ] as const) {
-      let best = p;
-      let bestCost = Infinity;
-      for (let d = -4; d <= 4; d += 0.5) {
-        const q = { ...p, [key]: guess[key] + d * guess.module };
-        const c = sideCost(q, side);
-        if (c < bestCost) {
-          bestCost = c;
-          best = q;
-        }
-      }
-      p = best;
-    }
-    const c = cost(profile, p);
-    if (c < placedCost) {
-      placedCost = c;
-      placed = p;
+  function* moved(p: Params, key: "left" | "right") {
+    for (let d = -4; d <= 4; d += 0.5) yield { ...p, [key]: guess[key] + d * guess.module };
+  }
+  function* placings() {
+    for (const [sigma, length] of placingBlurs) {
+      const p = { ...guess, sigma, length };
+      const left = lowest(moved(p, "left"), sideCost("start"), p);
+      yield lowest(moved(left, "right"), sideCost("stop"), left);
     }
   }
+  const whole = (p: Params) => cost(profile, p);
+  const placed = lowest(placings(), whole, guess);
   function* shapes() {
     for (let sigma = 0; sigma <= 1.6; sigma += 0.2) {
       for (let length = 0; length <= 4; length += 0.5) yield { ...placed, sigma, length };
     }
   }
-  return bestOf(profile, shapes(), placed);
+  return lowest(shapes(), whole, placed);
 }
 
 /**
@@ -393,7 +401,7 @@ export function fitBlur(
       residual: Math.sqrt(fitted.cost),
     };
     // Patterns that explain little of the profile are not there: paper, print, noise.
-    if (fit.contrast < Math.max(20, 3 * fit.residual)) continue;
+    if (fit.contrast < Math.max(minPatternContrast, leastClarity * fit.residual)) continue;
     if (!best || fit.residual < best.residual) best = fit;
   }
   return best;
@@ -417,7 +425,10 @@ export interface RowBlurEstimate {
  * length for a smear); the 10-90 % width over that width is about 1 for a Gaussian and 0.8 for a
  * smear. Null with too few edges.
  */
-export function rowBlur(image: Grey, step = 4, reach = 12): RowBlurEstimate | null {
+export function rowBlur(
+  image: Grey,
+  { step = 4, reach = 12 }: { step?: number; reach?: number } = {},
+): RowBlurEstimate | null {
   const { width, height, data } = image;
   const widths: number[] = [];
   const shapes: number[] = [];

@@ -4,7 +4,7 @@
 // pixels), each row is divided by it in the frequency domain (a Wiener filter: where the blur
 // leaves almost nothing, the division is damped rather than blowing up noise).
 
-import { greyImage } from "./grey_image.ts";
+import { greyImage, toLevel } from "./grey_image.ts";
 import type { Grey } from "./types.ts";
 
 /** In-place radix-2 FFT of (re, im), length a power of two; `inverse` without the 1/n. */
@@ -103,12 +103,8 @@ export function deblurRows(image: Grey, blur: RowBlur, damping = 0.02, every: 1 
     }
     fft(re, im, true);
     for (let x = 0; x < width; x++) {
-      const a = re[x + pad]!;
-      out[y * width + x] = a <= 0 ? 0 : a >= 255 ? 255 : a + 0.5;
-      if (second !== y) {
-        const b = im[x + pad]!;
-        out[second * width + x] = b <= 0 ? 0 : b >= 255 ? 255 : b + 0.5;
-      }
+      out[y * width + x] = toLevel(re[x + pad]!);
+      if (second !== y) out[second * width + x] = toLevel(im[x + pad]!);
     }
   }
   if (every === 2) {

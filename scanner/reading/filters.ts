@@ -28,7 +28,7 @@ export function levelRange(
 
 /**
  * Stretches the levels between the `clip` share darkest and brightest pixels to the full range:
- * a dim or washed-out frame then has the contrast the reader's binarizer expects.
+ * a dim or washed-out image then has the contrast the reader's binarizer expects.
  */
 export function stretch(image: Grey, clip = 0.01): Grey {
   const data = image.data;
@@ -45,6 +45,49 @@ export function stretch(image: Grey, clip = 0.01): Grey {
   return result;
 }
 
+/**
+ * The 1-2-1 down column x of three rows (`up`, `here` and `down`, where each begins in `data`), at
+ * four times a level: down a symbol's bars, which share their level from row to row, it takes
+ * noise off and blurs no bar's edge.
+ */
+const downAt = (data: Uint8Array, up: number, here: number, down: number, x: number) =>
+  data[up + x]! + 2 * data[here + x]! + data[down + x]!;
+
+/** Where rows y - 1, y and y + 1 begin in an image's data, the edge rows repeated. */
+type RowsAround = readonly [number, number, number];
+
+function rowsAround({ width, height }: Grey, y: number): RowsAround {
+  return [Math.max(0, y - 1) * width, y * width, Math.min(height - 1, y + 1) * width];
+}
+
+/**
+ * Row `y` of the image smoothed 1-2-1 down its columns (`downAt`) into `into`. With `sums`, their
+ * running sums too (`sums[x]` of the first x), in the same pass: a row's local means need them,
+ * and a second pass over the row would cost the pattern scan.
+ */
+export function downTheColumns(image: Grey, y: number, into: Int32Array, sums?: Int32Array): void {
+  const { width, data } = image;
+  const [up, here, down] = rowsAround(image, y);
+  if (sums) sums[0] = 0;
+  for (let x = 0; x < width; x++) {
+    const v = downAt(data, up, here, down, x);
+    into[x] = v;
+    if (sums) sums[x + 1] = sums[x]! + v;
+  }
+}
+
+/** Each column smoothed 1-2-1 (`downAt`), rounded to a level. */
+export function smoothDown(image: Grey): Grey {
+  const { width, height, data } = image;
+  const result = greyImage(width, height);
+  const out = result.data;
+  for (let y = 0; y < height; y++) {
+    const [up, here, down] = rowsAround(image, y);
+    for (let x = 0; x < width; x++) out[here + x] = (downAt(data, up, here, down, x) + 2) >> 2;
+  }
+  return result;
+}
+
 /** A 3x3 binomial blur: takes the edge off sensor noise while barely softening a module. */
 export function smooth(image: Grey): Grey {
   const { width, height, data } = image;
@@ -54,14 +97,11 @@ export function smooth(image: Grey): Grey {
     out.set(data);
     return result;
   }
-  // Vertical 1-2-1 sums for one row, then the horizontal 1-2-1 over them (edges repeat).
-  const column = new Uint16Array(width);
+  // The 1-2-1 down the columns for one row, then the 1-2-1 along it over them (edges repeat).
+  const column = new Int32Array(width);
   for (let y = 0; y < height; y++) {
-    const up = (y > 0 ? y - 1 : y) * width;
+    downTheColumns(image, y, column);
     const here = y * width;
-    const down = (y < height - 1 ? y + 1 : y) * width;
-    for (let x = 0; x < width; x++)
-      column[x] = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
     let previous = column[0]!;
     let current = previous;
     for (let x = 0; x < width - 1; x++) {

@@ -9,28 +9,32 @@
 import { columnProfile } from "./blur_fit.ts";
 import { greyImage } from "./grey_image.ts";
 import { median } from "./median.ts";
-import type { Grey, Quad } from "./types.ts";
-import { quadSize, unwarpPoint, warpQuad } from "./warp.ts";
+import type { Grey, Point, Quad } from "./types.ts";
+import { growQuad, quadCentre, quadSize, unwarpPoint, warpQuad } from "./warp.ts";
 
 /** Pixels a module in the fused grid: what the reader reads best, and what the deblurring wants. */
 export const fusedModule = 3;
-/** Margins of the cut-out around the symbol's corners, in modules: quiet zone and corner error. */
-const sideMargin = 3;
-const endMargin = 5;
+/**
+ * Quiet zone the cut-out keeps around the symbol's corners, in modules: the symbol's own, and room
+ * for its corners' error.
+ */
+const sideQuiet = 3;
+const endQuiet = 5;
 /** Registration looks this many modules either way. */
 const searchModules = 3;
 /**
  * Below this correlation with what is kept, a cut-out is not the same view of the same symbol:
- * frames of one symbol correlate at 0.95 and more even blurred and noisy.
+ * frames of one symbol correlate far above it, even blurred and noisy.
  */
 const sameView = 0.7;
 /**
- * Two licenses differ in a few fields, so their symbols share most codewords (two of the corpus
- * maker's share 82 % of their bytes and correlate at 0.8 overall). What tells them apart is the
- * codewords that differ: blocks of a codeword's size that agree far worse than the rest. A share of
- * such blocks above this is another symbol: those two cards showed 21 %; frames of one card whose
- * smear differs in length and direction (3 modules, hand-held) up to 13 %, sharper ones none.
- * Two symbols that differ in fewer blocks than this could be fused together.
+ * Two licences differ in a few fields, so their symbols share most codewords and correlate above
+ * `sameView` overall, which does not tell them apart. What tells them
+ * apart is the codewords that differ: blocks of a codeword's size that agree far worse than the
+ * rest. A share of such blocks above this is another symbol: it lies between the share two cards
+ * of the corpus maker's show and the most that frames of one card show whose smear differs in
+ * length and direction (sharper frames show none). Two symbols that differ in fewer blocks than
+ * this could be fused together.
  */
 const differingBlocks = 0.16;
 
@@ -40,13 +44,34 @@ const differingBlocks = 0.16;
  */
 const sizeTolerance = 0.08;
 
+/** A codeword's size, modules: 17 along its row, and a row's height of about 3. */
+const codewordModules = 17;
+const rowModules = 3;
+/**
+ * Modules from either end of a symbol to its first data column at the most: the stop pattern (18)
+ * and its row indicator (17); the start side's are one fewer.
+ */
+const endModules = 35;
+/**
+ * Share of its width that a symbol's centre may move by from the last cut-out kept: further, it is
+ * another symbol, or this one placed wrong.
+ */
+const mostMoved = 0.5;
+
 /** Frames without the symbol after which the kept cut-outs are dropped. */
 const forgetAfter = 4;
+
+/**
+ * Cut-outs kept and fused at the most. Their mean has 1/sqrt(n) of one frame's noise: a third of
+ * it at eight, near what the finest bars of a symbol defocused by most of a module need (see
+ * above); each one more lowers it less, and keeps longer a view of a card the hand has moved.
+ */
+const keptAtMost = 8;
 
 /** One frame's view of the symbol in the fused grid, with where it came from. */
 interface Kept {
   readonly image: Grey;
-  readonly centre: { x: number; y: number };
+  readonly centre: Point;
 }
 
 /** The quad's corners moved by (dx, dy) pixels of a `width` x `height` warp of it. */
@@ -60,19 +85,9 @@ function shifted(quad: Quad, width: number, height: number, dx: number, dy: numb
   };
 }
 
-/** The quad grown by whole modules along its own edges, for margins of known size. */
-function withMargins(quad: Quad, modulesWide: number, modulesHigh: number): Quad {
-  const end = endMargin / modulesWide;
-  const side = sideMargin / modulesHigh;
-  // The quad's own projective map, read beyond its unit square.
-  const at = (u: number, v: number) => unwarpPoint(quad, 1, 1, { x: u, y: v });
-  return {
-    topLeft: at(-end, -side),
-    topRight: at(1 + end, -side),
-    bottomRight: at(1 + end, 1 + side),
-    bottomLeft: at(-end, 1 + side),
-  };
-}
+/** The quad grown by whole modules along its own edges, for a quiet zone of known size. */
+const withQuietZone = (quad: Quad, modulesWide: number, modulesHigh: number): Quad =>
+  growQuad(quad, sideQuiet / modulesHigh, endQuiet / modulesWide);
 
 /** Means of each column (over the middle half of the rows) and of each row (over the middle). */
 function profiles(image: Grey): { columns: Float64Array; rows: Float64Array } {
@@ -161,8 +176,8 @@ export function correlation(a: Grey, b: Grey, part: Part = inner): number {
  * worse than in the typical block: their correlation under half the median block's.
  */
 export function disagreeing(a: Grey, b: Grey, part: Part): number {
-  const bw = 17 * fusedModule;
-  const bh = 3 * fusedModule;
+  const bw = codewordModules * fusedModule;
+  const bh = rowModules * fusedModule;
   const x0 = Math.floor(a.width * part.left);
   const x1 = Math.floor(a.width * part.right);
   const y0 = Math.floor(a.height * part.top);
@@ -224,14 +239,14 @@ export class FrameFusion {
   private modulesWide = 0;
   private modulesHigh = 0;
   private mean: Grey | null = null;
-  /** Where the last kept cut-out was cut out of its frame, margins included. */
+  /** Where the last kept cut-out was cut out of its frame, quiet zone included. */
   private lastGrown: Quad | null = null;
 
   /** Frames seen, and how many had been seen when one last added a cut-out. */
   private framesSeen = 0;
   private addedIn = -1;
 
-  constructor(readonly keep = 8) {}
+  constructor(readonly keep = keptAtMost) {}
 
   /**
    * A new frame: the kept cut-outs are dropped when the symbol has not been found for a few
@@ -247,9 +262,14 @@ export class FrameFusion {
     return this.addedIn === this.framesSeen && this.kept.length >= 2;
   }
 
-  /** Pixels of the fused grid. */
-  get pixels(): number {
+  /** Pixels of the fused grid: its width times its height. */
+  get area(): number {
     return this.width * this.height;
+  }
+
+  /** `area`, by the name read_strategy.ts and steps/fused.ts call it by. */
+  get pixels(): number {
+    return this.area;
   }
 
   /** Cut-outs kept. */
@@ -278,20 +298,17 @@ export class FrameFusion {
     this.addedIn = this.framesSeen;
     const size = quadSize(quad);
     const modulesWide = size.width / module;
-    const centre = {
-      x: (quad.topLeft.x + quad.topRight.x + quad.bottomRight.x + quad.bottomLeft.x) / 4,
-      y: (quad.topLeft.y + quad.topRight.y + quad.bottomRight.y + quad.bottomLeft.y) / 4,
-    };
+    const centre = quadCentre(quad);
     const last = this.kept[this.kept.length - 1];
     const moved = last && Math.hypot(centre.x - last.centre.x, centre.y - last.centre.y);
     if (
       !last ||
       Math.abs(modulesWide / this.modulesWide - 1) > sizeTolerance ||
-      (moved ?? 0) > 0.5 * size.width
+      (moved ?? 0) > mostMoved * size.width
     ) {
       return this.restart(grey, quad, module, modulesWide, centre);
     }
-    const registered = this.register(grey, withMargins(quad, this.modulesWide, this.modulesHigh));
+    const registered = this.register(grey, withQuietZone(quad, this.modulesWide, this.modulesHigh));
     if (!registered) return this.restart(grey, quad, module, modulesWide, centre);
     this.keepView(registered.image, centre, registered.grown);
     return "kept";
@@ -307,16 +324,12 @@ export class FrameFusion {
     const registered = this.register(grey, this.lastGrown);
     if (!registered) return false;
     this.addedIn = this.framesSeen;
-    const g = registered.grown;
-    const centre = {
-      x: (g.topLeft.x + g.topRight.x + g.bottomRight.x + g.bottomLeft.x) / 4,
-      y: (g.topLeft.y + g.topRight.y + g.bottomRight.y + g.bottomLeft.y) / 4,
-    };
-    this.keepView(registered.image, centre, g);
+    const { image, grown } = registered;
+    this.keepView(image, quadCentre(grown), grown);
     return true;
   }
 
-  private keepView(image: Grey, centre: { x: number; y: number }, grown: Quad): void {
+  private keepView(image: Grey, centre: Point, grown: Quad): void {
     this.kept.push({ image, centre });
     if (this.kept.length > this.keep) this.kept.shift();
     this.mean = meanOf(this.kept.map((k) => k.image));
@@ -324,7 +337,7 @@ export class FrameFusion {
   }
 
   /**
-   * The frame's cut-out along `grown` (the symbol's quad with its margins) registered on what is
+   * The frame's cut-out along `grown` (the symbol's quad with its quiet zone) registered on what is
    * kept, with the quad it was cut along; null when it does not match (another symbol, or this
    * one too far from where the quad says).
    */
@@ -354,22 +367,22 @@ export class FrameFusion {
   }
 
   /**
-   * The symbol's codewords in the grid: without the margins, the start and stop patterns and the
+   * The symbol's codewords in the grid: without the quiet zone, the start and stop patterns and the
    * row indicators, which every symbol of the size shares, and without the top and bottom rows.
    */
   private get content(): Part {
-    const edge = (endMargin + 35) * fusedModule;
+    const edge = (endQuiet + endModules) * fusedModule;
     return {
       left: edge / this.width,
       right: 1 - edge / this.width,
-      top: ((sideMargin + 3) * fusedModule) / this.height,
-      bottom: 1 - ((sideMargin + 3) * fusedModule) / this.height,
+      top: ((sideQuiet + rowModules) * fusedModule) / this.height,
+      bottom: 1 - ((sideQuiet + rowModules) * fusedModule) / this.height,
     };
   }
 
   /** Where the symbol's ends lie in the fused grid, in its columns. */
   get ends(): { left: number; right: number } {
-    const left = endMargin * fusedModule;
+    const left = endQuiet * fusedModule;
     return { left, right: this.width - left };
   }
 
@@ -378,14 +391,14 @@ export class FrameFusion {
     quad: Quad,
     module: number,
     modulesWide: number,
-    centre: { x: number; y: number },
+    centre: Point,
   ): Added {
     const modulesHigh = quadSize(quad).height / module;
     this.modulesWide = modulesWide;
     this.modulesHigh = modulesHigh;
-    this.width = Math.round((modulesWide + 2 * endMargin) * fusedModule);
-    this.height = Math.round((modulesHigh + 2 * sideMargin) * fusedModule);
-    const grown = withMargins(quad, modulesWide, modulesHigh);
+    this.width = Math.round((modulesWide + 2 * endQuiet) * fusedModule);
+    this.height = Math.round((modulesHigh + 2 * sideQuiet) * fusedModule);
+    const grown = withQuietZone(quad, modulesWide, modulesHigh);
     this.kept = [{ image: warpQuad(grey, grown, this.width, this.height), centre }];
     this.mean = null;
     this.lastGrown = grown;

@@ -55,6 +55,12 @@ export function toPgm(image: Grey): Uint8Array {
   return out;
 }
 
+/**
+ * A computed level as a grey image stores it: clamped to 0-255, and half a level added, which the
+ * byte's store (it drops the fraction) makes a rounding to the nearest level.
+ */
+export const toLevel = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5);
+
 /** The level at (x, y), bilinear between the four pixels around it; outside reads as the edge. */
 export function sample(image: Grey, x: number, y: number): number {
   const maxX = image.width - 1;

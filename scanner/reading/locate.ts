@@ -1,25 +1,26 @@
-// Finds PDF417 symbols in a grey frame by their start and stop patterns, without decoding them.
+// Finds PDF417 symbols in a grey image by their start and stop patterns, without decoding them.
 //
 // Why not leave this to the reader: when the reader finds a symbol it cannot decode (turned,
-// tilted, blurred) it spends 25-45 ms on a 720-byte symbol trying to correct it, whatever the
-// image size, and then reports corners of which one is often wrong. Locating the symbol here
-// takes a few milliseconds, so the reader's first look can be at the symbol already cut out and
-// straightened, which it decodes in 5-10 ms.
+// tilted, blurred) it spends several times a clean read's time trying to correct it, whatever
+// the image size, and then reports corners of which one is often wrong. Locating the symbol here
+// costs a fraction of that, so the reader's first look can be at the symbol already cut out and
+// straightened, which it decodes at the cost of a clean read.
 //
 // How: every few rows, the row is smoothed, thresholded against its local mean, and cut into
 // runs of dark and light; runs whose widths follow the start pattern (8 1 1 1 1 1 1 3 modules)
-// or the stop pattern (7 1 1 3 1 1 1 2 1), in either direction and with a light margin on their
-// outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
+// or the stop pattern (7 1 1 3 1 1 1 2 1), in either direction and with a light quiet zone on
+// their outer side, are hits. Hits stacked row over row make a column; a start column and a stop column
 // facing each other at the same height make a symbol, whose corners are the ends of the two
 // columns' outer edges.
+import { downTheColumns } from "./filters.ts";
 import { sample } from "./grey_image.ts";
 import { fitLine } from "./line_fit.ts";
-import { marginCrossing } from "./margin_crossing.ts";
 import { median } from "./median.ts";
+import { quietZoneCrossing } from "./quiet_zone.ts";
 import type { Grey, Quad } from "./types.ts";
 
 // The locator's tolerances, each with the reason for its value. Widths in modules are relative to
-// the module width a pattern's runs measure; pixels are the frame's.
+// the module width a pattern's runs measure; pixels are the image's.
 
 // Finding patterns in a row.
 /** Half the threshold window at least, pixels: narrower, a 3-pixel module's bar sets its own level. */
@@ -42,7 +43,7 @@ const maxOff = 0.45;
 const minContrast = 6;
 /** The wide bar is at least this many times the thin elements beside it: a cheap test first. */
 const wideRatio = 3;
-/** A light margin is at least this many modules wide (no space of a pattern is wider than one). */
+/** A quiet zone is at least this many modules wide (no space of a pattern is wider than one). */
 const quietModules = 1.5;
 /** No element of a codeword is this many modules wide: a light run this wide ends the symbol. */
 const gapModules = 7;
@@ -73,13 +74,13 @@ const endAcross = 6;
 const insideSamples = 9;
 /** ...over this share of it next to the end: far enough in to be inside, near enough to match. */
 const insideShare = 0.5;
-/** Pixels between the levels of a walk to the margin. */
+/** Pixels between the levels of a walk to the quiet zone. */
 const walkStep = 0.5;
 /** Modules walked past the last hit at least: the end rows the scan could not read. */
 const walkModules = 8;
 /** Share of the column's length walked at least. */
 const walkShare = 0.6;
-/** Grey levels from the symbol's level to the margin's: less is no clear end. */
+/** Grey levels from the symbol's level to the quiet zone's: less is no clear end. */
 const minEndRise = 12;
 
 // Pairing columns into symbols.
@@ -110,7 +111,7 @@ const maxWidthChange = 0.05;
 /**
  * The width must change at least this share between the two heights it is compared at: over a
  * short stretch of edges, the modules agree with any convergence (the two can be told apart only
- * where their difference is well past that of the modules' measure, which agreed within 2 %).
+ * where their difference is well past the error of the modules' measure, a few per cent at most).
  */
 const minConvergence = 0.1;
 /** Share of the overlap, from either end, at which the width is compared: inside the hits. */
@@ -118,7 +119,7 @@ const widthAt = 0.2;
 /** Steepest convergence taken, slopes apart: a card tilted back to about 75 degrees. */
 const maxConvergence = 3;
 
-/** What a pattern is, read left to right in the frame. */
+/** What a pattern is, read left to right in the image. */
 enum Kind {
   /** Start pattern on the left: the symbol is upright. */
   Start,
@@ -130,17 +131,26 @@ enum Kind {
   StartReversed,
 }
 
-// Element widths in modules, left to right, beginning with a bar.
-const startWidths = [8, 1, 1, 1, 1, 1, 1, 3];
-const stopWidths = [7, 1, 1, 3, 1, 1, 1, 2, 1];
-const stopReversedWidths = [...stopWidths].reverse();
+/** A pattern's element widths in modules, left to right, beginning with a bar; and their sum. */
+interface Pattern {
+  readonly widths: readonly number[];
+  readonly modules: number;
+}
+
+const pattern = (widths: readonly number[]): Pattern => ({
+  widths,
+  modules: widths.reduce((sum, w) => sum + w, 0),
+});
+const startPattern = pattern([8, 1, 1, 1, 1, 1, 1, 3]);
+const stopPattern = pattern([7, 1, 1, 3, 1, 1, 1, 2, 1]);
+const stopReversedPattern = pattern([...stopPattern.widths].reverse());
 // Reversed, the start pattern's last space comes first: match from the first bar after it.
-const startReversedWidths = [1, 1, 1, 1, 1, 1, 8];
+const startReversedPattern = pattern([1, 1, 1, 1, 1, 1, 8]);
 
 interface Hit {
   readonly kind: Kind;
   readonly y: number;
-  /** The pattern's outer edge: where the symbol ends and its light margin begins. */
+  /** The pattern's outer edge: where the symbol ends and its quiet zone begins. */
   readonly x: number;
   /** Module width in pixels, from the pattern. */
   readonly module: number;
@@ -156,7 +166,7 @@ interface Column {
   readonly hits: Hit[];
 }
 
-/** A symbol found by its patterns, corners in frame order (it may be upside down). */
+/** A symbol found by its patterns, corners in the image's order (it may be upside down). */
 export interface Located {
   readonly quad: Quad;
   /** Rows that showed both patterns' hits: how sure the finding is. */
@@ -173,10 +183,10 @@ let measuredModule = 0;
  * Infinity when an element is off by more than blur and sampling explain (about half a module,
  * more for the wide bar). Sets `measuredModule`.
  */
-function mismatch(runs: Float32Array, first: number, widths: readonly number[], total: number) {
+function mismatch(runs: Float32Array, first: number, { widths, modules }: Pattern) {
   let sum = 0;
   for (let k = 0; k < widths.length; k++) sum += runs[first + k]!;
-  const module = sum / total;
+  const module = sum / modules;
   measuredModule = module;
   if (module < minModule) return Infinity;
   let off = 0;
@@ -227,17 +237,9 @@ function rowHits(image: Grey, y: number, buffers: RowBuffers, hits: Hit[]): void
 
 /** The row smoothed down the bars into `row`, and its local threshold into `threshold`. */
 function thresholdRow(image: Grey, y: number, buffers: RowBuffers): void {
-  const { width, data } = image;
+  const { width } = image;
   const { row, sums, threshold } = buffers;
-  const up = Math.max(0, y - 1) * width;
-  const here = y * width;
-  const down = Math.min(image.height - 1, y + 1) * width;
-  sums[0] = 0;
-  for (let x = 0; x < width; x++) {
-    const v = data[up + x]! + 2 * data[here + x]! + data[down + x]!;
-    row[x] = v;
-    sums[x + 1] = sums[x]! + v;
-  }
+  downTheColumns(image, y, row, sums);
   // Wide enough to span the 8-module bar of a large symbol (see `locate`).
   const reach = Math.min(Math.max(minReach, Math.round(buffers.reach)), (width - 1) >> 1);
   const window = 2 * reach + 1;
@@ -325,8 +327,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
   for (let i = 1; i < count; i += 2) {
     const w = runs[i]!;
     if (i + 8 <= count && w > wideRatio * runs[i + 2]! && w > wideRatio * runs[i + 4]!) {
-      // Start: the 8 bar first, with the light margin before it.
-      if (mismatch(runs, i, startWidths, 17) < maxOff) {
+      // Start: the 8 bar first, with the quiet zone before it.
+      if (mismatch(runs, i, startPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 8)) {
           let k = i + 8;
@@ -335,8 +337,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
           hits.push({ kind: Kind.Start, y, x: edges[i]!, module, ...(far ? { far } : {}) });
         }
       }
-      // Stop: the 7 bar first, the light margin after the last bar.
-      if (i + 9 <= count && mismatch(runs, i, stopWidths, 18) < maxOff) {
+      // Stop: the 7 bar first, the quiet zone after the last bar.
+      if (i + 9 <= count && mismatch(runs, i, stopPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 9, module) && clear(i, 9)) {
           hits.push({ kind: Kind.Stop, y, x: edges[i + 9]!, module });
@@ -344,8 +346,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
       }
     }
     if (i + 9 <= count && runs[i + 8]! > wideRatio * w) {
-      // Reversed stop: the light margin, then bars ending with the 7 bar.
-      if (mismatch(runs, i, stopReversedWidths, 18) < maxOff) {
+      // Reversed stop: the quiet zone, then bars ending with the 7 bar.
+      if (mismatch(runs, i, stopReversedPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i - 1, module) && clear(i, 9)) {
           hits.push({ kind: Kind.StopReversed, y, x: edges[i]!, module });
@@ -353,8 +355,8 @@ function matchPatterns(buffers: RowBuffers, count: number, y: number, hits: Hit[
       }
     }
     if (i + 7 <= count && runs[i + 6]! > wideRatio * w) {
-      // Reversed start: thin bars, then the 8 bar with the light margin after it.
-      if (mismatch(runs, i, startReversedWidths, 14) < maxOff) {
+      // Reversed start: thin bars, then the 8 bar with the quiet zone after it.
+      if (mismatch(runs, i, startReversedPattern) < maxOff) {
         const module = measuredModule;
         if (quiet(i + 7, module) && clear(i, 7)) {
           let k = i - 2;
@@ -426,25 +428,29 @@ function merge(pieces: Column[]): Column[] {
   return out;
 }
 
+/** Which end of which of a symbol's two edges `patternEnd` walks to. */
+interface EndWalk {
+  /** The edge whose end it is, on the symbol's `side`. */
+  readonly edge: Edge;
+  readonly side: "left" | "right";
+  readonly end: "top" | "bottom";
+  /** The slope (x per y) at right angles to the symbol's rows. */
+  readonly rows: number;
+  /** The other edge: the walk goes at least as far as its end, in case rows were lost here. */
+  readonly facing: Edge;
+}
+
 /**
- * Where a column's pattern ends, walking from its last hit at `from` away from `other` (its other
- * end) along its outer edge line: the mean level across the pattern's outer six modules stays at
- * its level inside the symbol, then rises to the margin's. `inward` is +1 for a column on the
- * symbol's left, -1 on its right; `rows` is the slope (x per y) at right angles to the symbol's
- * rows. The walk goes at least as far as the facing column's end (`facing`), in case rows were
- * lost here. NaN when no clear end shows.
+ * Where an edge's pattern ends, walking from its last hit at that end away from its other end,
+ * along its outer edge line: the mean level across the pattern's outer six modules stays at its
+ * level inside the symbol, then rises to the quiet zone's. NaN when no clear end shows.
  */
-function patternEnd(
-  image: Grey,
-  line: { a: number; b: number },
-  inward: number,
-  rows: number,
-  module: number,
-  from: number,
-  other: number,
-  direction: number,
-  facing: number,
-): number {
+function patternEnd(image: Grey, { edge, side, end, rows, facing }: EndWalk): number {
+  const { line, module } = edge;
+  const inward = side === "left" ? 1 : -1;
+  const direction = end === "top" ? -1 : 1;
+  const from = edge[end];
+  const other = end === "top" ? edge.bottom : edge.top;
   const norm = Math.hypot(1, rows);
   // Across the column, into the symbol, along its rows: at right angles to the edge only when
   // the two edges are parallel. Past the end of a tilted symbol's converging edge, a level taken
@@ -468,10 +474,10 @@ function patternEnd(
   }
   const inner = median(inside);
   const walk = walkModules * module;
-  const reach = Math.max(walk, walkShare * length, direction * (facing - from) + walk);
+  const reach = Math.max(walk, walkShare * length, direction * (facing[end] - from) + walk);
   const levels: number[] = [];
   for (let t = 0; t <= reach; t += walkStep) levels.push(level(from + direction * t));
-  const crossing = marginCrossing(levels, 0, inner, minEndRise);
+  const crossing = quietZoneCrossing(levels, { from: 0, inside: inner, minRise: minEndRise });
   if (!crossing) return Number.NaN;
   return from + direction * (crossing.index + crossing.fraction) * walkStep;
 }
@@ -480,7 +486,7 @@ function patternEnd(
  * The PDF417 symbols in the image, the surest first. `step` is the distance between the rows
  * scanned (smaller finds smaller symbols and costs more). Each row is thresholded against the mean
  * of a window `reach` pixels either side: by default a 48th of the image width, which spans the
- * 8-module bar of a symbol filling much of the frame; a narrower one follows the modules of a
+ * 8-module bar of a symbol filling much of the image; a narrower one follows the modules of a
  * small symbol better.
  */
 export function locate(image: Grey, step = 4, reach = Math.max(16, image.width / 48)): Located[] {
@@ -502,13 +508,13 @@ export function locate(image: Grey, step = 4, reach = Math.max(16, image.width /
     }
   }
   // A start pattern without its stop pattern (its thin bars lost in a small or blurred symbol):
-  // the symbol's other end is where each row's runs give way to the light margin.
+  // the symbol's other end is where each row's runs give way to the quiet zone.
   for (const column of found) {
     if (paired.has(column) || column.hits.length < minLoneHits) continue;
     if (column.kind !== Kind.Start && column.kind !== Kind.StartReversed) continue;
-    const far = farEdge(column);
-    if (!far) continue;
     const start = edgeOf(column);
+    const far = farEdge(column, start);
+    if (!far) continue;
     const located =
       column.kind === Kind.Start
         ? symbolBetween(image, step, start, far)
@@ -552,11 +558,14 @@ function edgeOf(column: Column): Edge {
   };
 }
 
-/** The far ends of a start column's rows, as an edge: their line fitted without the outliers. */
-function farEdge(column: Column): Edge | null {
+/**
+ * The far ends of a start column's rows, as an edge beside the column's own (`start`): their
+ * line fitted without the outliers, the rest the column's.
+ */
+function farEdge(column: Column, start: Edge): Edge | null {
   const points = column.hits.filter((h) => h.far !== undefined).map((h) => ({ ...h, x: h.far! }));
   if (points.length < minFarPoints) return null;
-  const module = median(column.hits.map((h) => h.module));
+  const { module } = start;
   let line = fitLine(points);
   // Rows where noise ended the symbol early (or a light gap came late) fall off the line.
   for (let round = 0; round < farOutlierRounds; round++) {
@@ -566,9 +575,7 @@ function farEdge(column: Column): Edge | null {
     if (kept.length < minFarPoints) return null;
     line = fitLine(kept);
   }
-  const { hits } = column;
-  const modules = moduleLine(hits);
-  return { line, top: hits[0]!.y, bottom: hits.at(-1)!.y, module, modules, hits: 0 };
+  return { ...start, line, hits: 0 };
 }
 
 /**
@@ -589,7 +596,7 @@ function convergesAsTilted(left: Edge, right: Edge, top: number, bottom: number)
   return Math.abs(across - acrossLow) <= maxWidthChange * Math.max(across, acrossLow);
 }
 
-/** The symbol between a left and a right edge, if they make one; corners in frame order. */
+/** The symbol between a left and a right edge, if they make one; corners in the image's order. */
 function symbolBetween(
   image: Grey,
   step: number,
@@ -629,7 +636,7 @@ function makeSymbol(left: Edge, right: Edge): boolean {
 
 /**
  * The symbol's corners on its two edges: each end walked to where the pattern's bars give way to
- * the light margin, which also finds an end the row scan missed (rows it could not read there).
+ * the quiet zone, which also finds an end the row scan missed (rows it could not read there).
  */
 function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
   // The rows run at right angles to each edge of a symbol about square to the camera, and to
@@ -641,10 +648,14 @@ function quadBetween(image: Grey, step: number, left: Edge, right: Edge): Quad {
   const r = right.line;
   const lr = parallel ? l.b : slope;
   const rr = parallel ? r.b : slope;
-  let tl = patternEnd(image, l, 1, lr, left.module, left.top, left.bottom, -1, right.top);
-  let bl = patternEnd(image, l, 1, lr, left.module, left.bottom, left.top, 1, right.bottom);
-  let tr = patternEnd(image, r, -1, rr, right.module, right.top, right.bottom, -1, left.top);
-  let br = patternEnd(image, r, -1, rr, right.module, right.bottom, right.top, 1, left.bottom);
+  const leftEnd = (end: EndWalk["end"]) =>
+    patternEnd(image, { edge: left, side: "left", end, rows: lr, facing: right });
+  const rightEnd = (end: EndWalk["end"]) =>
+    patternEnd(image, { edge: right, side: "right", end, rows: rr, facing: left });
+  let tl = leftEnd("top");
+  let bl = leftEnd("bottom");
+  let tr = rightEnd("top");
+  let br = rightEnd("bottom");
   // An end not found is carried across from the facing edge's (along the rows), or else taken
   // half a scan step beyond the last hit.
   const across = (y: number, from: Edge["line"], to: Edge["line"]) =>

@@ -10,6 +10,7 @@
 // the strongest one outline the symbol.
 import { boxMean } from "./filters.ts";
 import type { Grey, Point, Quad } from "./types.ts";
+import { mapQuad } from "./warp.ts";
 
 /** Side of a block, in pixels: a few modules of a symbol that fills the frame's width. */
 const block = 16;
@@ -20,6 +21,20 @@ const bins = 180 / bin;
 const samples = (block / 2) * (block / 2);
 /** Below this spread (see `orientation`) a block's edges are too few for a symbol's. */
 const minSpread = 0.45;
+/** Share of a block's energy in one direction over which a block of too few samples is one edge. */
+const oneEdge = 0.8;
+/**
+ * Degrees off the votes' peak that the region's seed block may be, and a block that joins it: the
+ * peak is three bins wide, and a symbol's blocks scatter a little around its direction.
+ */
+const seedTurn = 10;
+const joinTurn = 12;
+/** Share of the seed block's strength a block joins with: a symbol's weaker rows still hold bars. */
+const joinShare = 0.2;
+/** Blocks a region needs at least: fewer are a few edges of print, not a symbol's block of bars. */
+const minRegion = 6;
+/** Degrees the refined direction may be off the blocks' and be taken: aliasing turns it a few. */
+const refineReach = 8;
 
 export interface Orientation {
   /**
@@ -37,7 +52,7 @@ export interface Orientation {
 
 /**
  * The dominant edge direction of the image and the region of blocks that share it (widened by
- * `margin` pixels on every side), or null when no direction dominates enough blocks.
+ * `widenBy` pixels on every side), or null when no direction dominates enough blocks.
  *
  * With `halvedToo`, an image where that region is not a symbol's (too few blocks, see
  * `symbolLike`) is looked at again at half its size: a symbol with perfectly sharp edges (a scan,
@@ -47,25 +62,15 @@ export interface Orientation {
  */
 export function orientation(
   image: Grey,
-  margin = 2 * block,
+  widenBy = 2 * block,
   halvedToo = false,
 ): Orientation | null {
-  const found = orientationAt(image, margin);
+  const found = orientationAt(image, widenBy);
   if (!halvedToo || (found && symbolLike(found))) return found;
-  const halved = orientationAt(boxMean(image, 2, 2), margin / 2);
+  const halved = orientationAt(boxMean(image, 2, 2), widenBy / 2);
   if (!halved || !symbolLike(halved)) return found;
   // In the full image's pixels; its blocks counted at the size they were found.
-  const twice = (p: Point): Point => ({ x: 2 * p.x, y: 2 * p.y });
-  const r = halved.region;
-  return {
-    ...halved,
-    region: {
-      topLeft: twice(r.topLeft),
-      topRight: twice(r.topRight),
-      bottomRight: twice(r.bottomRight),
-      bottomLeft: twice(r.bottomLeft),
-    },
-  };
+  return { ...halved, region: mapQuad(halved.region, (p) => ({ x: 2 * p.x, y: 2 * p.y })) };
 }
 
 /**
@@ -77,8 +82,9 @@ export const symbolBlocks = 100;
 /**
  * Enough blocks of one direction; or a quarter of a small image's (a scan or a crop it fills); or,
  * in a photo of a few hundred pixels, a small symbol's 60 blocks if they are a twentieth of the
- * image's (a real photo's symbol of 1.5-2 pixels a module, turned 15-30 degrees, showed 80-90 of
- * 400-960; the print and keyboards of a camera frame show under 80 of 3500-8000).
+ * image's: a small symbol at under two pixels a module, turned, covers a few more than that and
+ * a fair share of a small photo, while the print and keyboards of a camera frame cover fewer, and
+ * a far smaller share of its blocks.
  */
 export const symbolLike = (found: Orientation) =>
   found.blocks >= Math.min(symbolBlocks, 0.25 * found.total) ||
@@ -97,7 +103,7 @@ interface Blocks {
   readonly sparse: number;
 }
 
-function orientationAt(image: Grey, margin: number): Orientation | null {
+function orientationAt(image: Grey, widenBy: number): Orientation | null {
   const blocks = blockEdges(image);
   if (!blocks) return null;
   const peak = strongestDirection(blocks.votes);
@@ -107,7 +113,7 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
   return {
     angle,
-    region: cellsQuad(grown.region, blocks.bw, block, angle, margin),
+    region: cellsQuad(grown.region, { columns: blocks.bw, side: block, angle, widenBy }),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -118,7 +124,7 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
  * brightness changes in, how strongly that one direction dominates, and the block's vote for it.
  */
 function blockEdges(image: Grey): Blocks | null {
-  const { width, height, data } = image;
+  const { width, height } = image;
   const bw = Math.floor((width - 2) / block);
   const bh = Math.floor((height - 2) / block);
   if (bw < 2 || bh < 2) return null;
@@ -126,27 +132,16 @@ function blockEdges(image: Grey): Blocks | null {
   const direction = new Float32Array(bw * bh);
   const votes = new Float64Array(bins);
   let sparse = 0;
+  const tensor = new Float64Array(4);
   // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
   // or more, and a quarter of the pixels costs a quarter of the time.
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
-      let xx = 0;
-      let yy = 0;
-      let xy = 0;
-      let l1 = 0;
-      const y0 = 1 + by * block;
-      const x0 = 1 + bx * block;
-      for (let y = y0; y < y0 + block; y += 2) {
-        let p = y * width + x0;
-        for (let x = 0; x < block; x += 2, p += 2) {
-          const gx = data[p + 1]! - data[p - 1]!;
-          const gy = data[p + width]! - data[p - width]!;
-          xx += gx * gx;
-          yy += gy * gy;
-          xy += gx * gy;
-          l1 += Math.abs(gx) + Math.abs(gy);
-        }
-      }
+      blockTensor(image, bx, by, 2, tensor);
+      const xx = tensor[0]!;
+      const yy = tensor[1]!;
+      const xy = tensor[2]!;
+      const l1 = tensor[3]!;
       // The part of the energy in one direction (the tensor's eigenvalue gap), and that direction.
       const gap = Math.sqrt((xx - yy) * (xx - yy) + 4 * xy * xy);
       const k = by * bw + bx;
@@ -155,7 +150,7 @@ function blockEdges(image: Grey): Blocks | null {
       const total = xx + yy;
       const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
       strength[k] = spread >= minSpread ? gap : 0;
-      if (spread < minSpread && gap > 0.8 * total && total > 0) sparse++;
+      if (spread < minSpread && gap > oneEdge * total && total > 0) sparse++;
       const angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       direction[k] = angle;
       // A block whose energy goes all ways (noise, a corner of print) votes little: gap² / energy.
@@ -164,6 +159,35 @@ function blockEdges(image: Grey): Blocks | null {
     }
   }
   return { bw, bh, strength, direction, votes, sparse };
+}
+
+/**
+ * The sums over block (bx, by) of gx², gy², gx·gy and |gx| + |gy|, into `into` in that order: at
+ * every `stride`th pixel of every `stride`th row.
+ */
+function blockTensor(image: Grey, bx: number, by: number, stride: 1 | 2, into: Float64Array): void {
+  const { width, data } = image;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  let l1 = 0;
+  const y0 = 1 + by * block;
+  const x0 = 1 + bx * block;
+  for (let y = y0; y < y0 + block; y += stride) {
+    let p = y * width + x0;
+    for (let x = 0; x < block; x += stride, p += stride) {
+      const gx = data[p + 1]! - data[p - 1]!;
+      const gy = data[p + width]! - data[p - width]!;
+      xx += gx * gx;
+      yy += gy * gy;
+      xy += gx * gy;
+      l1 += Math.abs(gx) + Math.abs(gy);
+    }
+  }
+  into[0] = xx;
+  into[1] = yy;
+  into[2] = xy;
+  into[3] = l1;
 }
 
 /** The bin of the strongest direction, over three bins to blunt the binning; null if none. */
@@ -192,13 +216,15 @@ function followingBlocks(
   const turn = (a: number) => ((a - peak + 270) % 180) - 90;
   let strongest = 0;
   for (let k = 0; k < strength.length; k++) {
-    if (Math.abs(turn(direction[k]!)) <= 10 && strength[k]! > strength[strongest]!) strongest = k;
+    if (Math.abs(turn(direction[k]!)) <= seedTurn && strength[k]! > strength[strongest]!) {
+      strongest = k;
+    }
   }
-  const limit = 0.2 * strength[strongest]!;
+  const limit = joinShare * strength[strongest]!;
   if (limit <= 0) return null;
   const member = new Uint8Array(bw * bh);
   for (let k = 0; k < strength.length; k++) {
-    if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= 12) member[k] = 1;
+    if (strength[k]! >= limit && Math.abs(turn(direction[k]!)) <= joinTurn) member[k] = 1;
   }
   const region = growRegion(strongest, bw, bh, (n) => member[n] === 1);
   let sum = 0;
@@ -207,7 +233,7 @@ function followingBlocks(
     sum += turn(direction[k]!) * strength[k]!;
     weight += strength[k]!;
   }
-  if (region.length < 6) return null;
+  if (region.length < minRegion) return null;
   // The gradient runs along the rows; its angle in (-90, 90].
   let angle = peak + sum / weight;
   angle = ((angle % 180) + 180) % 180;
@@ -217,47 +243,49 @@ function followingBlocks(
 
 /**
  * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
- * (every other pixel) alias on modules of about 2 pixels, which turned the direction 3-6 degrees
- * (a real photo's small symbol, a generated page) and left the pattern scan too far off its rows.
+ * (every other pixel) alias on modules of about 2 pixels (a photo's small symbol, a generated
+ * page), which turns the direction a few degrees: enough to leave the pattern scan off its rows.
  * Kept only when near the first estimate.
  */
 function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
-  const { width, data } = image;
   let xx = 0;
   let yy = 0;
   let xy = 0;
+  const tensor = new Float64Array(4);
   for (const k of region) {
     const bx = k % bw;
-    const by = (k - bx) / bw;
-    for (let y = 1 + by * block; y < 1 + (by + 1) * block; y++) {
-      let p = y * width + 1 + bx * block;
-      for (let x = 0; x < block; x++, p++) {
-        const gx = data[p + 1]! - data[p - 1]!;
-        const gy = data[p + width]! - data[p - width]!;
-        xx += gx * gx;
-        yy += gy * gy;
-        xy += gx * gy;
-      }
-    }
+    blockTensor(image, bx, (k - bx) / bw, 1, tensor);
+    // Whole numbers, so the sums are exact whatever their order.
+    xx += tensor[0]!;
+    yy += tensor[1]!;
+    xy += tensor[2]!;
   }
   let angle = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
   if (angle > 90) angle -= 180;
   if (angle <= -90) angle += 180;
   const off = ((angle - first + 270) % 180) - 90;
-  return Math.abs(off) <= 8 ? first + off : first;
+  return Math.abs(off) <= refineReach ? first + off : first;
+}
+
+/** A grid of square cells, and the way its quad is taken (`cellsQuad`). */
+export interface CellsLook {
+  /** Cells to a row of the grid: cell k is at column k % columns. */
+  readonly columns: number;
+  /** Pixels a cell's side. */
+  readonly side: number;
+  /** Degrees of the rows the quad runs along. */
+  readonly angle: number;
+  /** Pixels the quad is widened by on every side. */
+  readonly widenBy: number;
 }
 
 /**
- * Square cells of `side` pixels, `columns` to a row of the grid (cell k at column k % columns),
- * as the quad they span along the rows (u) and across them (v) at `angle` degrees, widened by
- * `margin`. The texture finder maps its own cells with it.
+ * Cells of a grid as the quad they span along the rows (u) and across them (v) at the angle,
+ * widened. The texture finder maps its own cells with it.
  */
 export function cellsQuad(
   cells: readonly number[],
-  columns: number,
-  side: number,
-  angle: number,
-  margin: number,
+  { columns, side, angle, widenBy }: CellsLook,
 ): Quad {
   const c = Math.cos((angle * Math.PI) / 180);
   const s = Math.sin((angle * Math.PI) / 180);
@@ -282,10 +310,10 @@ export function cellsQuad(
       v1 = Math.max(v1, v);
     }
   }
-  u0 -= margin;
-  v0 -= margin;
-  u1 += margin;
-  v1 += margin;
+  u0 -= widenBy;
+  v0 -= widenBy;
+  u1 += widenBy;
+  v1 += widenBy;
   const at = (u: number, v: number): Point => ({ x: u * c - v * s, y: u * s + v * c });
   return {
     topLeft: at(u0, v0),

@@ -1,8 +1,8 @@
 // The one binding to the barcode reader. The wasm module is loaded once by zxing-wasm, located by
 // whoever calls `loadReader` (a bundled URL in the browser, the installed package file in Node),
-// never the library's default CDN. The steps' passes all go through `readGrey`; `readFrame` is the
-// single plain read the scanner made before it read streams (read_strategy.ts), kept for tools
-// and as the benchmarks' reference.
+// never the library's default CDN. The steps' passes all go through `readGrey`; `readFrame` is one
+// plain read of a whole frame, none of the steps (read_strategy.ts): for tools, and the
+// benchmarks' reference.
 import {
   prepareZXingModule,
   type ReaderOptions,
@@ -15,8 +15,8 @@ import type { Grey, Pixels, SymbolBytes } from "./types.ts";
 
 /**
  * PDF417 only, and at most one symbol: zxing-wasm's default of 255 symbols makes it keep looking
- * after the first, which cost up to 480 ms on a large photo against 11-17 ms for the first.
- * No inversion (a card's barcode is dark on light).
+ * after the first, which on a large photo costs many times the read of the first. No inversion
+ * (a card's barcode is dark on light).
  */
 const onePdf417: Readonly<ReaderOptions> = {
   formats: ["PDF417"],

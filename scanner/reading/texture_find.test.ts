@@ -65,7 +65,7 @@ describe("a symbol found by its texture", () => {
         expect(region && findByTexture(grey, region)).toBeNull();
         // Mapped by its change, either way round.
         const mapped = textureRegion(grey, 0);
-        expect(mapped && findByTexture(grey, mapped, true)).toBeNull();
+        expect(mapped && findByTexture(grey, mapped, { turnedToo: true })).toBeNull();
         // Past the region's vote too: the keys' dark runs and the print's strokes are no patterns.
         expect(findInUpright(grey)).toBeNull();
       }

@@ -13,7 +13,7 @@
 // near its top and one near its bottom for the ends' slant. The top and bottom edges are where
 // the rows' mean grey is halfway from the paper to the symbol's (a symmetric blur moves no
 // halfway point of a step).
-import { type BlurFit, fitBlur } from "./blur_fit.ts";
+import { type BlurFit, fitBlur, meanColumns } from "./blur_fit.ts";
 import { workPerPixel } from "./budget.ts";
 import { boxMean } from "./filters.ts";
 import type { EdgeRegion } from "./frame_image.ts";
@@ -52,6 +52,20 @@ const quietPixels = 4;
  * a module of defocus the fit's module is 1-2 % off, a third of a column on a wide symbol.
  */
 const columnsOff = 0.4;
+/**
+ * A symbol's row in modules: 17 a data column, and 69 besides them (the start pattern's 17, the
+ * two row indicators' 17 each and the stop pattern's 18); 30 data columns at the most.
+ */
+const columnModules = 17;
+const besideColumns = 69;
+const mostColumns = 30;
+/** Grey levels from ink to paper at least in the middle rows' mean: less is no symbol's bars. */
+const minTone = 20;
+/**
+ * Modules between the wide bars' outer edges at least, at the smallest module followed (`minBar`
+ * / 8 pixels): the two patterns and a few columns.
+ */
+const minSpan = 40;
 /** Bands of rows whose fits give the ends' slant. */
 const bands = 5;
 /** How far a band's ends may be from the whole fit's: modules, and x per y of slant. */
@@ -134,28 +148,23 @@ function enclosesTexture(
   return all > 0 && inside >= enclosedShare * all;
 }
 
-/** The mean of each column over rows `from` to `to`. */
-function meanColumns(image: Grey, from: number, to: number): Float64Array {
-  const { width, data } = image;
-  const profile = new Float64Array(width);
-  for (let y = from; y < to; y++) {
-    for (let x = 0; x < width; x++) profile[x]! += data[y * width + x]!;
-  }
-  for (let x = 0; x < width; x++) profile[x]! /= Math.max(1, to - from);
-  return profile;
+/** A wide bar of the start or stop pattern: its outer edge and its width, pixels. */
+interface WideBar {
+  readonly edge: number;
+  readonly width: number;
 }
 
 /**
- * Where the profile first holds ink for a wide bar's width, walking inwards from one end
- * (`direction` +1 from the left), with that bar's width: the outer edge at the halfway level
- * between paper and ink, the inner one where the level leaves the bar's.
+ * Where the profile first holds ink for a wide bar's width, walking inwards from its end `from`,
+ * with that bar's width: the outer edge at the halfway level between paper and ink, the inner
+ * one where the level leaves the bar's.
  */
 function wideBar(
   profile: Float64Array,
-  direction: 1 | -1,
-  paper: number,
-  ink: number,
-): { edge: number; width: number } | null {
+  from: "left" | "right",
+  { paper, ink }: { paper: number; ink: number },
+): WideBar | null {
+  const direction = from === "left" ? 1 : -1;
   const n = profile.length;
   const dark = ink + barShare * (paper - ink);
   const half = (paper + ink) / 2;
@@ -221,24 +230,29 @@ interface Ends {
   readonly right: number;
 }
 
+/** Where `edgeAcross` looks for one of the symbol's top and bottom edges. */
+interface EdgeLook {
+  /** The columns whose mean is taken, from `from` to `to`. */
+  readonly columns: { readonly from: number; readonly to: number };
+  /** About where the edge is: the busy rows' end. */
+  readonly guess: number;
+  /** The way into the symbol: +1 at its top edge, -1 at its bottom. */
+  readonly inward: 1 | -1;
+  /** Pixels a module. */
+  readonly module: number;
+  /** Rows of the symbol well inside, whose median level is the symbol's. */
+  readonly inside: { readonly from: number; readonly to: number };
+}
+
 /**
- * Where the rows' mean grey over columns `x0` to `x1` crosses halfway from the paper outside the
- * symbol to its level inside, nearest `guess` (`inward` +1 at the top edge), sub-pixel; `guess`
- * when no crossing is near. The paper is the lightest of the rows outside, the symbol's level
- * the median of its rows (`inside`, rows of the symbol well inside).
+ * Where the rows' mean grey over the columns crosses halfway from the paper outside the symbol
+ * to its level inside, nearest the guess, sub-pixel; the guess when no crossing is near. The
+ * paper is the lightest of the rows outside, the symbol's level the median of its rows inside.
  */
-function edgeAcross(
-  image: Grey,
-  x0: number,
-  x1: number,
-  guess: number,
-  inward: 1 | -1,
-  module: number,
-  inside: { from: number; to: number },
-): number {
+function edgeAcross(image: Grey, { columns, guess, inward, module, inside }: EdgeLook): number {
   const { width, height, data } = image;
-  const from = Math.max(0, Math.round(x0));
-  const to = Math.min(width, Math.round(x1));
+  const from = Math.max(0, Math.round(columns.from));
+  const to = Math.min(width, Math.round(columns.to));
   const rowMean = (y: number) => {
     const yy = Math.min(height - 1, Math.max(0, y));
     let sum = 0;
@@ -310,6 +324,19 @@ function fitBand(
   return fit ? { ...fit, y: (from + to) / 2 - 0.5 } : null;
 }
 
+/** The busy rows' span, as the symbol's rows: from the top to the bottom. */
+interface Rows {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The fit of the whole symbol's rows, with the module snapped to a whole count of columns. */
+interface WholeFit {
+  readonly fit: BlurFit & { y: number };
+  readonly columns: number;
+  readonly module: number;
+}
+
 /**
  * The symbol in an upright image whose rows run along its rows (a region of the frame
  * straightened), in that image's pixel coordinates (a pixel's centre at its index), or null.
@@ -319,17 +346,59 @@ export function findInUpright(
 ): (Omit<TextureFound, "quad"> & { corners: Point[]; reversed: boolean }) | null {
   const rows = busyRows(rowChange(image));
   if (!rows) return null;
+  const bars = wideBars(image, rows);
+  if (!bars) return null;
+  const found = fitWhole(image, rows, bars);
+  if (!found) return null;
+  const { fit: whole, module } = found;
+  const ends = bandEnds(image, rows, found);
+  const leftLine = robustLine(ends, "left");
+  const rightLine = robustLine(ends, "right");
+  const { top, bottom } = topAndBottom(image, rows, found);
+  // Pixel edges: a crossing at a profile's index x is at x + 0.5 of the image's extent.
+  const edgeOf = (p: Point): Point => ({ x: p.x + 0.5, y: p.y + 0.5 });
+  const corners = [
+    meet(leftLine, top),
+    meet(rightLine, top),
+    meet(rightLine, bottom),
+    meet(leftLine, bottom),
+  ].map(edgeOf);
+  return {
+    corners,
+    reversed: whole.reversed,
+    module,
+    columns: found.columns,
+    blur: { sigma: whole.sigma, length: whole.length },
+    contrast: whole.contrast,
+  };
+}
+
+/** The wide bars at either end of the middle rows' mean, or null where the two are not there. */
+function wideBars(image: Grey, rows: Rows): { left: WideBar; right: WideBar } | null {
   const height = rows.bottom - rows.top;
   const middle = meanColumns(
     image,
     Math.round(rows.top + 0.25 * height),
     Math.round(rows.bottom - 0.25 * height),
   );
-  const { paper, ink } = levels(middle);
-  if (paper - ink < 20) return null;
-  const left = wideBar(middle, 1, paper, ink);
-  const right = wideBar(middle, -1, paper, ink);
-  if (!left || !right || right.edge - left.edge < (40 * minBar) / 8) return null;
+  const tone = levels(middle);
+  if (tone.paper - tone.ink < minTone) return null;
+  const left = wideBar(middle, "left", tone);
+  const right = wideBar(middle, "right", tone);
+  if (!left || !right || right.edge - left.edge < (minSpan * minBar) / 8) return null;
+  return { left, right };
+}
+
+/**
+ * The blurred patterns fitted on all the symbol's rows from the wide bars, with its columns; null
+ * when no fit is clear, its width is no whole count of columns, or the change across the bars
+ * lies outside its ends.
+ */
+function fitWhole(
+  image: Grey,
+  rows: Rows,
+  { left, right }: { left: WideBar; right: WideBar },
+): WholeFit | null {
   // The start pattern's 8-module bar on the left and the stop pattern's outer edge 11 modules
   // past its 7-module bar (1 1 3 1 1 1 2 1 after it) on the right, or the other way up: the
   // better fit of the two, each from its own bar's width.
@@ -362,15 +431,21 @@ export function findInUpright(
   if (!whole || whole.contrast < fitClarity * whole.residual) return null;
   const span = whole.right - whole.left;
   const modules = span / whole.module;
-  const columns = Math.round((modules - 69) / 17);
-  if (columns < 1 || columns > 30 || Math.abs((modules - 69) / 17 - columns) > columnsOff)
-    return null;
-  const snapped = span / (17 * columns + 69);
-  if (!enclosesTexture(image, rows, whole.left - 3 * snapped, whole.right + 3 * snapped))
-    return null;
-  const refined = { module: snapped, left: whole.left, right: whole.right };
-  // The ends' slant from bands of rows down the symbol, each fitted alone, the lines through
-  // them robust: a band's fit may lock onto a neighbouring minimum a few modules off.
+  const columns = Math.round((modules - besideColumns) / columnModules);
+  const off = Math.abs((modules - besideColumns) / columnModules - columns);
+  if (columns < 1 || columns > mostColumns || off > columnsOff) return null;
+  const module = span / (columnModules * columns + besideColumns);
+  if (!enclosesTexture(image, rows, whole.left - 3 * module, whole.right + 3 * module)) return null;
+  return { fit: whole, columns, module };
+}
+
+/**
+ * The ends of the whole fit and of bands of rows down the symbol, each fitted alone, that lie
+ * near the whole fit's: a band's fit may lock onto a neighbouring minimum a few modules off.
+ */
+function bandEnds(image: Grey, rows: Rows, { fit: whole, module }: WholeFit): Ends[] {
+  const height = rows.bottom - rows.top;
+  const refined = { module, left: whole.left, right: whole.right };
   const ends: Ends[] = [
     { y: (rows.top + rows.bottom) / 2 - 0.5, left: whole.left, right: whole.right },
   ];
@@ -382,49 +457,38 @@ export function findInUpright(
       refined,
     );
     if (!fit || fit.reversed !== whole.reversed) continue;
-    const reach = bandReach * snapped + slantReach * Math.abs(fit.y - ends[0]!.y);
+    const reach = bandReach * module + slantReach * Math.abs(fit.y - ends[0]!.y);
     if (Math.abs(fit.left - whole.left) < reach && Math.abs(fit.right - whole.right) < reach) {
       ends.push(fit);
     }
   }
-  const leftLine = robustLine(ends, "left");
-  const rightLine = robustLine(ends, "right");
-  // Top and bottom over the data columns' two halves, for their slant.
-  const dataFrom = whole.left + 20 * snapped;
-  const dataTo = whole.right - 20 * snapped;
+  return ends;
+}
+
+/** The symbol's top and bottom lines, from its edges over the data columns' two halves (their slant). */
+function topAndBottom(
+  image: Grey,
+  rows: Rows,
+  { fit: whole, module }: WholeFit,
+): { top: { c: number; d: number }; bottom: { c: number; d: number } } {
+  const height = rows.bottom - rows.top;
+  const dataFrom = whole.left + 20 * module;
+  const dataTo = whole.right - 20 * module;
   const mid = (dataFrom + dataTo) / 2;
   const xs = [(dataFrom + mid) / 2, (mid + dataTo) / 2];
   const inside = { from: rows.top + 0.2 * height, to: rows.bottom - 0.2 * height };
-  const topY = [
-    edgeAcross(image, dataFrom, mid, rows.top, 1, snapped, inside),
-    edgeAcross(image, mid, dataTo, rows.top, 1, snapped, inside),
+  const halves = [
+    { from: dataFrom, to: mid },
+    { from: mid, to: dataTo },
   ];
-  const bottomY = [
-    edgeAcross(image, dataFrom, mid, rows.bottom, -1, snapped, inside),
-    edgeAcross(image, mid, dataTo, rows.bottom, -1, snapped, inside),
-  ];
-  const sideLine = (ys: number[]) => {
+  const sideLine = (guess: number, inward: 1 | -1) => {
+    const ys = halves.map((columns) =>
+      edgeAcross(image, { columns, guess, inward, module, inside }),
+    );
     const d = (ys[1]! - ys[0]!) / (xs[1]! - xs[0]!);
     return { c: ys[0]! - d * xs[0]!, d };
   };
-  const top = sideLine(topY);
-  const bottom = sideLine(bottomY);
-  // Pixel edges: a crossing at a profile's index x is at x + 0.5 of the image's extent.
-  const edgeOf = (p: Point): Point => ({ x: p.x + 0.5, y: p.y + 0.5 });
-  const corners = [
-    meet(leftLine, top),
-    meet(rightLine, top),
-    meet(rightLine, bottom),
-    meet(leftLine, bottom),
-  ].map(edgeOf);
-  return {
-    corners,
-    reversed: whole.reversed,
-    module: snapped,
-    columns,
-    blur: { sigma: whole.sigma, length: whole.length },
-    contrast: whole.contrast,
-  };
+  return { top: sideLine(rows.top, 1), bottom: sideLine(rows.bottom, -1) };
 }
 
 /**
@@ -495,7 +559,7 @@ export function textureRegion(grey: Grey, angle: number): EdgeRegion | null {
   const limit = (cellShare * strongestSum) / 9;
   const cells = growRegion(strongest, cw, ch, (n) => change[n]! >= limit);
   const rows = ((((angle + 45) % 90) + 90) % 90) - 45;
-  const quad = cellsQuad(cells, cw, cell * coarse, rows, 0);
+  const quad = cellsQuad(cells, { columns: cw, side: cell * coarse, angle: rows, widenBy: 0 });
   const { width: w, height: h } = quadSize(quad);
   return { quad, width: Math.round(w), height: Math.round(h), angle: rows };
 }
@@ -541,7 +605,7 @@ export function textureLooks(
       work: area * mapWork + 2 * mapped * findWork,
       find: () => {
         const map = textureRegion(grey, edges.angle);
-        return map && findByTexture(grey, map, true);
+        return map && findByTexture(grey, map, { turnedToo: true });
       },
     });
   }
@@ -569,7 +633,7 @@ export function findInFrame(
 export function findByTexture(
   grey: Grey,
   region: EdgeRegion,
-  turnedToo = false,
+  { turnedToo = false }: { turnedToo?: boolean } = {},
 ): TextureFound | null {
   const q = region.quad;
   const ways: EdgeRegion[] = [region];

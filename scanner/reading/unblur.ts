@@ -1,9 +1,9 @@
 // A cut-out symbol's blur, fitted on its own start and stop patterns (blur_fit.ts), undone along
-// its rows (deblur.ts). Measured on a copy of the scanner: defocus read to 0.8 module in one
-// frame instead of 0.5, and motion to 2.5 modules instead of 1.5.
+// its rows (deblur.ts): one frame then reads a symbol under more defocus, and a longer smear,
+// than the reader reads unaided.
 import { type BlurFit, fitBlur } from "./blur_fit.ts";
 import { deblurRows } from "./deblur.ts";
-import { greyImage } from "./grey_image.ts";
+import { smoothDown } from "./filters.ts";
 import type { Grey } from "./types.ts";
 
 /**
@@ -39,20 +39,5 @@ export function undoBlur(cut: Grey, fit: BlurFit, frames = 1): Grey {
   const boxy = fit.length / Math.sqrt(12) > fit.sigma;
   const damping = (boxy ? 0.01 : 0.001) / Math.min(2, Math.sqrt(frames));
   const blur = { length: fit.length * m, sigma: fit.sigma * m };
-  return deblurRows(downTheBars(cut), blur, damping, 2);
-}
-
-/** Each column smoothed 1-2-1 (the ends repeat). */
-function downTheBars(image: Grey): Grey {
-  const { width, height, data } = image;
-  const out = greyImage(width, height);
-  for (let y = 0; y < height; y++) {
-    const up = Math.max(0, y - 1) * width;
-    const here = y * width;
-    const down = Math.min(height - 1, y + 1) * width;
-    for (let x = 0; x < width; x++) {
-      out.data[here + x] = (data[up + x]! + 2 * data[here + x]! + data[down + x]! + 2) >> 2;
-    }
-  }
-  return out;
+  return deblurRows(smoothDown(cut), blur, damping, 2);
 }

@@ -1,6 +1,6 @@
 // Quad geometry and warping: the projective map of a symbol's four corners, and the
 // straightened (perspective-corrected) and scaled view of a region that the reader is handed.
-import { greyImage, sample } from "./grey_image.ts";
+import { greyImage, sample, toLevel } from "./grey_image.ts";
 import type { Grey, Point, Quad, Rect } from "./types.ts";
 
 export function rectQuad(r: Rect): Quad {
@@ -40,6 +40,24 @@ function squareToQuad(q: Quad): Homography {
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** The mean of the quad's corners: where a symbol is, to tell it from another or follow it. */
+export function quadCentre(q: Quad): Point {
+  return {
+    x: (q.topLeft.x + q.topRight.x + q.bottomRight.x + q.bottomLeft.x) / 4,
+    y: (q.topLeft.y + q.topRight.y + q.bottomRight.y + q.bottomLeft.y) / 4,
+  };
+}
+
+/** The quad with each corner moved by `f`: into another image's coordinates, or scaled. */
+export function mapQuad(q: Quad, f: (p: Point) => Point): Quad {
+  return {
+    topLeft: f(q.topLeft),
+    topRight: f(q.topRight),
+    bottomRight: f(q.bottomRight),
+    bottomLeft: f(q.bottomLeft),
+  };
+}
+
 /** The quad's width and height in pixels: the longer of each pair of opposite sides. */
 export function quadSize(q: Quad): { width: number; height: number } {
   return {
@@ -69,7 +87,7 @@ function project(m: Homography, u: number, v: number): Point {
 /**
  * Most pixels a warp's output may have, per pixel of the image it samples, and most pixels along
  * its longer side, per pixel of that image's longer side. A symbol is cut out at most three
- * times enlarged each way with its margins, twelve times its quad's pixels: a symbol filling a
+ * times enlarged each way with its quiet zone, twelve times its quad's pixels: a symbol filling a
  * small image (a scan, a crop) comes near that. A quad past the bound is no symbol's but corners
  * fitted wrong (an outline thrown far off, a crossed or flattened quad), whose cut-out asked as
  * it is would take gigabytes.
@@ -92,9 +110,9 @@ export function warpSize(image: Grey, width: number, height: number) {
   const w = Number.isFinite(width) && width > 0 ? Math.floor(width) : 0;
   const h = Number.isFinite(height) && height > 0 ? Math.floor(height) : 0;
   if (w === 0 || h === 0) return { width: 0, height: 0 };
-  const pixels = Math.min(mostPixelsOfAny, mostPixels * image.width * image.height);
+  const area = Math.min(mostPixelsOfAny, mostPixels * image.width * image.height);
   const side = mostSide * Math.max(image.width, image.height);
-  const share = Math.min(1, side / Math.max(w, h), Math.sqrt(pixels / (w * h)));
+  const share = Math.min(1, side / Math.max(w, h), Math.sqrt(area / (w * h)));
   if (share === 1) return { width: w, height: h };
   return { width: Math.floor(w * share), height: Math.floor(h * share) };
 }
@@ -240,7 +258,7 @@ function spanCubic(
       }
       sum += wy[j]! * line;
     }
-    out[at + k] = sum <= 0 ? 0 : sum >= 255 ? 255 : sum + 0.5;
+    out[at + k] = toLevel(sum);
   }
 }
 
