@@ -6,7 +6,7 @@
 import { workPerPixel } from "./budget.ts";
 import { type Orientation, orientation, symbolBlocks, symbolLike } from "./orientation.ts";
 import type { Grey, Point, Quad } from "./types.ts";
-import { quadSize } from "./warp.ts";
+import { mapQuad, quadCentre, quadSize } from "./warp.ts";
 
 /** One image handed to the reader, with the way back from its coordinates to the frame's. */
 export interface View {
@@ -18,20 +18,7 @@ export const identity = (p: Point) => p;
 
 /** A quad given in a view's coordinates, in the frame's. */
 export function toFrame(view: Pick<View, "toFrame">, q: Quad): Quad {
-  return {
-    topLeft: view.toFrame(q.topLeft),
-    topRight: view.toFrame(q.topRight),
-    bottomRight: view.toFrame(q.bottomRight),
-    bottomLeft: view.toFrame(q.bottomLeft),
-  };
-}
-
-/** The mean of a quad's corners. */
-export function quadCentre(q: Quad): Point {
-  return {
-    x: (q.topLeft.x + q.topRight.x + q.bottomRight.x + q.bottomLeft.x) / 4,
-    y: (q.topLeft.y + q.topRight.y + q.bottomRight.y + q.bottomLeft.y) / 4,
-  };
+  return mapQuad(q, view.toFrame);
 }
 
 /** How an image's edges are looked at. */

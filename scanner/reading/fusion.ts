@@ -267,11 +267,6 @@ export class FrameFusion {
     return this.width * this.height;
   }
 
-  /** `area`, by the name read_strategy.ts and steps/fused.ts call it by. */
-  get pixels(): number {
-    return this.area;
-  }
-
   /** Cut-outs kept. */
   get size(): number {
     return this.kept.length;

@@ -16,10 +16,9 @@ export const fused: Step = {
   applies: (_, stream) => stream.recover,
   *attempts(frame, stream) {
     const fusion = stream.fusion;
-    yield { name: "fused", work: fusion.size > 0 ? fusion.pixels * fusedReadWork : 0 };
+    yield { name: "fused", work: fusion.size > 0 ? fusion.area * fusedReadWork : 0 };
     // Not found in this frame: cut out where it was in the last, two warps of the cut-out.
-    if (fusion.size > 0)
-      yield { kind: "track fusion", work: 2 * fusion.pixels * workPerPixel.warp };
+    if (fusion.size > 0) yield { kind: "track fusion", work: 2 * fusion.area * workPerPixel.warp };
     if (!fusion.fresh) return false;
     const image = fusion.fused("mean");
     if (!image) return false;

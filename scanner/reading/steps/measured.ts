@@ -7,11 +7,11 @@
 import { workPerPixel } from "../budget.ts";
 import { cutOutOf, cutOutSize } from "../cut_out.ts";
 import { sharpen } from "../filters.ts";
-import { quadCentre, toFrame, type View } from "../frame_image.ts";
+import { toFrame, type View } from "../frame_image.ts";
 import { locate } from "../locate.ts";
 import type { Grey, Quad } from "../types.ts";
 import { scanRowGap } from "../view_reading.ts";
-import { unwarpPoint, warpQuad, warpSize } from "../warp.ts";
+import { quadCentre, unwarpPoint, warpQuad, warpSize } from "../warp.ts";
 import type { Step } from "./step.ts";
 
 /** Work per pixel of a cut-out of making it and scanning it for patterns. */

@@ -154,7 +154,7 @@ export interface StreamView {
   /** Whether the blur is measured and undone, and missed frames fused. */
   readonly recover: boolean;
   readonly attempts: readonly SearchAttempt[];
-  readonly fusion: Pick<FrameFusion, "size" | "pixels" | "fresh" | "fused" | "ends">;
+  readonly fusion: Pick<FrameFusion, "size" | "area" | "fresh" | "fused" | "ends">;
   readonly turns: Pick<Turns, "turns">;
   /** Whether our own decoder reads (the codewords steps, and the margin of every read). */
   readonly codewords: boolean;
