@@ -108,7 +108,10 @@ interface BlockSums {
   readonly high: Uint8Array;
 }
 
-/** One pass over the image: every block's gradient sums, its darkest and lightest pixel. */
+/**
+ * One pass over the image: every block's gradient sums, its darkest and lightest pixel. Over 60
+ * lines as one loop: it runs on every pixel of a photo of up to 17 MP, where a call a block costs.
+ */
 function blockSums(image: Grey): BlockSums {
   const columns = Math.floor((image.width - 2) / BLOCK);
   const rows = Math.floor((image.height - 2) / BLOCK);
@@ -235,67 +238,83 @@ interface Strip {
 
 /** The strips of bar blocks: neighbours along their bars whose directions agree. */
 function strips(kinds: Uint8Array, angles: Float32Array, columns: number): Strip[] {
-  const rows = kinds.length / columns;
   const taken = new Uint8Array(kinds.length);
   const out: Strip[] = [];
   for (let start = 0; start < kinds.length; start++) {
     if (kinds[start] !== Kind.Bars || taken[start]) continue;
-    taken[start] = 1;
-    const blocks = [start];
-    let cos = 0;
-    let sin = 0;
-    for (let q = 0; q < blocks.length; q++) {
-      const b = blocks[q]!;
-      const bx = b % columns;
-      const by = (b - bx) / columns;
-      const doubled = (angles[b]! * Math.PI) / 90;
-      cos += Math.cos(doubled);
-      sin += Math.sin(doubled);
-      for (let ny = Math.max(0, by - 1); ny <= Math.min(rows - 1, by + 1); ny++) {
-        for (let nx = Math.max(0, bx - 1); nx <= Math.min(columns - 1, bx + 1); nx++) {
-          const n = ny * columns + nx;
-          if (taken[n] || kinds[n] !== Kind.Bars) continue;
-          if (turnBetween(angles[n]!, angles[b]!) > SAME_WAY) continue;
-          // Only along the bars: a symbol's rows next to its pattern may look like bars too, and
-          // a strip grown across them would be as wide as the symbol.
-          const radians = (angles[b]! * Math.PI) / 180;
-          if (Math.abs((nx - bx) * Math.cos(radians) + (ny - by) * Math.sin(radians)) > 0.75) {
-            continue;
-          }
-          taken[n] = 1;
-          blocks.push(n);
-        }
-      }
-    }
-    if (blocks.length < MIN_STRIP) continue;
-    const angle = (Math.atan2(sin, cos) * 90) / Math.PI;
-    const gx = Math.cos((angle * Math.PI) / 180);
-    const gy = Math.sin((angle * Math.PI) / 180);
-    let x = 0;
-    let y = 0;
-    for (const b of blocks) {
-      x += b % columns;
-      y += Math.floor(b / columns);
-    }
-    x /= blocks.length;
-    y /= blocks.length;
-    let lowG = 0;
-    let highG = 0;
-    let lowB = 0;
-    let highB = 0;
-    for (const b of blocks) {
-      const dx = (b % columns) - x;
-      const dy = Math.floor(b / columns) - y;
-      const g = dx * gx + dy * gy;
-      const a = -dx * gy + dy * gx;
-      lowG = Math.min(lowG, g);
-      highG = Math.max(highG, g);
-      lowB = Math.min(lowB, a);
-      highB = Math.max(highB, a);
-    }
-    out.push({ blocks, x, y, gx, gy, angle, across: highG - lowG + 1, along: highB - lowB + 1 });
+    const grown = stripFrom(start, { kinds, angles, columns, taken });
+    if (grown.blocks.length >= MIN_STRIP) out.push(measured(grown.blocks, grown.angle, columns));
   }
   return out;
+}
+
+/**
+ * The bar blocks reached from `start` along their bars, each taken, and their mean direction
+ * (of the doubled angles, which a direction and its reverse share).
+ */
+function stripFrom(
+  start: number,
+  grid: { kinds: Uint8Array; angles: Float32Array; columns: number; taken: Uint8Array },
+): { blocks: number[]; angle: number } {
+  const { kinds, angles, columns, taken } = grid;
+  const rows = kinds.length / columns;
+  taken[start] = 1;
+  const blocks = [start];
+  let cos = 0;
+  let sin = 0;
+  for (let q = 0; q < blocks.length; q++) {
+    const b = blocks[q]!;
+    const bx = b % columns;
+    const by = (b - bx) / columns;
+    const doubled = (angles[b]! * Math.PI) / 90;
+    cos += Math.cos(doubled);
+    sin += Math.sin(doubled);
+    for (let ny = Math.max(0, by - 1); ny <= Math.min(rows - 1, by + 1); ny++) {
+      for (let nx = Math.max(0, bx - 1); nx <= Math.min(columns - 1, bx + 1); nx++) {
+        const n = ny * columns + nx;
+        if (taken[n] || kinds[n] !== Kind.Bars) continue;
+        if (turnBetween(angles[n]!, angles[b]!) > SAME_WAY) continue;
+        // Only along the bars: a symbol's rows next to its pattern may look like bars too, and
+        // a strip grown across them would be as wide as the symbol.
+        const radians = (angles[b]! * Math.PI) / 180;
+        if (Math.abs((nx - bx) * Math.cos(radians) + (ny - by) * Math.sin(radians)) > 0.75) {
+          continue;
+        }
+        taken[n] = 1;
+        blocks.push(n);
+      }
+    }
+  }
+  return { blocks, angle: (Math.atan2(sin, cos) * 90) / Math.PI };
+}
+
+/** A strip's centre and its span across its bars and along them, in blocks. */
+function measured(blocks: number[], angle: number, columns: number): Strip {
+  const gx = Math.cos((angle * Math.PI) / 180);
+  const gy = Math.sin((angle * Math.PI) / 180);
+  let x = 0;
+  let y = 0;
+  for (const b of blocks) {
+    x += b % columns;
+    y += Math.floor(b / columns);
+  }
+  x /= blocks.length;
+  y /= blocks.length;
+  let lowG = 0;
+  let highG = 0;
+  let lowB = 0;
+  let highB = 0;
+  for (const b of blocks) {
+    const dx = (b % columns) - x;
+    const dy = Math.floor(b / columns) - y;
+    const g = dx * gx + dy * gy;
+    const a = -dx * gy + dy * gx;
+    lowG = Math.min(lowG, g);
+    highG = Math.max(highG, g);
+    lowB = Math.min(lowB, a);
+    highB = Math.max(highB, a);
+  }
+  return { blocks, x, y, gx, gy, angle, across: highG - lowG + 1, along: highB - lowB + 1 };
 }
 
 /** A pair's place, in blocks: the span along the bars both strips share, and their centres. */

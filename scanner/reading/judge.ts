@@ -189,7 +189,11 @@ export function readerOdds(codewords: number, checkCodewords: number, used: numb
   return Math.min(1, odds);
 }
 
-/** The judge: whether a read is sound by its evidence, or what else could make it so. */
+/**
+ * The judge: whether a read is sound by its evidence, or what else could make it so. One function
+ * over 60 lines, so that every rule and the order they are tried in read in one place, as the
+ * opening states them: split, a rule could be changed without the others in sight.
+ */
 export function judge(evidence: Evidence): Judgement {
   if (evidence.by !== "reader") {
     const read = evidence.read;
