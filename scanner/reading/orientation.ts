@@ -93,6 +93,8 @@ interface Blocks {
   readonly strength: Float32Array;
   readonly direction: Float32Array;
   readonly votes: Float64Array;
+  /** Each block's mean squared gradient, whatever its direction. */
+  readonly energy: Float32Array;
   /** Blocks of edges in one direction on too few samples: sharp bars, or lines of print. */
   readonly sparse: number;
 }
@@ -105,9 +107,10 @@ function orientationAt(image: Grey, margin: number): Orientation | null {
   const grown = followingBlocks(blocks, peak);
   if (!grown) return null;
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
+  const region = alongRows(blocks, grown.region, angle);
   return {
     angle,
-    region: cellsQuad(grown.region, blocks.bw, block, angle, margin),
+    region: cellsQuad(region, blocks.bw, block, angle, margin),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -125,6 +128,7 @@ function blockEdges(image: Grey): Blocks | null {
   const strength = new Float32Array(bw * bh);
   const direction = new Float32Array(bw * bh);
   const votes = new Float64Array(bins);
+  const energy = new Float32Array(bw * bh);
   let sparse = 0;
   // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
   // or more, and a quarter of the pixels costs a quarter of the time.
@@ -153,6 +157,7 @@ function blockEdges(image: Grey): Blocks | null {
       // How evenly the change is spread over the block's samples: near 1 where bars cross it
       // every few pixels, low where one edge does (a line of print, the side of a key).
       const total = xx + yy;
+      energy[k] = total / samples;
       const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
       strength[k] = spread >= minSpread ? gap : 0;
       if (spread < minSpread && gap > 0.8 * total && total > 0) sparse++;
@@ -163,7 +168,7 @@ function blockEdges(image: Grey): Blocks | null {
         votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
     }
   }
-  return { bw, bh, strength, direction, votes, sparse };
+  return { bw, bh, strength, direction, votes, energy, sparse };
 }
 
 /** The bin of the strongest direction, over three bins to blunt the binning; null if none. */
@@ -213,6 +218,72 @@ function followingBlocks(
   angle = ((angle % 180) + 180) % 180;
   if (angle > 90) angle -= 180;
   return { region, angle };
+}
+
+/**
+ * A share of the region's median energy from which a block beside it counts as the symbol's
+ * texture, and the share of a row's worth of such blocks across the region that carries it on.
+ */
+const textureEnergy = 0.25;
+const textureShare = 0.5;
+
+/**
+ * The region carried on along its rows through the blocks of the symbol's texture, whatever their
+ * direction: a printed symbol of several pixels a module, its rows about as high as a few modules,
+ * has its edges running both ways in most of its data, and its blocks that follow the rows'
+ * direction are mostly its start and stop patterns', a run of mixed blocks apart; the region grown
+ * from one of them then leaves the other end out, and a cut-out of it holds no start or stop
+ * pattern to read by. Within the region's band across the rows, a slice of blocks one block long
+ * carries it on while half its blocks have edges (one slice without bridged, as the growth bridges
+ * one block).
+ */
+function alongRows({ bw, bh, energy }: Blocks, region: readonly number[], angle: number): number[] {
+  const c = Math.cos((angle * Math.PI) / 180);
+  const s = Math.sin((angle * Math.PI) / 180);
+  const u = (k: number) => ((k % bw) + 0.5) * c + (Math.floor(k / bw) + 0.5) * s;
+  const v = (k: number) => -((k % bw) + 0.5) * s + (Math.floor(k / bw) + 0.5) * c;
+  let u0 = Infinity;
+  let u1 = -Infinity;
+  let v0 = Infinity;
+  let v1 = -Infinity;
+  for (const k of region) {
+    u0 = Math.min(u0, u(k));
+    u1 = Math.max(u1, u(k));
+    v0 = Math.min(v0, v(k));
+    v1 = Math.max(v1, v(k));
+  }
+  const levels = region.map((k) => energy[k]!).sort((a, b) => a - b);
+  const textured = textureEnergy * levels[levels.length >> 1]!;
+  // The blocks of the band beyond each end, by their slice along the rows.
+  const slices = new Map<number, number[]>();
+  for (let k = 0; k < bw * bh; k++) {
+    const vk = v(k);
+    if (vk < v0 || vk > v1) continue;
+    const uk = u(k);
+    const slice = uk > u1 ? Math.ceil(uk - u1) : uk < u0 ? -Math.ceil(u0 - uk) : 0;
+    if (slice === 0) continue;
+    let list = slices.get(slice);
+    if (!list) slices.set(slice, (list = []));
+    list.push(k);
+  }
+  const out = [...region];
+  for (const way of [1, -1]) {
+    let gap = 0;
+    const pending: number[] = [];
+    for (let slice = way; slices.has(slice); slice += way) {
+      const list = slices.get(slice)!;
+      const with_ = list.filter((k) => energy[k]! >= textured);
+      if (with_.length < textureShare * list.length) {
+        if (++gap > 1) break;
+        pending.push(...with_);
+        continue;
+      }
+      gap = 0;
+      out.push(...pending, ...with_);
+      pending.length = 0;
+    }
+  }
+  return out;
 }
 
 /**
