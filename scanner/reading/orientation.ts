@@ -262,9 +262,9 @@ function alongRows({ bw, bh, energy }: Blocks, region: readonly number[], angle:
     const uk = u(k);
     const slice = uk > u1 ? Math.ceil(uk - u1) : uk < u0 ? -Math.ceil(u0 - uk) : 0;
     if (slice === 0) continue;
-    let list = slices.get(slice);
-    if (!list) slices.set(slice, (list = []));
-    list.push(k);
+    const list = slices.get(slice);
+    if (list) list.push(k);
+    else slices.set(slice, [k]);
   }
   const out = [...region];
   for (const way of [1, -1]) {
@@ -272,14 +272,14 @@ function alongRows({ bw, bh, energy }: Blocks, region: readonly number[], angle:
     const pending: number[] = [];
     for (let slice = way; slices.has(slice); slice += way) {
       const list = slices.get(slice)!;
-      const with_ = list.filter((k) => energy[k]! >= textured);
-      if (with_.length < textureShare * list.length) {
+      const edged = list.filter((k) => energy[k]! >= textured);
+      if (edged.length < textureShare * list.length) {
         if (++gap > 1) break;
-        pending.push(...with_);
+        pending.push(...edged);
         continue;
       }
       gap = 0;
-      out.push(...pending, ...with_);
+      out.push(...pending, ...edged);
       pending.length = 0;
     }
   }
@@ -287,10 +287,10 @@ function alongRows({ bw, bh, energy }: Blocks, region: readonly number[], angle:
 }
 
 /**
- * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
- * (every other pixel) alias on modules of about 2 pixels, which turned the direction 3-6 degrees
- * (a real photo's small symbol, a generated page) and left the pattern scan too far off its rows.
- * Kept only when near the first estimate.
+ * The direction of the region's edges from every pixel of its blocks, by Scharr's gradient: the
+ * blocks' own samples (every other pixel, the difference of two neighbours) alias on modules of
+ * about 2 pixels and lean towards the diagonals, which turns the direction 3-7 degrees and leaves
+ * the pattern scan too far off its rows. Kept only when near the first estimate.
  */
 function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
   const { width, data } = image;
@@ -303,8 +303,17 @@ function refinedAngle(image: Grey, bw: number, region: readonly number[], first:
     for (let y = 1 + by * block; y < 1 + (by + 1) * block; y++) {
       let p = y * width + 1 + bx * block;
       for (let x = 0; x < block; x++, p++) {
-        const gx = data[p + 1]! - data[p - 1]!;
-        const gy = data[p + width]! - data[p - width]!;
+        const up = p - width;
+        const down = p + width;
+        // Scharr's weights: the plain difference of two neighbours answers an edge turned 20
+        // degrees as one turned 25, pulling every direction towards the diagonals by up to 7
+        // degrees (more than the pattern scan follows once the cut-out is 100 modules long).
+        const gx =
+          3 * (data[up + 1]! - data[up - 1]! + data[down + 1]! - data[down - 1]!) +
+          10 * (data[p + 1]! - data[p - 1]!);
+        const gy =
+          3 * (data[down - 1]! - data[up - 1]! + data[down + 1]! - data[up + 1]!) +
+          10 * (data[down]! - data[up]!);
         xx += gx * gx;
         yy += gy * gy;
         xy += gx * gy;
