@@ -15,7 +15,7 @@ const text = "Hello,World,417\r\n";
  * with the sensor's noise; and its corners in the image.
  */
 function turnedPrint(angle: number, module: number) {
-  const symbol = encodeBytes(new TextEncoder().encode(text), { columns: 2, level: 1 });
+  const symbol = encodeBytes(new TextEncoder().encode(text), { columns: 2, level: 2, rows: 12 });
   const long = symbol.moduleRows[0]!.length * module;
   const high = symbol.rows * 2 * module;
   const width = 480;
@@ -75,20 +75,39 @@ describe("the region of a turned print", () => {
   // Modules of several pixels and rows two modules high: most of the data's blocks hold edges
   // both ways, so the blocks that follow the rows' direction are mostly the start and stop
   // patterns'.
-  it.each([
-    { angle: 70, module: 5 },
-    { angle: -65, module: 5 },
-    { angle: 110, module: 6 },
-  ])("turned $angle degrees, modules of $module px: holds both ends", ({ angle, module }) => {
-    const { frame, corners } = turnedPrint(angle, module);
-    const found = orientation(toGrey(frame), undefined, true);
+  it("reaches along its rows past blocks whose edges run both ways", () => {
+    // Bars across the rows at one end, then a texture of square cells that changes as much along
+    // the rows as across them (a print's data, rows about as high as its modules are wide).
+    const width = 480;
+    const height = 480;
+    const angle = 30;
+    const c = Math.cos((angle * Math.PI) / 180);
+    const s = Math.sin((angle * Math.PI) / 180);
+    const random = seededRandom(5);
+    const cells = Array.from({ length: 64 * 20 }, () => random() < 0.5);
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const u = (x - 240) * c + (y - 240) * s + 180;
+        const v = -(x - 240) * s + (y - 240) * c + 50;
+        let dark = false;
+        if (v >= 0 && v < 100 && u >= 0 && u < 60) dark = Math.floor(u / 5) % 2 === 0;
+        else if (v >= 0 && v < 100 && u >= 60 && u < 360)
+          dark = cells[Math.floor(v / 5) * 64 + Math.floor((u - 60) / 5)]!;
+        const p = 4 * (y * width + x);
+        data[p] = data[p + 1] = data[p + 2] = dark ? 40 : 210;
+        data[p + 3] = 255;
+      }
+    }
+    const found = orientation(toGrey({ width, height, data }), undefined, true);
     expect(found).not.toBeNull();
-    expect(symbolLike(found!)).toBe(true);
-    // Both ends, the start and stop patterns that the pattern scan finds the symbol by.
-    const { topLeft, topRight, bottomRight, bottomLeft } = corners;
-    const middle = (a: Point, b: Point) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-    expect(inside(found!.region, middle(topLeft, bottomLeft))).toBe(true);
-    expect(inside(found!.region, middle(topRight, bottomRight))).toBe(true);
+    expect(Math.abs(found!.angle - angle)).toBeLessThan(2);
+    // The texture's far end, in the image.
+    const at = (u: number, v: number) => ({
+      x: 240 + (u - 180) * c - (v - 50) * s,
+      y: 240 + (u - 180) * s + (v - 50) * c,
+    });
+    expect(inside(found!.region, at(340, 50))).toBe(true);
   });
 
   // The direction leaned towards the diagonals by up to 7 degrees at these turns.
