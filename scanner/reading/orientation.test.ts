@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../tools/make_corpus.ts";
 import { toGrey } from "./grey_image.ts";
 import { loadReaderFromPackage } from "./node_reader.ts";
-import { orientation, symbolLike } from "./orientation.ts";
+import { orientation } from "./orientation.ts";
 import { encodeBytes } from "./pdf417/bwip_symbols.ts";
 import { ReadStrategy } from "./read_strategy.ts";
 import type { Point, Quad } from "./types.ts";
