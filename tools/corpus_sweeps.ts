@@ -139,6 +139,46 @@ export const sweeps: readonly Sweep[] = [
       tiltAxis: uniform(random, -3, 3),
     }),
   },
+  {
+    // A smear across the symbol's rows (along its bars) of this many modules: a hand moving the
+    // phone up or down. It blurs each row into the next, where the reader's rows and our row
+    // indicators are read, rather than the bars into each other.
+    name: "motion across",
+    unit: "modules",
+    settings: [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4],
+    ordered: true,
+    scene: (base, length) => ({
+      ...base,
+      motionLength: length * base.pitch,
+      motionAngle: base.rotation + 90,
+    }),
+  },
+  {
+    // The card turned about the frame's vertical axis (one end of the symbol further away than
+    // the other): its modules shrink along the rows towards the far end.
+    name: "tilt sideways",
+    unit: "°",
+    settings: [0, 10, 20, 30, 40, 50, 55, 60],
+    ordered: true,
+    scene: (base, tilt, _symbol, random) => ({
+      ...base,
+      tilt: tilt + uniform(random, -1, 1),
+      tiltAxis: 90 + uniform(random, -3, 3),
+    }),
+  },
+  {
+    // A lamp's highlight on the card's laminate, this many grey levels at its centre, over a
+    // tenth to a fifth of the symbol's width.
+    name: "glare",
+    unit: "grey levels",
+    settings: [50, 100, 150, 200, 250],
+    ordered: true,
+    scene: (base, peak, symbol, random) => ({
+      ...base,
+      glarePeak: peak,
+      glareRadius: uniform(random, 0.1, 0.2) * symbol.width * base.pitch,
+    }),
+  },
 ];
 
 export interface SweepFrame extends CorpusFrame {

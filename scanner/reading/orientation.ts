@@ -99,6 +99,8 @@ interface Blocks {
   readonly strength: Float32Array;
   readonly direction: Float32Array;
   readonly votes: Float64Array;
+  /** Each block's mean squared gradient, whatever its direction. */
+  readonly energy: Float32Array;
   /** Blocks of edges in one direction on too few samples: sharp bars, or lines of print. */
   readonly sparse: number;
 }
@@ -113,7 +115,12 @@ function orientationAt(image: Grey, widenBy: number): Orientation | null {
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
   return {
     angle,
-    region: cellsQuad(grown.region, { columns: blocks.bw, side: block, angle, widenBy }),
+    region: cellsQuad(alongRows(blocks, grown.region, angle), {
+      columns: blocks.bw,
+      side: block,
+      angle,
+      widenBy,
+    }),
     blocks: grown.region.length,
     total: blocks.bw * blocks.bh,
   };
@@ -131,13 +138,14 @@ function blockEdges(image: Grey): Blocks | null {
   const strength = new Float32Array(bw * bh);
   const direction = new Float32Array(bw * bh);
   const votes = new Float64Array(bins);
+  const energy = new Float32Array(bw * bh);
   let sparse = 0;
   const tensor = new Float64Array(4);
   // Every other pixel of every other row: the bars of a symbol worth straightening are 2 pixels
   // or more, and a quarter of the pixels costs a quarter of the time.
   for (let by = 0; by < bh; by++) {
     for (let bx = 0; bx < bw; bx++) {
-      blockTensor(image, bx, by, 2, tensor);
+      blockTensor(image, bx, by, "sampled", tensor);
       const xx = tensor[0]!;
       const yy = tensor[1]!;
       const xy = tensor[2]!;
@@ -148,6 +156,7 @@ function blockEdges(image: Grey): Blocks | null {
       // How evenly the change is spread over the block's samples: near 1 where bars cross it
       // every few pixels, low where one edge does (a line of print, the side of a key).
       const total = xx + yy;
+      energy[k] = total / samples;
       const spread = total > 0 ? (l1 * l1) / (samples * total) : 0;
       strength[k] = spread >= minSpread ? gap : 0;
       if (spread < minSpread && gap > oneEdge * total && total > 0) sparse++;
@@ -158,14 +167,23 @@ function blockEdges(image: Grey): Blocks | null {
         votes[Math.floor(((angle + 180) % 180) / bin) % bins]! += (gap * gap) / total;
     }
   }
-  return { bw, bh, strength, direction, votes, sparse };
+  return { bw, bh, strength, direction, votes, energy, sparse };
 }
 
 /**
  * The sums over block (bx, by) of gx², gy², gx·gy and |gx| + |gy|, into `into` in that order: at
- * every `stride`th pixel of every `stride`th row.
+ * every other pixel of every other row, each gradient the difference of two neighbours (`sampled`,
+ * the blocks' quick look), or at every pixel by Scharr's weights (`every pixel`). The difference
+ * of two neighbours answers an edge turned 20 degrees as one turned 25: it leans every direction
+ * towards the diagonals, by up to 7 degrees on a print's sharp edges; Scharr's weights do not.
  */
-function blockTensor(image: Grey, bx: number, by: number, stride: 1 | 2, into: Float64Array): void {
+function blockTensor(
+  image: Grey,
+  bx: number,
+  by: number,
+  how: "sampled" | "every pixel",
+  into: Float64Array,
+): void {
   const { width, data } = image;
   let xx = 0;
   let yy = 0;
@@ -173,11 +191,21 @@ function blockTensor(image: Grey, bx: number, by: number, stride: 1 | 2, into: F
   let l1 = 0;
   const y0 = 1 + by * block;
   const x0 = 1 + bx * block;
+  const stride = how === "sampled" ? 2 : 1;
+  const scharr = how === "every pixel";
   for (let y = y0; y < y0 + block; y += stride) {
     let p = y * width + x0;
     for (let x = 0; x < block; x += stride, p += stride) {
-      const gx = data[p + 1]! - data[p - 1]!;
-      const gy = data[p + width]! - data[p - width]!;
+      const up = p - width;
+      const down = p + width;
+      const gx = scharr
+        ? 3 * (data[up + 1]! - data[up - 1]! + data[down + 1]! - data[down - 1]!) +
+          10 * (data[p + 1]! - data[p - 1]!)
+        : data[p + 1]! - data[p - 1]!;
+      const gy = scharr
+        ? 3 * (data[down - 1]! - data[up - 1]! + data[down + 1]! - data[up + 1]!) +
+          10 * (data[down]! - data[up]!)
+        : data[down]! - data[up]!;
       xx += gx * gx;
       yy += gy * gy;
       xy += gx * gy;
@@ -242,10 +270,76 @@ function followingBlocks(
 }
 
 /**
- * The direction of the region's edges from every pixel of its blocks: the blocks' own samples
- * (every other pixel) alias on modules of about 2 pixels (a photo's small symbol, a generated
- * page), which turns the direction a few degrees: enough to leave the pattern scan off its rows.
- * Kept only when near the first estimate.
+ * A share of the region's median energy from which a block beside it counts as the symbol's
+ * texture, and the share of a row's worth of such blocks across the region that carries it on.
+ */
+const textureEnergy = 0.25;
+const textureShare = 0.5;
+
+/**
+ * The region carried on along its rows through the blocks of the symbol's texture, whatever their
+ * direction: a printed symbol of several pixels a module, its rows about as high as a few modules,
+ * has its edges running both ways in most of its data, and its blocks that follow the rows'
+ * direction are mostly its start and stop patterns', a run of mixed blocks apart; the region grown
+ * from one of them then leaves the other end out, and a cut-out of it holds no start or stop
+ * pattern to read by. Within the region's band across the rows, a slice of blocks one block long
+ * carries it on while half its blocks have edges (one slice without bridged, as the growth bridges
+ * one block).
+ */
+function alongRows({ bw, bh, energy }: Blocks, region: readonly number[], angle: number): number[] {
+  const c = Math.cos((angle * Math.PI) / 180);
+  const s = Math.sin((angle * Math.PI) / 180);
+  const u = (k: number) => ((k % bw) + 0.5) * c + (Math.floor(k / bw) + 0.5) * s;
+  const v = (k: number) => -((k % bw) + 0.5) * s + (Math.floor(k / bw) + 0.5) * c;
+  let u0 = Infinity;
+  let u1 = -Infinity;
+  let v0 = Infinity;
+  let v1 = -Infinity;
+  for (const k of region) {
+    u0 = Math.min(u0, u(k));
+    u1 = Math.max(u1, u(k));
+    v0 = Math.min(v0, v(k));
+    v1 = Math.max(v1, v(k));
+  }
+  const levels = region.map((k) => energy[k]!).sort((a, b) => a - b);
+  const textured = textureEnergy * levels[levels.length >> 1]!;
+  // The blocks of the band beyond each end, by their slice along the rows.
+  const slices = new Map<number, number[]>();
+  for (let k = 0; k < bw * bh; k++) {
+    const vk = v(k);
+    if (vk < v0 || vk > v1) continue;
+    const uk = u(k);
+    const slice = uk > u1 ? Math.ceil(uk - u1) : uk < u0 ? -Math.ceil(u0 - uk) : 0;
+    if (slice === 0) continue;
+    const list = slices.get(slice);
+    if (list) list.push(k);
+    else slices.set(slice, [k]);
+  }
+  const out = [...region];
+  for (const way of [1, -1]) {
+    let gap = 0;
+    const pending: number[] = [];
+    for (let slice = way; slices.has(slice); slice += way) {
+      const list = slices.get(slice)!;
+      const edged = list.filter((k) => energy[k]! >= textured);
+      if (edged.length < textureShare * list.length) {
+        if (++gap > 1) break;
+        pending.push(...edged);
+        continue;
+      }
+      gap = 0;
+      out.push(...pending, ...edged);
+      pending.length = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * The direction of the region's edges from every pixel of its blocks, by Scharr's weights: the
+ * blocks' own samples (every other pixel, the difference of two neighbours) alias on modules of
+ * about 2 pixels and lean towards the diagonals, which turns the direction a few degrees: enough
+ * to leave the pattern scan off its rows. Kept only when near the first estimate.
  */
 function refinedAngle(image: Grey, bw: number, region: readonly number[], first: number): number {
   let xx = 0;
@@ -254,7 +348,7 @@ function refinedAngle(image: Grey, bw: number, region: readonly number[], first:
   const tensor = new Float64Array(4);
   for (const k of region) {
     const bx = k % bw;
-    blockTensor(image, bx, (k - bx) / bw, 1, tensor);
+    blockTensor(image, bx, (k - bx) / bw, "every pixel", tensor);
     // Whole numbers, so the sums are exact whatever their order.
     xx += tensor[0]!;
     yy += tensor[1]!;

@@ -19,6 +19,15 @@ function turning(frame: FrameImage): EdgeRegion | null {
   return found && Math.abs(found.angle) >= straightenFrom ? found : null;
 }
 
+/**
+ * The pattern scan's threshold window in the turned region: the region is the symbol's, so the
+ * window spans the 8-module bar of the narrowest symbol that fills it (about 100 modules long with
+ * its quiet zones), where the frame's default, a 48th of its width, spans it only for a symbol of
+ * 200 modules or more: a print of large modules straightened to its region lost its start bar to
+ * a window narrower than the bar.
+ */
+const regionReach = (width: number) => Math.max(16, width / 24);
+
 export const turned: Step = {
   name: "turned",
   looksAtEdges: true,
@@ -30,7 +39,11 @@ export const turned: Step = {
       image: warpQuad(frame.grey, region, width, height),
       toFrame: (p) => unwarpPoint(region, width, height, p),
     };
-    const seen = yield* scanView(frame, stream, { from: "turned", view });
+    const seen = yield* scanView(frame, stream, {
+      from: "turned",
+      view,
+      reach: regionReach(width),
+    });
     // The reader's look at the turned region, if the budget still has room after a symbol seen.
     const work = width * height * workPerPixel.read;
     const how = { name: "turned: plain", work, standing: seen ? "if it fits" : "first" } as const;
