@@ -486,7 +486,11 @@ export const cameraSweeps: readonly CameraSweep[] = [
       glarePeak: uniform(random, 20, 70),
       glareRadius: uniform(random, 0.2, 0.4) * base.width,
     }),
-    camera: (base, _angle, random) => ({ ...base, vignetting: uniform(random, 0.35, 0.6) }),
+    camera: (base, _angle, random) => ({
+      ...base,
+      vignetting: uniform(random, 0.35, 0.6),
+      print: { spread: uniform(random, 0.5, 1.5), mottle: uniform(random, 0.2, 0.5) },
+    }),
   },
 ];
 

@@ -19,6 +19,7 @@ import {
   renderPhoneFrame,
   throughFilm,
   unsharp,
+  worn,
 } from "./phone_camera.ts";
 
 // Frames of megapixels through the whole camera take seconds on a loaded machine.
@@ -165,6 +166,38 @@ describe("the phone's processing", () => {
     expect(Math.abs(luma(33) - luma(35))).toBeGreaterThan(80);
     // Chroma: the one-pixel alternation of red and blue is averaged away.
     expect(Math.abs(at(32, 0) - at(32, 2) - (at(33, 0) - at(33, 2)))).toBeLessThan(25);
+  });
+});
+
+describe("a worn print", () => {
+  const width = 40;
+  const height = 6;
+  const box: Box = { x0: 0, y0: 0, x1: width, y1: height };
+  // A dark bar of 6 pixels on paper.
+  const bar = Float32Array.from({ length: width * height }, (_, p) =>
+    p % width >= 17 && p % width < 23 ? 30 : 210,
+  );
+  const darkRun = (image: Float32Array) =>
+    [...image.subarray(3 * width, 4 * width)].filter((v) => v < 120).length;
+
+  it.each([
+    [0, 6],
+    [1, 8],
+    [2, 10],
+  ])("spreads the ink %i px past each edge: a bar of 6 px prints %i px wide", (spread, wide) => {
+    const out = worn(bar, width, height, box, { spread, mottle: 0, paper: 210 }, seededRandom(1));
+    expect(darkRun(out)).toBe(wide);
+  });
+
+  it("lightens the ink in blotches, never the paper, and only on the card", () => {
+    const print = { spread: 0, mottle: 0.5, paper: 210 };
+    const out = worn(bar, width, height, box, print, seededRandom(1));
+    const ink = [...out.subarray(3 * width + 17, 3 * width + 23)];
+    expect(Math.max(...ink)).toBeGreaterThan(35);
+    expect(Math.max(...ink)).toBeLessThanOrEqual(30 + 0.5 * 180);
+    expect(out[3 * width + 5]).toBe(210);
+    const offCard = worn(bar, width, height, box, print, seededRandom(1), () => false);
+    expect([...offCard]).toEqual([...bar]);
   });
 });
 

@@ -13,7 +13,9 @@ import {
   type Box,
   blurPad,
   cardBounds,
+  cardToFrame,
   gaussian,
+  invert,
   lensBlur,
   makeCard,
   type Random,
@@ -485,6 +487,64 @@ export function bendCard(
   return out;
 }
 
+/**
+ * The print on the card as a worn printer leaves it: ink spread `spread` pixels past its edges
+ * (a grey erosion of the light, so bars grow and spaces shrink) and laid unevenly, lighter in
+ * blotches a few pixels wide by up to `mottle` of the way to the paper.
+ */
+export function worn(
+  image: Float32Array,
+  width: number,
+  height: number,
+  box: Box,
+  print: { readonly spread: number; readonly mottle: number; readonly paper: number },
+  random: Random,
+  onCard: (u: number, v: number) => boolean = () => true,
+): Float32Array {
+  const reach = Math.ceil(print.spread);
+  const out = image.slice();
+  // Blotches: random values on a grid of 3 pixels, interpolated.
+  const cell = 3;
+  const gw = Math.ceil((box.x1 - box.x0) / cell) + 2;
+  const gh = Math.ceil((box.y1 - box.y0) / cell) + 2;
+  const grid = Float32Array.from({ length: gw * gh }, () => random());
+  for (let v = box.y0; v < box.y1; v++) {
+    for (let u = box.x0; u < box.x1; u++) {
+      if (!onCard(u + 0.5, v + 0.5)) continue;
+      let darkest = image[v * width + u]!;
+      let within = darkest;
+      for (let dy = -reach; dy <= reach; dy++) {
+        const y = v + dy;
+        if (y < 0 || y >= height) continue;
+        for (let dx = -reach; dx <= reach; dx++) {
+          const x = u + dx;
+          if (x < 0 || x >= width) continue;
+          const d = Math.hypot(dx, dy);
+          const level = image[y * width + x]!;
+          if (d <= print.spread) darkest = Math.min(darkest, level);
+          if (d <= print.spread - 1) within = Math.min(within, level);
+        }
+      }
+      // The fractional part of the spread: between the erosions of its two whole radii.
+      const fraction = print.spread - Math.floor(print.spread);
+      let level = within + (darkest - within) * (fraction === 0 ? 1 : fraction);
+      if (print.spread < 1)
+        level = image[v * width + u]! + (darkest - image[v * width + u]!) * print.spread;
+      const gx = (u - box.x0) / cell;
+      const gy = (v - box.y0) / cell;
+      const x0 = Math.floor(gx);
+      const y0 = Math.floor(gy);
+      const tx = gx - x0;
+      const ty = gy - y0;
+      const blotch =
+        (grid[y0 * gw + x0]! * (1 - tx) + grid[y0 * gw + x0 + 1]! * tx) * (1 - ty) +
+        (grid[(y0 + 1) * gw + x0]! * (1 - tx) + grid[(y0 + 1) * gw + x0 + 1]! * tx) * ty;
+      out[v * width + u] = level + print.mottle * blotch * Math.max(0, print.paper - level);
+    }
+  }
+  return out;
+}
+
 /** Plastic film over the card: creases that catch the light and shift what is behind them. */
 export interface Film {
   /** Creases in the film, their main direction (degrees) and the spread about it. */
@@ -644,6 +704,8 @@ export interface PhoneCamera {
   readonly sharpen: { readonly sigma: number; readonly amount: number };
   readonly quality: number;
   readonly film: Film | null;
+  /** The card's print, when worn: ink spread (pixels) and blotches (0-1). */
+  readonly print: { readonly spread: number; readonly mottle: number } | null;
   /** The card's bend: the cylinder's radius in card widths and the direction it curves in, relative to the symbol's rows (0 along them). */
   readonly bend: { readonly radius: number; readonly across: number; readonly sign: 1 | -1 } | null;
 }
@@ -668,9 +730,13 @@ export function drawCamera(random: Random): PhoneCamera {
     sharpen: { sigma: uniform(random, 0.8, 1.5), amount: uniform(random, 0.5, 1.2) },
     quality: Math.round(uniform(random, 80, 93)),
     film: null,
+    print: null,
     bend: null,
   };
 }
+
+/** Frames up to this many pixels go through the sensor and the processing whole. */
+const wholeFrame = 2.1e6;
 
 /** A phone's colour matrix at full strength (rows sum to 1: greys stay grey). */
 const phoneMatrix = [1.62, -0.42, -0.2, -0.28, 1.5, -0.22, -0.04, -0.52, 1.56];
@@ -680,9 +746,9 @@ const phoneMatrix = [1.62, -0.42, -0.2, -0.28, 1.5, -0.22, -0.04, -0.52, 1.56];
  * the optics and vignetted, sampled behind a Bayer filter with the sensor's noise, then white
  * balanced, demosaiced, colour corrected, denoised, sharpened and written as a 4:2:0 JPEG. The
  * card and film come from `random`, the sensor's noise from `noise` (frames of one stream share
- * the first). Only the part of the frame around the card goes through the sensor and the
- * phone's processing (the rest, the table, is smooth and stays as lit): that keeps a 12-megapixel
- * frame to seconds.
+ * the first). Of a frame over two megapixels only the part around the card and its film goes
+ * through the sensor and the phone's processing (the rest, the table, is smooth and gets the
+ * little noise that processing leaves): that keeps a 12-megapixel frame to a second or two.
  */
 export function renderPhoneFrame(
   scene: Scene,
@@ -701,13 +767,28 @@ export function renderPhoneFrame(
   const margin = camera.film ? 0.25 * Math.max(spanX, spanY) : 12;
   const align = (v: number, limit: number, up: boolean) =>
     Math.max(0, Math.min(limit, (up ? Math.ceil(v / 16) : Math.floor(v / 16)) * 16));
-  const region: Box = {
-    x0: align(cardBox.x0 - margin, width, false),
-    y0: align(cardBox.y0 - margin, height, false),
-    x1: align(cardBox.x1 + margin, width, true),
-    y1: align(cardBox.y1 + margin, height, true),
-  };
+  // A frame of up to two megapixels goes through whole; of a larger one, the card and film.
+  const whole = width * height <= wholeFrame;
+  const region: Box = whole
+    ? { x0: 0, y0: 0, x1: width, y1: height }
+    : {
+        x0: align(cardBox.x0 - margin, width, false),
+        y0: align(cardBox.y0 - margin, height, false),
+        x1: align(cardBox.x1 + margin, width, true),
+        y1: align(cardBox.y1 + margin, height, true),
+      };
   const centre = { x: width / 2 + scene.offsetX, y: height / 2 + scene.offsetY };
+  if (camera.print) {
+    const [a, b, c, d, e, f, g, h, i] = invert(cardToFrame(scene));
+    const onCard = (u: number, v: number) => {
+      const w = g * u + h * v + i;
+      const x = (a * u + b * v + c) / w;
+      const y = (d * u + e * v + f) / w;
+      return x >= card.left && x < card.right && y >= card.top && y < card.bottom;
+    };
+    const print = { ...camera.print, paper: scene.paper };
+    image = worn(image, width, height, cardBox, print, random, onCard);
+  }
   let bend: Bend | null = null;
   if (camera.bend) {
     const focal = 0.8 * width;
@@ -745,11 +826,14 @@ export function renderPhoneFrame(
     return scene.contrastMid + (level - scene.contrastMid) * scene.contrast;
   };
 
+  // Outside the region, the noise the processing leaves in a smooth area, so that no edge shows
+  // where the region ends.
+  const residual = 0.3 * scene.noiseSigma;
   const data = new Uint8ClampedArray(width * height * 4);
   for (let v = 0; v < height; v++) {
     for (let u = 0; u < width; u++) {
       if (v >= region.y0 && v < region.y1 && u >= region.x0 && u < region.x1) continue;
-      const level = clampByte(lit(u, v));
+      const level = clampByte(lit(u, v) + residual * gaussian(noise));
       data.fill(level, 4 * (v * width + u), 4 * (v * width + u) + 3);
       data[4 * (v * width + u) + 3] = 255;
     }
