@@ -416,6 +416,16 @@ export function labelFilm(random: Random, strength = 1): Film {
   };
 }
 
+/** The module size at which a symbol turned `rotation` degrees fills 90% of the frame one way. */
+function fittingPitch(base: Scene, symbol: SymbolMatrix, rotation: number): number {
+  const c = Math.abs(Math.cos((rotation * Math.PI) / 180));
+  const s = Math.abs(Math.sin((rotation * Math.PI) / 180));
+  return Math.min(
+    (0.9 * base.width) / (symbol.width * c + symbol.height * s),
+    (0.9 * base.height) / (symbol.width * s + symbol.height * c),
+  );
+}
+
 export interface CameraSweep {
   readonly name: string;
   readonly unit: string;
@@ -476,16 +486,21 @@ export const cameraSweeps: readonly CameraSweep[] = [
         );
         return { bytes, symbol: pdf417Matrix(bytes, { columns: 2 + (k % 3), eclevel: k % 2 }) };
       }),
-    scene: (base, angle, index, symbol, random) => ({
-      ...base,
-      pitch: Math.min(uniform(random, 4, 6), (0.8 * base.width) / symbol.width),
-      rotation: 90 * (index % 2) + (random() < 0.5 ? -1 : 1) * (angle + uniform(random, -2, 2)),
-      tilt: uniform(random, 8, 25),
-      blurSigma: Math.hypot(base.blurSigma, uniform(random, 0.4, 0.9)),
-      noiseSigma: uniform(random, 3, 9),
-      glarePeak: uniform(random, 20, 70),
-      glareRadius: uniform(random, 0.2, 0.4) * base.width,
-    }),
+    scene: (base, angle, index, symbol, random) => {
+      const rotation =
+        90 * (index % 2) + (random() < 0.5 ? -1 : 1) * (angle + uniform(random, -2, 2));
+      return {
+        ...base,
+        // As large as the photos show them: up to 6 pixels a module where the turned symbol fits.
+        pitch: Math.min(uniform(random, 4, 6), fittingPitch(base, symbol, rotation)),
+        rotation,
+        tilt: uniform(random, 8, 25),
+        blurSigma: Math.hypot(base.blurSigma, uniform(random, 0.4, 0.9)),
+        noiseSigma: uniform(random, 3, 9),
+        glarePeak: uniform(random, 20, 70),
+        glareRadius: uniform(random, 0.2, 0.4) * base.width,
+      };
+    },
     camera: (base, _angle, random) => ({
       ...base,
       vignetting: uniform(random, 0.35, 0.6),
