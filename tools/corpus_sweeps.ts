@@ -21,7 +21,13 @@ import {
   symbolCorners,
   uniform,
 } from "./make_corpus.ts";
-import { drawCamera, type Film, type PhoneCamera, renderPhoneFrame } from "./phone_camera.ts";
+import {
+  drawCamera,
+  type Film,
+  type PhoneCamera,
+  type Point,
+  renderPhoneFrame,
+} from "./phone_camera.ts";
 
 export interface Sweep {
   readonly name: string;
@@ -657,6 +663,7 @@ export function* kinFrames(
   readonly frame: RgbaFrame;
   readonly expected: Uint8Array;
   readonly setting: number;
+  readonly corners: readonly Point[];
 }> {
   const cards = kin.sweep.cards(seededRandom(seed ^ photoKin.indexOf(kin)));
   for (let index = 0; index < count; index++) {
@@ -673,7 +680,7 @@ export function* kinFrames(
     );
     const phone = kin.sweep.camera(drawCamera(random), setting, random);
     const camera = kin.vignetting === undefined ? phone : { ...phone, vignetting: kin.vignetting };
-    const { frame } = renderPhoneFrame(scene, card.symbol, camera, random);
-    yield { frame, expected: card.bytes, setting };
+    const { frame, corners } = renderPhoneFrame(scene, card.symbol, camera, random);
+    yield { frame, expected: card.bytes, setting, corners };
   }
 }

@@ -764,7 +764,8 @@ export function renderPhoneFrame(
   const cardBox = cardBounds(scene, card, blurPad(scene) + 4);
   const spanX = cardBox.x1 - cardBox.x0;
   const spanY = cardBox.y1 - cardBox.y0;
-  const margin = camera.film ? 0.25 * Math.max(spanX, spanY) : 12;
+  // Film covers the box the label is on, not just the label: its creases are clutter too.
+  const margin = camera.film ? Math.max(spanX, spanY) : 12;
   const align = (v: number, limit: number, up: boolean) =>
     Math.max(0, Math.min(limit, (up ? Math.ceil(v / 16) : Math.floor(v / 16)) * 16));
   // A frame of up to two megapixels goes through whole; of a larger one, the card and film.
