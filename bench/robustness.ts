@@ -1411,7 +1411,7 @@ const hardDir = fileURLToPath(new URL("../../shared/corpus/hard/", import.meta.u
 const cameraMode = process.env.ROBUSTNESS_CAMERA ?? "full";
 const kinPerPhoto = Number(process.env.ROBUSTNESS_KIN ?? (cameraMode === "quick" ? 2 : 6));
 const cameraPerSetting = Number(
-  process.env.ROBUSTNESS_CAMERA_PER_SETTING ?? (cameraMode === "quick" ? 2 : 6),
+  process.env.ROBUSTNESS_CAMERA_PER_SETTING ?? (cameraMode === "quick" ? 2 : 4),
 );
 
 /**

@@ -160,14 +160,26 @@ export function demosaic(
 ): Planes {
   const out = planes(width, height);
   const target = channels(out);
-  const kernels = demosaicKernels[kind];
-  const column = transpose(kernels.row);
-  const apply = (t: Taps, x: number, y: number) => {
+  const { green, row, cross } = demosaicKernels[kind];
+  // Each kernel as offsets and weights, for the pixels two or more from the border.
+  const flat = (t: Taps) => ({
+    offsets: Int32Array.from(t, ([dx, dy]) => dy * width + dx),
+    weights: Float64Array.from(t, ([, , w]) => w),
+    taps: t,
+  });
+  const apply = (t: ReturnType<typeof flat>, x: number, y: number) => {
     let sum = 0;
-    for (const [dx, dy, w] of t)
+    if (x >= 2 && y >= 2 && x < width - 2 && y < height - 2) {
+      const p = y * width + x;
+      for (let k = 0; k < t.offsets.length; k++) sum += t.weights[k]! * raw[p + t.offsets[k]!]!;
+      return sum;
+    }
+    for (const [dx, dy, w] of t.taps)
       sum += w * raw[reflect(y + dy, height) * width + reflect(x + dx, width)]!;
     return sum;
   };
+  const kernels = { green: flat(green), row: flat(row), cross: flat(cross) };
+  const column = flat(transpose(row));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const p = y * width + x;
@@ -233,16 +245,24 @@ export function blurPlane(
   for (let k = 0; k < weights.length; k++) weights[k]! /= total;
   const pass = (source: Float32Array, horizontal: boolean) => {
     const out = new Float32Array(source.length);
+    const step = horizontal ? 1 : width;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
+        const p = y * width + x;
         let sum = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const at = horizontal
-            ? y * width + reflect(x + k, width)
-            : reflect(y + k, height) * width + x;
-          sum += weights[k + radius]! * source[at]!;
+        const along = horizontal ? x : y;
+        if (along >= radius && along < (horizontal ? width : height) - radius) {
+          for (let k = -radius; k <= radius; k++)
+            sum += weights[k + radius]! * source[p + k * step]!;
+        } else {
+          for (let k = -radius; k <= radius; k++) {
+            const at = horizontal
+              ? y * width + reflect(x + k, width)
+              : reflect(y + k, height) * width + x;
+            sum += weights[k + radius]! * source[at]!;
+          }
         }
-        out[y * width + x] = sum;
+        out[p] = sum;
       }
     }
     return out;
@@ -275,22 +295,40 @@ export function bilateral(
   const table = Float32Array.from({ length: 1024 }, (_, k) =>
     Math.exp(-((k / 4) ** 2) / (2 * sigmaRange * sigmaRange)),
   );
+  const spatialWeights = Float32Array.from(spatial);
+  const offsets = Int32Array.from(
+    spatial,
+    (_, k) => (Math.floor(k / 5) - radius) * width + (k % 5) - radius,
+  );
   for (let y = 0; y < height; y++) {
+    const inner = y >= radius && y < height - radius;
     for (let x = 0; x < width; x++) {
-      const centre = plane[y * width + x]!;
+      const p = y * width + x;
+      const centre = plane[p]!;
       let sum = 0;
       let weight = 0;
-      let k = 0;
-      for (let dy = -radius; dy <= radius; dy++) {
-        const row = reflect(y + dy, height) * width;
-        for (let dx = -radius; dx <= radius; dx++) {
-          const v = plane[row + reflect(x + dx, width)]!;
-          const w = spatial[k++]! * table[Math.min(1023, Math.round(Math.abs(v - centre) * 4))]!;
+      if (inner && x >= radius && x < width - radius) {
+        for (let k = 0; k < 25; k++) {
+          const v = plane[p + offsets[k]!]!;
+          const d = ((v > centre ? v - centre : centre - v) * 4 + 0.5) | 0;
+          const w = spatialWeights[k]! * table[d > 1023 ? 1023 : d]!;
           sum += w * v;
           weight += w;
         }
+      } else {
+        let k = 0;
+        for (let dy = -radius; dy <= radius; dy++) {
+          const row = reflect(y + dy, height) * width;
+          for (let dx = -radius; dx <= radius; dx++) {
+            const v = plane[row + reflect(x + dx, width)]!;
+            const w =
+              spatialWeights[k++]! * table[Math.min(1023, Math.round(Math.abs(v - centre) * 4))]!;
+            sum += w * v;
+            weight += w;
+          }
+        }
       }
-      out[y * width + x] = sum / weight;
+      out[p] = sum / weight;
     }
   }
   return out;
@@ -586,7 +624,16 @@ export function filmSurface(box: Box, film: Film, random: Random) {
     const reachX = Math.abs(tx) * 2 * half + Math.abs(ty) * 3 * width;
     const reachY = Math.abs(ty) * 2 * half + Math.abs(tx) * 3 * width;
     for (let y = Math.max(0, Math.floor(cy - reachY)); y < Math.min(h, cy + reachY); y++) {
-      for (let x = Math.max(0, Math.floor(cx - reachX)); x < Math.min(w, cx + reachX); x++) {
+      // Only where the crease is within three widths across: on a slanted crease, a short run.
+      let from = cx - reachX;
+      let to = cx + reachX;
+      if (Math.abs(ty) > 1e-3) {
+        const a = cx + ((y - cy) * tx - 3 * width) / ty;
+        const b = cx + ((y - cy) * tx + 3 * width) / ty;
+        from = Math.max(from, Math.min(a, b));
+        to = Math.min(to, Math.max(a, b));
+      }
+      for (let x = Math.max(0, Math.floor(from)); x < Math.min(w, to); x++) {
         const l = (x - cx) * tx + (y - cy) * ty;
         const d = -(x - cx) * ty + (y - cy) * tx;
         surface[y * w + x]! +=
