@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import { readBarcodes } from "zxing-wasm/reader";
+import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import { pdf417Matrix } from "../test/support/y4m.ts";
 import { cameraStreams, cameraSweeps, kinFrames, labelFilm, photoKin } from "./corpus_sweeps.ts";
 import { type Box, drawScene, fitInFrame, seededRandom } from "./make_corpus.ts";
@@ -285,6 +287,29 @@ describe("the whole camera", () => {
       expect(p.x).toBeGreaterThan(0);
       expect(p.x).toBeLessThan(640);
     }
+  });
+
+  it.each([
+    [3, true],
+    [0.8, false],
+  ])("lets a general reader read modules of %f px through it: %s", async (pitch, readable) => {
+    // What the camera costs is in the fine detail: a symbol of large modules must still read,
+    // or the model is broken rather than hard; one of modules under a pixel must not.
+    await loadReaderFromPackage();
+    const random = seededRandom(11);
+    const bytes = Uint8Array.from({ length: 60 }, (_, k) => (k * 37) & 0xff);
+    const card = pdf417Matrix(bytes, { columns: 5 });
+    const scene = fitInFrame(
+      { ...drawScene("clean", { width: 1280, height: 720 }, card, random), pitch, rotation: 2 },
+      card,
+      true,
+    );
+    const { frame } = renderPhoneFrame(scene, card, drawCamera(random), random);
+    const reads = await readBarcodes(frame as ImageData, { formats: ["PDF417"] });
+    const read = reads.some(
+      (r) => r.isValid && r.bytes.every((b, k) => b === bytes[k]) && r.bytes.length === 60,
+    );
+    expect(read).toBe(readable);
   });
 
   it("gives each camera sweep's streams their frames, and each hard photo's kind its own", () => {
