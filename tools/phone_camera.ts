@@ -311,7 +311,7 @@ export function bilateral(
         for (let k = 0; k < 25; k++) {
           const v = plane[p + offsets[k]!]!;
           const d = ((v > centre ? v - centre : centre - v) * 4 + 0.5) | 0;
-          const w = spatialWeights[k]! * table[d > 1023 ? 1023 : d]!;
+          const w = spatialWeights[k]! * table[Math.min(d, 1023)]!;
           sum += w * v;
           weight += w;
         }
