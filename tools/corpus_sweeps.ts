@@ -485,12 +485,14 @@ export const cameraSweeps: readonly CameraSweep[] = [
       { label: "480x648", width: 480, height: 648 },
       { label: "720x960", width: 720, height: 960 },
     ],
+    // Short messages in 3-4 columns: long, thin symbols of 6-10 rows, as printed test symbols are.
     cards: (random) =>
       Array.from({ length: 4 }, (_, k) => {
-        const bytes = Uint8Array.from({ length: 20 + Math.floor(random() * 40) }, () =>
+        const bytes = Uint8Array.from({ length: 18 + Math.floor(random() * 14) }, () =>
           Math.floor(random() * 256),
         );
-        return { bytes, symbol: pdf417Matrix(bytes, { columns: 2 + (k % 3), eclevel: k % 2 }) };
+        const columns = 3 + (k >> 1);
+        return { bytes, symbol: pdf417Matrix(bytes, { columns, eclevel: k % 2 }) };
       }),
     scene: (base, angle, index, symbol, random) => {
       const rotation =
@@ -669,8 +671,8 @@ export function* kinFrames(
   for (let index = 0; index < count; index++) {
     const random = seededRandom(seed ^ Math.imul(photoKin.indexOf(kin) + 1, 0x9e3779b1) ^ index);
     const setting = kin.settings[index % kin.settings.length]!;
-    // The labels' symbols have seven columns, as the photos' do; the prints, two.
-    const card = kin.sweep === labelsSweep ? cards[1]! : cards[index % 2 === 0 ? 0 : 3]!;
+    // The labels' symbols have seven columns, as the photos' do; the prints, three.
+    const card = cards[kin.sweep === labelsSweep ? 1 : index % 2]!;
     const base = drawScene("clean", kin.size, card.symbol, random);
     const drawn = kin.sweep.scene(base, setting, 1, card.symbol, random);
     const scene = fitInFrame(
