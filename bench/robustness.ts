@@ -4,7 +4,10 @@
 //
 // Sets: the generated frames of tools/make_corpus.ts (license barcodes under camera conditions)
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
-// structured-append group).
+// structured-append group). Then through a phone's camera (tools/phone_camera.ts): the hard photos
+// of ../shared/corpus/hard beside generated frames of their kinds, and the camera sweeps, read by
+// ours and zxing-wasm (ROBUSTNESS_PART=camera for that part alone; ROBUSTNESS_CAMERA=quick for
+// fewer frames, off for none).
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
