@@ -4,9 +4,12 @@
 //
 // Sets: the generated frames of tools/make_corpus.ts (license barcodes under camera conditions)
 // and the real PDF417 photographs and scans of ../shared/corpus/pdf417 (one unit per image or per
-// structured-append group).
+// structured-append group). Then through a phone's camera (tools/phone_camera.ts): the hard photos
+// of ../shared/corpus/hard beside generated frames of their kinds, and the camera sweeps, read by
+// ours and zxing-wasm (ROBUSTNESS_PART=camera for that part alone; ROBUSTNESS_CAMERA=quick for
+// fewer frames, off for none).
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
@@ -22,6 +25,7 @@ import {
   RGBLuminanceSource,
   ZXingStringEncoding,
 } from "@zxing/library";
+import jpeg from "jpeg-js";
 import { readBarcodes } from "zxing-wasm/reader";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import {
@@ -33,7 +37,16 @@ import {
 } from "../scanner/reading/read_strategy.ts";
 import { readerOptions } from "../scanner/reading/reader.ts";
 import { pdf417Matrix, type RgbaFrame } from "../test/support/y4m.ts";
-import { noSymbolFrames, type Sweep, sweepStreams, sweeps } from "../tools/corpus_sweeps.ts";
+import {
+  cameraStreams,
+  cameraSweeps,
+  kinFrames,
+  noSymbolFrames,
+  photoKin,
+  type Sweep,
+  sweepStreams,
+  sweeps,
+} from "../tools/corpus_sweeps.ts";
 import {
   type Condition,
   drawScene,
@@ -422,6 +435,11 @@ export async function run(): Promise<void> {
     await runSweeps();
     return;
   }
+  // ROBUSTNESS_PART=camera: only the hard photos and the camera sweeps.
+  if (process.env.ROBUSTNESS_PART === "camera") {
+    await runCamera();
+    return;
+  }
   const real = realCorpus();
   const units: RealUnit[] = real.units;
   // A card with only its print, a page of text, a keyboard: each must read as nothing.
@@ -613,7 +631,10 @@ export async function run(): Promise<void> {
     { atMost: 0 },
   );
   // ROBUSTNESS_PART=corpus: all but the sweeps (to run beside runs of some sweeps).
-  if (process.env.ROBUSTNESS_PART !== "corpus") await runSweeps();
+  if (process.env.ROBUSTNESS_PART !== "corpus") {
+    await runSweeps();
+    await runCamera();
+  }
   const othersWrong = [...wrongReads].filter(([n]) => n !== ours.name);
   if (othersWrong.length > 0) {
     console.log(
@@ -1381,4 +1402,267 @@ function drawCurves(all: readonly { sweep: Sweep; result: SweepResult }[]): void
   mkdirSync(fileURLToPath(new URL("../docs/", import.meta.url)), { recursive: true });
   writeFileSync(curvesPath, png);
   console.log(`Curves: ${curvesPath}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Through a phone's camera: the hard photos, frames of their kinds, and the camera sweeps
+
+/** Real photos that no general reader reads (see its README); read from beside the project. */
+const hardDir = fileURLToPath(new URL("../../shared/corpus/hard/", import.meta.url));
+
+/** ROBUSTNESS_CAMERA=quick: fewer frames of each kind and setting; off: none. */
+const cameraMode = process.env.ROBUSTNESS_CAMERA ?? "full";
+const kinPerPhoto = Number(process.env.ROBUSTNESS_KIN ?? (cameraMode === "quick" ? 2 : 6));
+const cameraPerSetting = Number(
+  process.env.ROBUSTNESS_CAMERA_PER_SETTING ?? (cameraMode === "quick" ? 2 : 4),
+);
+
+/**
+ * What a symbol holds, compared as the photos' lists give it: the labels' listed texts lack their
+ * line ends and separators, so those are dropped from both sides.
+ */
+const listedForm = (bytes: Uint8Array, labels: boolean) =>
+  latin1(labels ? bytes.filter((b) => !dropped.has(b)) : bytes);
+/** Line ends, group and record separators and the end of transmission. */
+const dropped = new Set([0x0a, 0x0d, 0x04, 0x1d, 0x1e]);
+
+interface HardPhoto {
+  readonly name: string;
+  readonly file: Uint8Array;
+  readonly frame: RgbaFrame;
+  /** The listed symbols in their compared form, and whether the list is all the photo holds. */
+  readonly symbols: readonly string[];
+  readonly complete: boolean;
+  readonly labels: boolean;
+}
+
+function loadHardPhotos(): HardPhoto[] {
+  if (!existsSync(hardDir)) return [];
+  return readdirSync(hardDir)
+    .filter((f) => f.endsWith(".jpg"))
+    .sort()
+    .map((f) => {
+      const name = f.slice(0, -4);
+      const file = new Uint8Array(readFileSync(join(hardDir, f)));
+      const listed = JSON.parse(readFileSync(join(hardDir, `${name}.json`), "utf8")) as {
+        complete: boolean;
+        symbols: ({ text: string } | { bytes_hex: string })[];
+      };
+      const labels = listed.symbols.some((s) => "text" in s);
+      const decoded = jpeg.decode(file, {
+        useTArray: true,
+        maxMemoryUsageInMB: 2048,
+        maxResolutionInMP: 100,
+      });
+      return {
+        name,
+        file,
+        frame: {
+          width: decoded.width,
+          height: decoded.height,
+          data: new Uint8ClampedArray(decoded.data.buffer as ArrayBuffer),
+        },
+        symbols: listed.symbols.map((s) =>
+          listedForm(
+            "text" in s
+              ? Uint8Array.from(s.text, (c) => c.charCodeAt(0))
+              : Uint8Array.from(Buffer.from(s.bytes_hex, "hex")),
+            labels,
+          ),
+        ),
+        complete: listed.complete,
+        labels,
+      };
+    });
+}
+
+/** The listed symbols a reader's reads hold, and its reads of anything else. */
+interface PhotoRead {
+  readonly read: number;
+  readonly other: number;
+}
+
+/**
+ * What one reader makes of one image, read as the real set is: ours a fresh strategy shown the
+ * image up to `streamLength` times until it has read every listed symbol, zxing-wasm once.
+ */
+async function readImage(
+  reader: Reader,
+  image: { frame: RgbaFrame; encoded?: Uint8Array },
+  symbols: readonly string[],
+  labels: boolean,
+): Promise<PhotoRead> {
+  const read = reader.stream();
+  const seen = new Set<string>();
+  for (let k = 0; k < (reader.stateful ? streamLength : 1); k++) {
+    for (const r of await read(image.frame, image.encoded)) seen.add(listedForm(r.bytes, labels));
+    if (symbols.every((s) => seen.has(s))) break;
+  }
+  const read_ = symbols.filter((s) => seen.has(s)).length;
+  return { read: read_, other: seen.size - read_ };
+}
+
+/**
+ * The hard photos and frames of their kinds (tools/corpus_sweeps.ts `photoKin`) read side by
+ * side by ours and zxing-wasm: a camera model as hard as the photos reads and misses alike.
+ */
+async function readHardPhotos(): Promise<void> {
+  const photos = loadHardPhotos();
+  const started = performance.now();
+  const pair = [ours, wasmDefaults] as const;
+  const rows: Row[] = [
+    ["photo", "symbols", "ours", "zxing-wasm", "kin frames", "ours", "zxing-wasm"],
+  ];
+  const totals = { symbols: 0, kin: 0, photo: [0, 0], kinRead: [0, 0] };
+  let wrong = 0;
+  for (const kin of photoKin) {
+    const photo = photos.find((p) => p.name === kin.photo);
+    const photoCells: string[] = ["-", "-", "-"];
+    if (photo) {
+      const reads = [];
+      for (const reader of pair) {
+        reads.push(
+          await readImage(
+            reader,
+            { frame: photo.frame, encoded: photo.file },
+            photo.symbols,
+            photo.labels,
+          ),
+        );
+      }
+      // A read of something unlisted is wrong only where the list is the photo's whole content.
+      if (photo.complete) wrong += reads[0]!.other;
+      reads.forEach((r, k) => {
+        totals.photo[k]! += r.read;
+      });
+      totals.symbols += photo.symbols.length;
+      photoCells.splice(
+        0,
+        3,
+        String(photo.symbols.length),
+        ...reads.map((r) => `${r.read}${r.other > 0 ? ` (+${r.other} other)` : ""}`),
+      );
+    }
+    const kinRead = [0, 0];
+    let frames = 0;
+    for (const f of kinFrames(kin, kinPerPhoto)) {
+      frames++;
+      const expected = latin1(f.expected);
+      for (const [k, reader] of pair.entries()) {
+        const r = await readImage(reader, { frame: f.frame }, [expected], false);
+        kinRead[k]! += r.read;
+        if (reader === ours) wrong += r.other;
+      }
+    }
+    totals.kin += frames;
+    kinRead.forEach((n, k) => {
+      totals.kinRead[k]! += n;
+    });
+    rows.push([
+      kin.photo,
+      ...photoCells,
+      `${frames} (${kin.settings.join(", ")} ${kin.sweep.unit})`,
+      ...kinRead.map((n) => `${n} (${percentOf(n, frames)})`),
+    ]);
+  }
+  rows.push([
+    "ALL",
+    String(totals.symbols),
+    ...totals.photo.map((n) => `${n} (${percentOf(n, totals.symbols)})`),
+    String(totals.kin),
+    ...totals.kinRead.map((n) => `${n} (${percentOf(n, totals.kin)})`),
+  ]);
+  console.log(
+    `\nThe hard photos (${photos.length > 0 ? hardDir : "not here"}) beside generated frames of their kinds through the phone's camera (tools/phone_camera.ts: the photo's size and module sizes, film, light, turn), ${((performance.now() - started) / 1000).toFixed(0)} s. Each image read as the real set is: ours shown it up to ${streamLength} times, zxing-wasm once; a photo's symbols are those its list names.`,
+  );
+  printTable(rows, 3);
+  goal("hard photos and their kin: reads of other bytes, ours", wrong, { atMost: 0 });
+}
+
+/** The camera sweeps: streams per setting, ours over the stream and zxing-wasm on its first frame. */
+async function runCameraSweeps(): Promise<void> {
+  const rows: Row[] = [
+    [
+      "sweep",
+      "setting",
+      "streams",
+      "ours 1 frame",
+      `ours within ${streamLength}`,
+      "zxing-wasm",
+      "ms ours med / p95",
+      "ms zxing-wasm med",
+    ],
+  ];
+  let wrong = 0;
+  for (const sweep of cameraSweeps) {
+    const started = performance.now();
+    let making = 0;
+    let frames = 0;
+    for (const setting of sweep.settings) {
+      const tally = { streams: 0, first: 0, within: 0, wasm: 0 };
+      const oursTimes: number[] = [];
+      const wasmTimes: number[] = [];
+      for (const stream of cameraStreams(sweep, {
+        perSetting: cameraPerSetting,
+        settings: [setting],
+        length: streamLength,
+      })) {
+        tally.streams++;
+        const source = stream.frames();
+        const made: RgbaFrame[] = [];
+        const frameAt = (k: number) => {
+          while (made.length <= k) {
+            const t = performance.now();
+            made.push(source.next().value!.frame);
+            making += performance.now() - t;
+            frames++;
+          }
+          return made[k]!;
+        };
+        const read = ours.stream();
+        for (let k = 0; k < streamLength; k++) {
+          const frame = frameAt(k);
+          const t = performance.now();
+          const reads = await read(frame);
+          oursTimes.push(performance.now() - t);
+          if (reads.some((r) => !equal(r.bytes, stream.expected))) wrong++;
+          if (reads.some((r) => equal(r.bytes, stream.expected))) {
+            if (k === 0) tally.first++;
+            tally.within++;
+            break;
+          }
+        }
+        const t = performance.now();
+        const wasmReads = await wasmDefaults.stream()(frameAt(0));
+        wasmTimes.push(performance.now() - t);
+        if (wasmReads.some((r) => equal(r.bytes, stream.expected))) tally.wasm++;
+        collect();
+      }
+      const share = (n: number) => `${percentOf(n, tally.streams)} (${n})`;
+      rows.push([
+        sweep.name,
+        `${setting} ${sweep.unit}`,
+        String(tally.streams),
+        share(tally.first),
+        share(tally.within),
+        share(tally.wasm),
+        `${percentile(oursTimes, 0.5).toFixed(0)} / ${percentile(oursTimes, 0.95).toFixed(0)}`,
+        percentile(wasmTimes, 0.5).toFixed(0),
+      ]);
+    }
+    console.log(
+      `(camera sweep ${sweep.name}: ${frames} frames made in ${(making / 1000).toFixed(0)} s, ${((performance.now() - started) / 1000).toFixed(0)} s with reading)`,
+    );
+  }
+  console.log(
+    `\nCamera sweeps: ${cameraPerSetting} streams of up to ${streamLength} frames per setting through the phone's camera (tools/phone_camera.ts), the frame sizes in turn (labels: 2-12 MP; prints: 480x648 and 720x960). Ours read over the stream, zxing-wasm the first frame.`,
+  );
+  printTable(rows, 3);
+  goal("camera sweep frames that delivered wrong bytes, ours", wrong, { atMost: 0 });
+}
+
+async function runCamera(): Promise<void> {
+  if (cameraMode === "off") return;
+  await readHardPhotos();
+  await runCameraSweeps();
 }

@@ -5,7 +5,7 @@
 //
 // The sweeps use license barcodes of 10 to 17 columns (a 720-byte payload each), so that a
 // symbol turned 45 degrees still fits a 1280x720 frame at a readable size.
-import type { RgbaFrame, SymbolMatrix } from "../test/support/y4m.ts";
+import { pdf417Matrix, type RgbaFrame, type SymbolMatrix } from "../test/support/y4m.ts";
 import {
   type CorpusFrame,
   cleanFrame,
@@ -21,6 +21,13 @@ import {
   symbolCorners,
   uniform,
 } from "./make_corpus.ts";
+import {
+  drawCamera,
+  type Film,
+  type PhoneCamera,
+  type Point,
+  renderPhoneFrame,
+} from "./phone_camera.ts";
 
 export interface Sweep {
   readonly name: string;
@@ -401,4 +408,321 @@ export function noSymbolFrames(
     kind,
     frame: cleanFrame(size, matrix, seed + 101 * k),
   }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Through a phone's camera: the kinds of real photo no reader reads yet
+
+/** A frame size of the camera sweeps: a phone's photo or preview, 0.3 to 12 megapixels. */
+export interface CameraSize {
+  readonly label: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const photoSizes: readonly CameraSize[] = [
+  { label: "1920x1080", width: 1920, height: 1080 },
+  { label: "2592x1944", width: 2592, height: 1944 },
+  { label: "3264x2448", width: 3264, height: 2448 },
+  { label: "4032x3024", width: 4032, height: 3024 },
+];
+
+/** A symbol a camera sweep shows: its bytes and its matrix. */
+export interface CameraCard {
+  readonly bytes: Uint8Array;
+  readonly symbol: SymbolMatrix;
+}
+
+const alphanumeric = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+
+/**
+ * A shipping label's content: a header, fields of letters and digits between group separators,
+ * and its end; about 95 bytes, as on the labels of the hard photos.
+ */
+export function labelBytes(random: Random): Uint8Array {
+  const field = (length: number) =>
+    Array.from({ length }, () => alphanumeric[Math.floor(random() * 36)]).join("");
+  const fields = [14, 20, 18, 14, 16].map(field);
+  return Uint8Array.from(`[)>\x1e06\x1d${fields.join("\x1d")}\x1e\x04`, (c) => c.charCodeAt(0));
+}
+
+/** A film over a shipping label: creases, their glints, a streak of glare; `strength` 0-1. */
+export function labelFilm(random: Random, strength = 1): Film {
+  return {
+    creases: Math.round(uniform(random, 15, 40)),
+    direction: uniform(random, 0, 180),
+    spread: uniform(random, 15, 45),
+    width: uniform(random, 2, 6),
+    glint: strength * uniform(random, 60, 150),
+    streak: strength * uniform(random, 30, 120),
+    streakWidth: uniform(random, 5, 25),
+    shift: uniform(random, 0.2, 0.6),
+    haze: strength * uniform(random, 4, 14),
+    transmission: uniform(random, 0.86, 0.95),
+  };
+}
+
+/** The module size at which a symbol turned `rotation` degrees fills 90% of the frame one way. */
+function fittingPitch(base: Scene, symbol: SymbolMatrix, rotation: number): number {
+  const c = Math.abs(Math.cos((rotation * Math.PI) / 180));
+  const s = Math.abs(Math.sin((rotation * Math.PI) / 180));
+  return Math.min(
+    (0.9 * base.width) / (symbol.width * c + symbol.height * s),
+    (0.9 * base.height) / (symbol.width * s + symbol.height * c),
+  );
+}
+
+export interface CameraSweep {
+  readonly name: string;
+  readonly unit: string;
+  /** From the easiest to the hardest. */
+  readonly settings: readonly number[];
+  /** The frame sizes the views take in turn. */
+  readonly sizes: readonly CameraSize[];
+  /** The symbols the views show in turn. */
+  cards(random: Random): CameraCard[];
+  /** The baseline scene and phone changed to the setting. */
+  scene(base: Scene, setting: number, index: number, symbol: SymbolMatrix, random: Random): Scene;
+  camera(base: PhoneCamera, setting: number, random: Random): PhoneCamera;
+}
+
+export const cameraSweeps: readonly CameraSweep[] = [
+  {
+    // Shipping labels behind creased film in photos of 2-12 megapixels, a little dim and soft:
+    // swept by module size.
+    name: "labels behind film",
+    unit: "px/module",
+    settings: [2, 1.8, 1.6, 1.5, 1.4, 1.3, 1.2, 1.1],
+    sizes: photoSizes,
+    cards: (random) =>
+      Array.from({ length: 4 }, (_, k) => {
+        const bytes = labelBytes(random);
+        return { bytes, symbol: pdf417Matrix(bytes, { columns: 6 + k, eclevel: 5 }) };
+      }),
+    scene: (base, pitch, _index, _symbol, random) => ({
+      ...base,
+      pitch,
+      rotation: uniform(random, -4, 4),
+      tilt: uniform(random, 0, 12),
+      blurSigma: Math.hypot(base.blurSigma, uniform(random, 0.25, 0.45) * pitch),
+      exposure: uniform(random, 0.45, 0.95),
+      noiseSigma: uniform(random, 3, 7),
+    }),
+    camera: (base, _pitch, random) => ({
+      ...base,
+      film: labelFilm(random),
+      bend: random() < 0.5 ? null : { radius: uniform(random, 2, 5), across: 0, sign: 1 },
+    }),
+  },
+  {
+    // Printed symbols of little error correction turned 15-30 degrees in plane (every other one
+    // a quarter turn more, as a sheet lies), in low-resolution photos with strong vignetting, a
+    // glare spot and noise; swept by the angle.
+    name: "turned prints, little correction",
+    unit: "°",
+    settings: [15, 20, 25, 30],
+    sizes: [
+      { label: "480x648", width: 480, height: 648 },
+      { label: "720x960", width: 720, height: 960 },
+    ],
+    // Short messages in 3-4 columns: long, thin symbols of 6-10 rows, as printed test symbols are.
+    cards: (random) =>
+      Array.from({ length: 4 }, (_, k) => {
+        const bytes = Uint8Array.from({ length: 18 + Math.floor(random() * 14) }, () =>
+          Math.floor(random() * 256),
+        );
+        const columns = 3 + (k >> 1);
+        return { bytes, symbol: pdf417Matrix(bytes, { columns, eclevel: k % 2 }) };
+      }),
+    scene: (base, angle, index, symbol, random) => {
+      const rotation =
+        90 * (index % 2) + (random() < 0.5 ? -1 : 1) * (angle + uniform(random, -2, 2));
+      return {
+        ...base,
+        // As large as the photos show them: up to 6 pixels a module where the turned symbol fits.
+        pitch: Math.min(uniform(random, 4, 6), fittingPitch(base, symbol, rotation)),
+        rotation,
+        tilt: uniform(random, 8, 25),
+        blurSigma: Math.hypot(base.blurSigma, uniform(random, 0.4, 0.9)),
+        noiseSigma: uniform(random, 3, 9),
+        glarePeak: uniform(random, 20, 70),
+        glareRadius: uniform(random, 0.2, 0.4) * base.width,
+      };
+    },
+    camera: (base, _angle, random) => ({
+      ...base,
+      vignetting: uniform(random, 0.35, 0.6),
+      print: { spread: uniform(random, 0.5, 1.5), mottle: uniform(random, 0.2, 0.5) },
+    }),
+  },
+];
+
+/** One hand-held view of a camera sweep's setting: the same card, frame after frame. */
+export interface CameraStream {
+  readonly sweep: string;
+  readonly setting: number;
+  readonly size: string;
+  readonly index: number;
+  readonly expected: Uint8Array;
+  frames(): Generator<{ readonly frame: RgbaFrame; readonly scene: Scene }>;
+}
+
+/**
+ * The streams of one camera sweep, as `sweepStreams` makes them: per setting, `perSetting`
+ * streams of `length` frames, each one card and one phone, the card moved a little from frame to
+ * frame and the sensor's noise drawn anew.
+ */
+export function* cameraStreams(
+  sweep: CameraSweep,
+  options: StreamOptions = {},
+): Generator<CameraStream> {
+  const perSetting = options.perSetting ?? 6;
+  const length = options.length ?? 10;
+  const seed = (options.seed ?? 20270104) ^ Math.imul(cameraSweeps.indexOf(sweep) + 1, 0x9e3779b1);
+  const cards = sweep.cards(seededRandom(seed));
+  for (const setting of options.settings ?? sweep.settings) {
+    const settingIndex = sweep.settings.indexOf(setting);
+    for (let index = 0; index < perSetting; index++) {
+      const streamSeed = seed ^ Math.imul(settingIndex + 1, 0x85ebca6b) ^ (index << 20);
+      const random = seededRandom(streamSeed);
+      const size = sweep.sizes[index % sweep.sizes.length]!;
+      const card = cards[(index + settingIndex) % cards.length]!;
+      const base = drawScene("clean", size, card.symbol, random);
+      const scene = fitInFrame(
+        sweep.scene(base, setting, index, card.symbol, random),
+        card.symbol,
+        true,
+      );
+      const camera = sweep.camera(drawCamera(random), setting, random);
+      yield {
+        sweep: sweep.name,
+        setting,
+        size: size.label,
+        index,
+        expected: card.bytes,
+        *frames() {
+          const moves = seededRandom(streamSeed ^ 0x2545f491);
+          let now = scene;
+          for (let k = 0; k < length; k++) {
+            if (k > 0) now = fitInFrame(nextInStream(scene, now, moves), card.symbol, true);
+            const { frame } = renderPhoneFrame(
+              now,
+              card.symbol,
+              camera,
+              seededRandom(streamSeed ^ 0x68e31da4),
+              seededRandom(streamSeed ^ Math.imul(k + 1, 0x27d4eb2d)),
+            );
+            yield { frame, scene: now };
+          }
+        },
+      };
+    }
+  }
+}
+
+/**
+ * Generated frames of the kind of each photo in ../shared/corpus/hard, as measured on it: its
+ * size, the module size of each symbol it holds (its width in pixels over the 188 modules of a
+ * seven-column symbol), the light, the film, the turn. Drawn through the camera sweep of its kind
+ * at that setting, so that the photos and their kin can be read side by side.
+ */
+export interface PhotoKin {
+  readonly photo: string;
+  readonly size: CameraSize;
+  readonly sweep: CameraSweep;
+  /** The sweep's setting for each symbol in the photo (the frames take them in turn). */
+  readonly settings: readonly number[];
+  /** The photo's light: the scene's exposure range, and the vignetting when it is its own. */
+  readonly exposure?: readonly [number, number];
+  readonly vignetting?: number;
+}
+
+const [labelsSweep, turnedSweep] = cameraSweeps as [CameraSweep, CameraSweep];
+const photoSize = (width: number, height: number) => ({
+  label: `${width}x${height}`,
+  width,
+  height,
+});
+
+export const photoKin: readonly PhotoKin[] = [
+  {
+    photo: "dyn-smallmod-1-1-4",
+    size: photoSize(3384, 3180),
+    sweep: labelsSweep,
+    settings: [1.64, 1.49],
+    exposure: [0.35, 0.55],
+  },
+  {
+    photo: "dyn-smallmod-4-3-11",
+    size: photoSize(2420, 2848),
+    sweep: labelsSweep,
+    settings: [1.38, 1.3],
+    exposure: [0.4, 0.6],
+  },
+  {
+    photo: "dyn-smallmod-5-5-9",
+    size: photoSize(2343, 1550),
+    sweep: labelsSweep,
+    settings: [1.38],
+    exposure: [0.5, 0.7],
+  },
+  {
+    photo: "dyn-smallmod-10-9-11",
+    size: photoSize(2191, 1403),
+    sweep: labelsSweep,
+    settings: [1.34],
+    exposure: [0.35, 0.5],
+  },
+  {
+    photo: "dyn-smallmod-13-1-14",
+    size: photoSize(1384, 939),
+    sweep: labelsSweep,
+    settings: [0.94],
+    exposure: [0.85, 1.05],
+  },
+  {
+    photo: "course-ly-lv4",
+    size: photoSize(480, 647),
+    sweep: turnedSweep,
+    settings: [18],
+    vignetting: 0.6,
+  },
+  {
+    photo: "course-ly-test",
+    size: photoSize(480, 647),
+    sweep: turnedSweep,
+    settings: [18],
+    vignetting: 0.25,
+  },
+];
+
+/** `count` frames of a photo's kind, each from its own seed: the symbols' settings in turn. */
+export function* kinFrames(
+  kin: PhotoKin,
+  count: number,
+  seed = 20270105,
+): Generator<{
+  readonly frame: RgbaFrame;
+  readonly expected: Uint8Array;
+  readonly setting: number;
+  readonly corners: readonly Point[];
+}> {
+  const cards = kin.sweep.cards(seededRandom(seed ^ photoKin.indexOf(kin)));
+  for (let index = 0; index < count; index++) {
+    const random = seededRandom(seed ^ Math.imul(photoKin.indexOf(kin) + 1, 0x9e3779b1) ^ index);
+    const setting = kin.settings[index % kin.settings.length]!;
+    // The labels' symbols have seven columns, as the photos' do; the prints, three.
+    const card = cards[kin.sweep === labelsSweep ? 1 : index % 2]!;
+    const base = drawScene("clean", kin.size, card.symbol, random);
+    const drawn = kin.sweep.scene(base, setting, 1, card.symbol, random);
+    const scene = fitInFrame(
+      kin.exposure ? { ...drawn, exposure: uniform(random, ...kin.exposure) } : drawn,
+      card.symbol,
+      true,
+    );
+    const phone = kin.sweep.camera(drawCamera(random), setting, random);
+    const camera = kin.vignetting === undefined ? phone : { ...phone, vignetting: kin.vignetting };
+    const { frame, corners } = renderPhoneFrame(scene, card.symbol, camera, random);
+    yield { frame, expected: card.bytes, setting, corners };
+  }
 }

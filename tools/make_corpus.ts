@@ -66,7 +66,8 @@ const normalTable = (() => {
   return table;
 })();
 
-const gaussian = (random: Random): number => normalTable[Math.floor(random() * 4096)]!;
+/** A standard normal draw, from the table. */
+export const gaussian = (random: Random): number => normalTable[Math.floor(random() * 4096)]!;
 
 // ---------------------------------------------------------------------------------------------
 // Conditions
@@ -350,7 +351,7 @@ export function cardToFrame(scene: Scene): Matrix3 {
 }
 
 /** The card around the symbol: its size and the lines of print above the code. */
-interface Card {
+export interface Card {
   readonly left: number;
   readonly top: number;
   readonly right: number;
@@ -476,7 +477,7 @@ export function renderRadiance(scene: Scene, symbol: SymbolMatrix, card: Card, p
 }
 
 /** The frame rectangle that holds the card, widened by `pad`: only there does blur matter. */
-function cardBounds(scene: Scene, card: Card, pad: number) {
+export function cardBounds(scene: Scene, card: Card, pad: number) {
   const [a, b, c, d, e, f, g, h, i] = cardToFrame(scene);
   let x0 = Infinity;
   let y0 = Infinity;
@@ -504,7 +505,7 @@ function cardBounds(scene: Scene, card: Card, pad: number) {
   };
 }
 
-type Box = ReturnType<typeof cardBounds>;
+export type Box = ReturnType<typeof cardBounds>;
 
 /** Convolves `image` inside `box` with a kernel given as weighted offsets (weights sum to 1). */
 function convolve(
@@ -602,6 +603,23 @@ function lineTaps(length: number, angle: number): [number, number, number][] {
   return [...weights.values()].filter((t) => t[2] > 1e-4);
 }
 
+/** How far the lens's blurs reach past the card. */
+export const blurPad = (scene: Scene) =>
+  4 + scene.defocusRadius + scene.motionLength + 3 * scene.blurSigma;
+
+/** The optics' blurs inside `box`: defocus, then the hand's smear, then the lens's own. */
+export function lensBlur(radiance: Float32Array, scene: Scene, box: Box): Float32Array {
+  const { width, height } = scene;
+  let image = radiance;
+  if (scene.defocusRadius > 0) {
+    image = convolve(image, width, height, box, diskTaps(scene.defocusRadius));
+  }
+  if (scene.motionLength > 0) {
+    image = convolve(image, width, height, box, lineTaps(scene.motionLength, scene.motionAngle));
+  }
+  return gaussianBlur(image, width, height, box, scene.blurSigma);
+}
+
 /**
  * Renders a scene as an RGBA frame. The card's print is drawn from `random`, the sensor's noise
  * from `noise` (by default the same): frames of one stream share a card and differ in noise.
@@ -615,16 +633,8 @@ export function renderScene(
   const { width, height } = scene;
   const card = makeCard(symbol, random);
   const phase = uniform(random, 0, 2 * Math.PI);
-  let image: Float32Array = renderRadiance(scene, symbol, card, phase);
-  const pad = 4 + scene.defocusRadius + scene.motionLength + 3 * scene.blurSigma;
-  const box = cardBounds(scene, card, pad);
-  if (scene.defocusRadius > 0) {
-    image = convolve(image, width, height, box, diskTaps(scene.defocusRadius));
-  }
-  if (scene.motionLength > 0) {
-    image = convolve(image, width, height, box, lineTaps(scene.motionLength, scene.motionAngle));
-  }
-  image = gaussianBlur(image, width, height, box, scene.blurSigma);
+  const radiance = renderRadiance(scene, symbol, card, phase);
+  const image = lensBlur(radiance, scene, cardBounds(scene, card, blurPad(scene)));
 
   // Light, tone and sensor, then an 8-bit RGB frame with a faint warm cast.
   const cx = width / 2 + scene.offsetX;
