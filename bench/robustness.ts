@@ -839,6 +839,13 @@ const streamName = (reader: Reader) => `${reader.name} stream of ${streamLength}
 const sweepColumns = sweepReaders.flatMap((r) => (r.stateful ? [r.name, streamName(r)] : [r.name]));
 
 /**
+ * Sweeps appended after the corpus's figure was first set (a smear across the rows, a tilt about
+ * the vertical axis, glare): counted only "with the appended settings", so that the figure "as
+ * before" stays comparable.
+ */
+const appendedSweeps: readonly string[] = ["motion across", "tilt sideways", "glare"];
+
+/**
  * Settings appended to the sweeps for the codeword decoder's goals (past where any reader read
  * before it): the corpus-wide shares are also given without them, comparable with earlier runs.
  */
@@ -1261,6 +1268,7 @@ function printCorpusShares(all: readonly { sweep: Sweep; result: SweepResult }[]
     for (const { sweep, result } of all) {
       sweep.settings.forEach((setting, k) => {
         if (!withAppended && appendedSettings[sweep.name]?.includes(setting)) return;
+        if (!withAppended && appendedSweeps.includes(sweep.name)) return;
         const n = result.streamsPerSetting;
         streams += n;
         for (const reader of sweepReaders) {
@@ -1343,6 +1351,10 @@ function sweepGoals(
     ["motion", ours.name, "atLeast", 2, "modules"],
     ["module size", ours.name, "atMost", 1.3, "px"],
     ["tilt", ours.name, "atLeast", 50, "°"],
+    ["motion across", ours.name, "atLeast", 2, "modules"],
+    ["motion across", stream, "atLeast", 3, "modules"],
+    ["tilt sideways", stream, "atLeast", 50, "°"],
+    ["glare", stream, "atLeast", 200, "grey levels"],
   ];
   for (const [sweep, column, kind, bound, unit] of goals) {
     if (!of(sweep)) continue;
