@@ -295,11 +295,9 @@ describe("a symbol on a printed page turned 15-30 degrees", () => {
     expect(await framesToRead({ frame: turned(page, angle), expected: bytes })).not.toBeNull();
   };
 
-  it.each([0, 15, 25])("turned %i degrees: read within ten frames", readWithinTen);
-
-  // Not read yet: the page's direction comes out 5-6 degrees too far. Expected to fail; once the
-  // page reads at these angles, this fails and the angle belongs in the list above.
-  it.fails.each([20, 30])("turned %i degrees: read within ten frames (not yet)", readWithinTen);
+  // At 20 and 30 degrees a gradient taken as the difference of two neighbours leans the page's
+  // direction 5-6 degrees towards the diagonal, past what the pattern scan follows.
+  it.each([0, 15, 20, 25, 30])("turned %i degrees: read within ten frames", readWithinTen);
 });
 
 describe("the strategy from frame to frame", () => {
