@@ -27,6 +27,8 @@ import {
 } from "@zxing/library";
 import jpeg from "jpeg-js";
 import { readBarcodes } from "zxing-wasm/reader";
+import { decodePhoto } from "../cli/photo_decode.ts";
+import { photoSymbols } from "../cli/photo_symbols.ts";
 import { loadReaderFromPackage } from "../scanner/reading/node_reader.ts";
 import {
   type FrameTrace,
@@ -1422,7 +1424,7 @@ function drawCurves(all: readonly { sweep: Sweep; result: SweepResult }[]): void
 /** Real photos that no general reader reads (see its README); read from beside the project. */
 const hardDir = fileURLToPath(new URL("../../shared/corpus/hard/", import.meta.url));
 
-/** ROBUSTNESS_CAMERA=quick: fewer frames of each kind and setting; off: none. */
+/** ROBUSTNESS_CAMERA=quick: fewer frames of each kind and setting; photos: the hard photos and their kin only; off: none. */
 const cameraMode = process.env.ROBUSTNESS_CAMERA ?? "full";
 const kinPerPhoto = Number(process.env.ROBUSTNESS_KIN ?? (cameraMode === "quick" ? 2 : 6));
 const cameraPerSetting = Number(
@@ -1518,18 +1520,47 @@ async function readImage(
  * The hard photos and frames of their kinds (tools/corpus_sweeps.ts `photoKin`) read side by
  * side by ours and zxing-wasm: a camera model as hard as the photos reads and misses alike.
  */
+/**
+ * The symbols of a photo as the command-line tool reads them (cli/photo_symbols.ts: the photo
+ * whole, then each region its coarse look finds, each read judged on its own), against the list:
+ * compared with spaces dropped too, since a list writes a group separator as a space or leaves it
+ * out.
+ */
+async function readAsTool(photo: HardPhoto): Promise<PhotoRead> {
+  const loose = (text: string) => text.replace(/ /g, "");
+  let reads: Uint8Array[] = [];
+  try {
+    reads = await photoSymbols(await decodePhoto(photo.file, "JPEG"), "JPEG");
+  } catch {
+    // Nothing read, or only reads too thin to deliver: none of its symbols.
+  }
+  const seen = new Set(reads.map((b) => loose(listedForm(b, photo.labels))));
+  const read = photo.symbols.filter((s) => seen.has(loose(s))).length;
+  return { read, other: seen.size - read };
+}
+
 async function readHardPhotos(): Promise<void> {
   const photos = loadHardPhotos();
   const started = performance.now();
   const pair = [ours, wasmDefaults] as const;
   const rows: Row[] = [
-    ["photo", "symbols", "ours", "zxing-wasm", "kin frames", "ours", "zxing-wasm"],
+    [
+      "photo",
+      "symbols",
+      "ours",
+      "zxing-wasm",
+      "ours, as the tool",
+      "kin frames",
+      "ours",
+      "zxing-wasm",
+    ],
   ];
   const totals = { symbols: 0, kin: 0, photo: [0, 0], kinRead: [0, 0] };
+  const tool = { symbols: 0, photos: 0 };
   let wrong = 0;
   for (const kin of photoKin) {
     const photo = photos.find((p) => p.name === kin.photo);
-    const photoCells: string[] = ["-", "-", "-"];
+    const photoCells: string[] = ["-", "-", "-", "-"];
     if (photo) {
       const reads = [];
       for (const reader of pair) {
@@ -1548,11 +1579,15 @@ async function readHardPhotos(): Promise<void> {
         totals.photo[k]! += r.read;
       });
       totals.symbols += photo.symbols.length;
+      const asTool = await readAsTool(photo);
+      if (photo.complete) wrong += asTool.other;
+      tool.symbols += asTool.read;
+      if (asTool.read > 0) tool.photos++;
       photoCells.splice(
         0,
-        3,
+        4,
         String(photo.symbols.length),
-        ...reads.map((r) => `${r.read}${r.other > 0 ? ` (+${r.other} other)` : ""}`),
+        ...[...reads, asTool].map((r) => `${r.read}${r.other > 0 ? ` (+${r.other} other)` : ""}`),
       );
     }
     const kinRead = [0, 0];
@@ -1581,6 +1616,7 @@ async function readHardPhotos(): Promise<void> {
     "ALL",
     String(totals.symbols),
     ...totals.photo.map((n) => `${n} (${percentOf(n, totals.symbols)})`),
+    `${tool.symbols} (${percentOf(tool.symbols, totals.symbols)})`,
     String(totals.kin),
     ...totals.kinRead.map((n) => `${n} (${percentOf(n, totals.kin)})`),
   ]);
@@ -1589,6 +1625,11 @@ async function readHardPhotos(): Promise<void> {
   );
   printTable(rows, 3);
   goal("hard photos and their kin: reads of other bytes, ours", wrong, { atMost: 0 });
+  if (photos.length > 0) {
+    goal("hard photos with a listed symbol read, ours as the tool reads them", tool.photos, {
+      atLeast: Math.min(5, photos.length),
+    });
+  }
 }
 
 /** The camera sweeps: streams per setting, ours over the stream and zxing-wasm on its first frame. */
@@ -1676,5 +1717,5 @@ async function runCameraSweeps(): Promise<void> {
 async function runCamera(): Promise<void> {
   if (cameraMode === "off") return;
   await readHardPhotos();
-  await runCameraSweeps();
+  if (cameraMode !== "photos") await runCameraSweeps();
 }
