@@ -113,15 +113,19 @@ function orientationAt(image: Grey, widenBy: number): Orientation | null {
   const grown = followingBlocks(blocks, peak);
   if (!grown) return null;
   const angle = refinedAngle(image, blocks.bw, grown.region, grown.angle);
+  const along = alongRows(blocks, grown.region, angle);
+  // The blocks carried along the rows count as the symbol's too where those that follow its
+  // direction are a good part of them (see `carriedCounts`).
+  const share = grown.region.length / along.length;
   return {
     angle,
-    region: cellsQuad(alongRows(blocks, grown.region, angle), {
+    region: cellsQuad(along, {
       columns: blocks.bw,
       side: block,
       angle,
       widenBy,
     }),
-    blocks: grown.region.length,
+    blocks: share >= carriedCounts ? along.length : grown.region.length,
     total: blocks.bw * blocks.bh,
   };
 }
@@ -275,6 +279,15 @@ function followingBlocks(
  */
 const textureEnergy = 0.25;
 const textureShare = 0.5;
+
+/**
+ * The share of a region carried along its rows that its blocks of the rows' direction must hold
+ * for the carried blocks to count as the symbol's: a print's symbol has its start and stop
+ * patterns and part of its data in that direction, about half of it; a keyboard or a page of text,
+ * carried along a line of keys or print, gains many blocks for each one that follows the line, and
+ * must not pass for a symbol by its count.
+ */
+const carriedCounts = 0.4;
 
 /**
  * The region carried on along its rows through the blocks of the symbol's texture, whatever their
