@@ -24,23 +24,6 @@ function spanOf(file, first, last) {
   return `${file}:${from + 1}-${to}`;
 }
 
-/**
- * The lines of `file` from the method `first` to the end of the method `last` of a class (the
- * line before the next member's comment or declaration at the class's indent).
- */
-function methodsOf(file, first, last) {
-  const lines = readFileSync(new URL(file, import.meta.url), "utf8").split("\n");
-  const declares = (name) => (line) => new RegExp(`^  (private |async )*${name}\\(`).test(line);
-  const from = lines.findIndex(declares(first));
-  const lastAt = lines.findIndex(declares(last));
-  if (from < 0 || lastAt < from) {
-    throw new Error(`stryker.config: ${first}..${last} not in ${file}`);
-  }
-  let to = lastAt + 1;
-  while (to < lines.length && lines[to] !== "  }") to++;
-  return `${file}:${from + 1}-${to + 1}`;
-}
-
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "vitest",
@@ -48,13 +31,15 @@ export default {
   mutate: [
     // The judge, and the evidence the runner gathers for it.
     "scanner/reading/judge.ts",
-    methodsOf("scanner/reading/read_strategy.ts", "marginOf", "shapeSeen"),
+    "scanner/reading/reader_evidence.ts",
     // The frames' scores added once each, for the judge's fused read.
     spanOf("scanner/reading/codewords.ts", "StreamScores", "fingerprint"),
     // The soft read's verdict on scores (the grid search before it, readShape, is no judge: a
     // wrong grid's indicators disagree, and scoreShaped refuses it).
     spanOf("scanner/reading/pdf417/soft_read.ts", "scoreShaped", "readScores"),
     "scanner/reading/pdf417/score_fusion.ts",
+    // Our decoder's one entry: the verdict it is given (the judge's) on the read it makes.
+    "scanner/reading/pdf417/decoder.ts",
     "scanner/reading/pdf417/error_correction.ts",
   ],
   coverageAnalysis: "perTest",

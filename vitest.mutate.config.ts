@@ -17,6 +17,7 @@ export default defineConfig({
       "scanner/reading/pdf417/score_fusion.test.ts",
       "scanner/reading/pdf417/error_correction.test.ts",
       "scanner/reading/pdf417/symbol_decode.test.ts",
+      "scanner/reading/pdf417/decoder.test.ts",
     ],
   },
 });
