@@ -295,6 +295,25 @@ export function nextInStream(base: Scene, previous: Scene, random: Random): Scen
 }
 
 /**
+ * A stream's scenes, the card moved a little from frame to frame, with each frame's seeds: the
+ * card's, the same for the whole stream, and the sensor's noise, drawn anew in each frame.
+ */
+function* streamScenes(
+  scene: Scene,
+  symbol: SymbolMatrix,
+  { streamSeed, length }: { streamSeed: number; length: number },
+) {
+  const moves = seededRandom(streamSeed ^ 0x2545f491);
+  let now = scene;
+  for (let k = 0; k < length; k++) {
+    if (k > 0) now = fitInFrame(nextInStream(scene, now, moves), symbol, true);
+    const card = seededRandom(streamSeed ^ 0x68e31da4);
+    const noise = seededRandom(streamSeed ^ Math.imul(k + 1, 0x27d4eb2d));
+    yield { k, now, card, noise };
+  }
+}
+
+/**
  * The streams of one sweep: for each setting, `perSetting` streams of `length` frames (the frame
  * sizes in turn). Each stream is one card under the setting, moved a little from frame to frame,
  * its blur and noise drawn anew each time, as a camera gives them.
@@ -322,23 +341,17 @@ export function* sweepStreams(sweep: Sweep, options: StreamOptions = {}): Genera
         index,
         expected: license.bytes,
         *frames() {
-          const moves = seededRandom(streamSeed ^ 0x2545f491);
-          let now = scene;
-          for (let k = 0; k < length; k++) {
-            if (k > 0) now = fitInFrame(nextInStream(scene, now, moves), license.symbol, true);
+          for (const { k, now, card, noise } of streamScenes(scene, license.symbol, {
+            streamSeed,
+            length,
+          })) {
             yield {
               sweep: sweep.name,
               setting,
               size: size.label,
               index: k,
               scene: now,
-              // One card for the whole stream; the sensor's noise drawn anew in each frame.
-              frame: renderScene(
-                now,
-                license.symbol,
-                seededRandom(streamSeed ^ 0x68e31da4),
-                seededRandom(streamSeed ^ Math.imul(k + 1, 0x27d4eb2d)),
-              ),
+              frame: renderScene(now, license.symbol, card, noise),
               expected: license.bytes,
               corners: symbolCorners(now, license.symbol),
             };
@@ -601,17 +614,11 @@ export function* cameraStreams(
         index,
         expected: card.bytes,
         *frames() {
-          const moves = seededRandom(streamSeed ^ 0x2545f491);
-          let now = scene;
-          for (let k = 0; k < length; k++) {
-            if (k > 0) now = fitInFrame(nextInStream(scene, now, moves), card.symbol, true);
-            const { frame } = renderPhoneFrame(
-              now,
-              card.symbol,
-              camera,
-              seededRandom(streamSeed ^ 0x68e31da4),
-              seededRandom(streamSeed ^ Math.imul(k + 1, 0x27d4eb2d)),
-            );
+          for (const { now, card: look, noise } of streamScenes(scene, card.symbol, {
+            streamSeed,
+            length,
+          })) {
+            const { frame } = renderPhoneFrame(now, card.symbol, camera, look, noise);
             yield { frame, scene: now };
           }
         },
